@@ -1,0 +1,84 @@
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Value } from '../src/serial/channel';
+import { decodeFrame, encodeFrame } from '../src/serial/wire';
+
+export interface HostCall {
+  method: string;
+  arg: Value;
+  at: number;
+}
+
+/**
+ * A scripted WebSocket host for browser tests: answers each app call with `answer`, records the
+ * calls with their arrival time, and can call the app itself.
+ */
+export class FakeWsHost {
+  readonly calls: HostCall[] = [];
+  answer: (method: string, arg: Value) => Value | Promise<Value> = () => null;
+  private socket: WebSocket | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, (frame: unknown) => void>();
+
+  private constructor(
+    private readonly wss: WebSocketServer,
+    readonly url: string,
+    readonly token: string,
+  ) {
+    wss.on('connection', (socket) => {
+      socket.on('message', (data) => this.receive(socket, data.toString()));
+    });
+  }
+
+  static start(token = 'test-token'): Promise<FakeWsHost> {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    return new Promise((ok) =>
+      wss.on('listening', () => ok(new FakeWsHost(wss, `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, token))),
+    );
+  }
+
+  /** A query string that opens the app on this host. */
+  get query(): string {
+    return `?host=${encodeURIComponent(this.url)}&token=${encodeURIComponent(this.token)}`;
+  }
+
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
+  }
+
+  /** Calls the app (as received data does) and resolves with its answer frame. */
+  callApp(method: string, arg: Value): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.socket?.send(encodeFrame({ type: 'call', id, method, arg }));
+    });
+  }
+
+  close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    return new Promise((done) => this.wss.close(() => done()));
+  }
+
+  private async receive(socket: WebSocket, text: string): Promise<void> {
+    const frame = decodeFrame(text);
+    if (frame.type === 'hello') {
+      if (frame.token !== this.token) socket.close(4401, 'wrong token');
+      else {
+        this.socket = socket;
+        socket.send(encodeFrame({ type: 'welcome' }));
+      }
+    } else if (frame.type === 'call') {
+      this.calls.push({ method: frame.method, arg: frame.arg, at: Date.now() });
+      try {
+        const value = await this.answer(frame.method, frame.arg);
+        socket.send(encodeFrame({ type: 'result', id: frame.id, value }));
+      } catch (error) {
+        socket.send(encodeFrame({ type: 'error', id: frame.id, code: 'failed', message: String(error) }));
+      }
+    } else if (frame.type === 'result' || frame.type === 'error') {
+      this.pending.get(frame.id)?.(frame);
+      this.pending.delete(frame.id);
+    }
+  }
+}

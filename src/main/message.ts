@@ -1,0 +1,75 @@
+/** Bytes of received data kept per block; one block is one allocation however small the pieces. */
+const BLOCK_BYTES = 64 * 1024;
+
+/**
+ * The receive buffer: everything received since the last clear, one character per byte.
+ * Held as fixed-size byte blocks rather than one string, so only memory bounds its length
+ * and appending costs the same however much is already there.
+ */
+export class ReceiveBuffer {
+  private blocks: Uint8Array[] = [];
+  private used = 0;
+  private listeners = new Set<() => void>();
+
+  /** Number of characters (bytes) held. */
+  get length(): number {
+    return this.blocks.length === 0 ? 0 : (this.blocks.length - 1) * BLOCK_BYTES + this.used;
+  }
+
+  append(bytes: Uint8Array): void {
+    let offset = 0;
+    while (offset < bytes.length) {
+      if (this.blocks.length === 0 || this.used === BLOCK_BYTES) {
+        this.blocks.push(new Uint8Array(BLOCK_BYTES));
+        this.used = 0;
+      }
+      const take = Math.min(BLOCK_BYTES - this.used, bytes.length - offset);
+      this.blocks[this.blocks.length - 1].set(bytes.subarray(offset, offset + take), this.used);
+      this.used += take;
+      offset += take;
+    }
+    if (bytes.length > 0) this.changed();
+  }
+
+  clear(): void {
+    this.blocks = [];
+    this.used = 0;
+    this.changed();
+  }
+
+  /** The bytes from `start` to `end` (exclusive), clamped to what is held. */
+  bytes(start: number, end: number): Uint8Array {
+    const from = Math.max(0, start);
+    const to = Math.min(this.length, end);
+    const out = new Uint8Array(Math.max(0, to - from));
+    for (let pos = from; pos < to; ) {
+      const block = Math.floor(pos / BLOCK_BYTES);
+      const inBlock = pos % BLOCK_BYTES;
+      const take = Math.min(BLOCK_BYTES - inBlock, to - pos);
+      out.set(this.blocks[block].subarray(inBlock, inBlock + take), pos - from);
+      pos += take;
+    }
+    return out;
+  }
+
+  /** The characters from `start` to `end` (exclusive): code k for byte k. */
+  read(start = 0, end = this.length): string {
+    const bytes = this.bytes(start, end);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return text;
+  }
+
+  /** Returns its own unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The process-wide receive buffer. */
+export const message = new ReceiveBuffer();

@@ -1,0 +1,31 @@
+/** Time as the app sees it; injected everywhere so tests can drive it with a fake clock. */
+export interface Clock {
+  /** Milliseconds on a monotonic scale. */
+  now(): number;
+  /** Runs `fn` once after `ms`; the returned function cancels it. */
+  setTimer(ms: number, fn: () => void): () => void;
+  /** Runs `fn` once at the next display frame with that frame's time; the returned function cancels it. */
+  onFrame(fn: (time: number) => void): () => void;
+}
+
+/** A waitable pause on `clock`. */
+export function pause(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimer(ms, resolve));
+}
+
+/** The browser's clock; in Node (tools, benchmarks) frames fall back to a 16 ms timer. */
+export const realClock: Clock = {
+  now: () => performance.now(),
+  setTimer(ms, fn) {
+    const id = setTimeout(fn, ms);
+    return () => clearTimeout(id);
+  },
+  onFrame(fn) {
+    if (typeof requestAnimationFrame === 'function') {
+      const id = requestAnimationFrame(fn);
+      return () => cancelAnimationFrame(id);
+    }
+    const id = setTimeout(() => fn(performance.now()), 16);
+    return () => clearTimeout(id);
+  },
+};

@@ -1,0 +1,10 @@
+/** A board behind a virtual UART, as the demo host plugs it in. Plain TypeScript, no DOM. */
+export interface VirtualBoard {
+  /** Shown in the device identifier; holds no ":". */
+  readonly name: string;
+  /** Starts sending the board's output to `sink`; output made while no sink is set is lost, as on a real line. */
+  attach(sink: (bytes: Uint8Array) => void): void;
+  detach(): void;
+  /** Bytes arriving on the board's receive line. */
+  receive(bytes: Uint8Array): void;
+}

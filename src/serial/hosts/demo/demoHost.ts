@@ -1,0 +1,19 @@
+import type { Clock } from '../../../platform/clock';
+import type { Log } from '../../../platform/log';
+import { PortHost } from '../portHost';
+import { showHostChip } from '../chip';
+import type { VirtualBoard } from './board';
+import { DemoPorts } from './demoPorts';
+
+/** The in-page demo host: its boards, plus one chip per board that plugs it in and out. */
+export function createDemoHost(boards: VirtualBoard[], clock: Clock, log: Log, doc?: Document): PortHost {
+  const ports = new DemoPorts(boards, clock);
+  if (doc) {
+    ports.boards.forEach((board, index) => {
+      const label = () => `${ports.boards[index].plugged ? '拔出' : '插入'} ${board.name}`;
+      const chip = showHostChip(doc, label(), () => ports.setPlugged(index, !ports.boards[index].plugged));
+      ports.onChange(() => chip.update(label()));
+    });
+  }
+  return new PortHost(ports, log);
+}

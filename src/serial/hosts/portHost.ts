@@ -1,0 +1,127 @@
+import { SerialError, type CallHandler, type Host, type Value } from '../channel';
+import { defaultLineParameters, type LineParameters, type OpenPort, type PortEntry, type PortSource, type Signals } from '../port';
+import type { Log } from '../../platform/log';
+
+const encoder = new TextEncoder();
+
+/** Checks the argument of "setParameters": four integers. What each kind of port accepts is its own check. */
+export function parseLineParameters(arg: Value): LineParameters {
+  if (!Array.isArray(arg) || arg.length !== 4 || !arg.every((v) => typeof v === 'number' && Number.isInteger(v))) {
+    throw new SerialError('invalid-argument', 'setParameters takes four integers: baud rate, data bits, stop bits, parity.');
+  }
+  const [baudRate, dataBits, stopBits, parity] = arg as number[];
+  if (baudRate <= 0) throw new SerialError('invalid-argument', `Baud rate ${baudRate} is not a positive number.`);
+  return { baudRate, dataBits, stopBits, parity };
+}
+
+function expectBoolean(method: string, arg: Value): boolean {
+  if (typeof arg !== 'boolean') throw new SerialError('invalid-argument', `${method} takes true or false.`);
+  return arg;
+}
+
+/**
+ * The channel's methods over one kind of port: it opens element 0 of the last list, keeps the line
+ * parameters and signals across reopening, runs one read loop and writes in call order.
+ */
+export class PortHost implements Host {
+  private lastList: PortEntry[] = [];
+  private port: OpenPort | undefined;
+  private parameters = defaultLineParameters;
+  private signals: Signals = { dtr: false, rts: false };
+  private listening = false;
+  private writes: Promise<void> = Promise.resolve();
+  private deliver: CallHandler = () => Promise.resolve(null);
+
+  constructor(
+    private readonly source: PortSource,
+    private readonly log: Log,
+  ) {}
+
+  connect(deliver: CallHandler): void {
+    this.deliver = deliver;
+  }
+
+  async call(method: string, arg: Value): Promise<Value> {
+    switch (method) {
+      case 'getSerialList':
+        this.lastList = await this.source.list();
+        return this.lastList.map((entry) => entry.id);
+      case 'open':
+        await this.open();
+        return null;
+      case 'setParameters':
+        await this.setParameters(parseLineParameters(arg));
+        return null;
+      case 'listenPort':
+        this.listen();
+        return null;
+      case 'write':
+        if (typeof arg !== 'string') throw new SerialError('invalid-argument', 'write takes a text.');
+        await this.write(encoder.encode(arg));
+        return null;
+      case 'changeDTR':
+        await this.setSignals({ ...this.signals, dtr: expectBoolean(method, arg) });
+        return null;
+      case 'changeRTS':
+        await this.setSignals({ ...this.signals, rts: expectBoolean(method, arg) });
+        return null;
+      case 'close':
+        await this.close();
+        return null;
+      default:
+        throw new SerialError('unknown-method', `The host has no method "${method}".`);
+    }
+  }
+
+  private async open(): Promise<void> {
+    const entry = this.lastList[0];
+    if (!entry) throw new SerialError('no-device', 'No serial device is attached.');
+    await this.close();
+    this.port = await entry.open(this.parameters, this.signals);
+  }
+
+  private async setParameters(parameters: LineParameters): Promise<void> {
+    this.source.checkParameters(parameters);
+    this.parameters = parameters;
+    await this.port?.setParameters(parameters);
+  }
+
+  private listen(): void {
+    const port = this.openPort();
+    if (this.listening) return;
+    this.listening = true;
+    port
+      .read((bytes) => {
+        // The app's answer says nothing the port needs; waiting for it would stall the line.
+        this.deliver('data', bytes).catch(() => undefined);
+      })
+      .catch((error: unknown) => this.log.error('serial read ended', error))
+      .finally(() => {
+        if (this.port === port) this.listening = false;
+      });
+  }
+
+  private write(bytes: Uint8Array): Promise<void> {
+    const port = this.openPort();
+    const done = this.writes.then(() => port.write(bytes));
+    this.writes = done.catch(() => undefined);
+    return done;
+  }
+
+  private async setSignals(signals: Signals): Promise<void> {
+    this.signals = signals;
+    await this.port?.setSignals(signals);
+  }
+
+  private async close(): Promise<void> {
+    const port = this.port;
+    this.port = undefined;
+    this.listening = false;
+    await port?.close();
+  }
+
+  private openPort(): OpenPort {
+    if (!this.port) throw new SerialError('not-open', 'No port is open; the app opens the first listed device itself.');
+    return this.port;
+  }
+}

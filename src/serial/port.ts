@@ -1,0 +1,40 @@
+/** What a host transport needs of one kind of serial port: Web Serial, WebUSB, a demo board, Node. */
+
+/** The four codes of "setParameters", as the app sends them. */
+export interface LineParameters {
+  baudRate: number;
+  dataBits: number;
+  stopBits: number;
+  parity: number;
+}
+
+export const defaultLineParameters: LineParameters = { baudRate: 115200, dataBits: 8, stopBits: 1, parity: 0 };
+
+export interface Signals {
+  dtr: boolean;
+  rts: boolean;
+}
+
+/** An open port. */
+export interface OpenPort {
+  /** Applies new line parameters to the open port (reopening it if the kind needs that). */
+  setParameters(parameters: LineParameters): Promise<void>;
+  setSignals(signals: Signals): Promise<void>;
+  write(bytes: Uint8Array): Promise<void>;
+  /** Hands every received chunk to `onData` until the port closes or the device goes; resolves then. */
+  read(onData: (bytes: Uint8Array) => void): Promise<void>;
+  /** Safe to call more than once, and after the device vanished. */
+  close(): Promise<void>;
+}
+
+/** A port that is present now. `id` is the identifier the app lists: `KIND:NAME:N`, no ":" in NAME. */
+export interface PortEntry {
+  id: string;
+  open(parameters: LineParameters, signals: Signals): Promise<OpenPort>;
+}
+
+export interface PortSource {
+  list(): Promise<PortEntry[]>;
+  /** Rejects codes this kind of port cannot do, with a message saying which. */
+  checkParameters(parameters: LineParameters): void;
+}
