@@ -1,15 +1,25 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import type { MethodChannel } from '../serial/channel';
+import type { Clock } from '../platform/clock';
 import { SerialPage } from '../page/serialpage/SerialPage';
 import type { _SerialPageState } from '../page/serialpage/serialPageState';
+import type { ReceiveBuffer } from './message';
 import { theme } from './theme';
 
+export interface TarviskProps {
+  screen: _SerialPageState;
+  channel: MethodChannel;
+  clock: Clock;
+  message: ReceiveBuffer;
+}
+
 /** The root view: theme and the one screen. */
-export function Tarvisk({ screen }: { screen: _SerialPageState }) {
+export function Tarvisk({ screen, channel, clock, message }: TarviskProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <SerialPage state={screen} />
+      <SerialPage state={screen} channel={channel} clock={clock} message={message} />
     </ThemeProvider>
   );
 }

@@ -11,7 +11,7 @@ import { Tarvisk } from './Tarvisk';
 export function main(): void {
   Serial.attach(createHost(parseHostChoice(window.location.search), realClock, consoleLog, window));
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message });
-  createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} />);
+  createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
 }
 
 main();
