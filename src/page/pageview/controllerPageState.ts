@@ -1,4 +1,4 @@
-import { SerialError, type MethodChannel, type Value } from '../../serial/channel';
+import { isBytes, SerialError, type MethodChannel, type Value } from '../../serial/channel';
 import { pause, type Clock } from '../../platform/clock';
 import { Redrawable } from '../../platform/redraw';
 import type { ReceiveBuffer } from '../../main/message';
@@ -66,7 +66,7 @@ export class _ControllerPageState extends Redrawable {
 
   /** Received data: appended, drawn, and 100 ms later the output follows it to the end. */
   readonly platformCallHandler = async (_method: string, arg: Value): Promise<Value> => {
-    if (!(arg instanceof Uint8Array)) throw new SerialError('invalid-argument', 'Received data must be a byte array.');
+    if (!isBytes(arg)) throw new SerialError('invalid-argument', 'Received data must be a byte array.');
     this.message.append(arg);
     if (this.discarded) throw new SerialError('panel-gone', 'The console panel is gone; the data was kept for the next one.');
     this.requestRedraw();
