@@ -36,8 +36,12 @@ export function serveStatic(root = resolve('dist'), port = 0): Promise<StaticSer
     } catch {
       file = join(base, 'index.html');
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+    const stream = createReadStream(file);
+    stream.on('open', () => {
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      stream.pipe(res);
+    });
+    stream.on('error', () => res.writeHead(404).end());
   });
   return new Promise((ok) =>
     server.listen(port, '127.0.0.1', () => {
