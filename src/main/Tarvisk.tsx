@@ -4,6 +4,7 @@ import type { MethodChannel } from '../serial/channel';
 import type { Clock } from '../platform/clock';
 import { SerialPage } from '../page/serialpage/SerialPage';
 import type { _SerialPageState } from '../page/serialpage/serialPageState';
+import { OverlayLayer } from '../utils/OverlayLayer';
 import type { ReceiveBuffer } from './message';
 import { theme } from './theme';
 
@@ -14,12 +15,14 @@ export interface TarviskProps {
   message: ReceiveBuffer;
 }
 
-/** The root view: theme and the one screen. */
+/** The root view: theme, the overlay layer for notices, and the one screen. */
 export function Tarvisk({ screen, channel, clock, message }: TarviskProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <SerialPage state={screen} channel={channel} clock={clock} message={message} />
+      <OverlayLayer clock={clock}>
+        <SerialPage state={screen} channel={channel} clock={clock} message={message} />
+      </OverlayLayer>
     </ThemeProvider>
   );
 }
