@@ -75,8 +75,8 @@ export function Upload() {
           redrawNow();
         }}
       >
-        <FormControlLabel value={MICRO_PYTHON} control={<Radio />} label="Micro Python" labelPlacement="start" slotProps={label} />
-        <FormControlLabel value={LUA} control={<Radio />} label="Lua" labelPlacement="start" slotProps={label} />
+        <FormControlLabel value={MICRO_PYTHON} control={<Radio />} label="Micro Python" labelPlacement="start" slotProps={label} sx={{ mx: 0 }} />
+        <FormControlLabel value={LUA} control={<Radio />} label="Lua" labelPlacement="start" slotProps={label} sx={{ mx: 0 }} />
       </RadioGroup>
       <Typography id={pathLabel} sx={state.textStyle}>
         输入上传文件路径
@@ -107,7 +107,7 @@ export function Upload() {
           }}
         />
       </Box>
-      <Button variant="text" disabled={uploader.running} aria-busy={uploader.running} onClick={() => void uploader.uploadScript(state)} sx={state.textStyle}>
+      <Button variant="text" color="inherit" disabled={uploader.running} aria-busy={uploader.running} onClick={() => void uploader.uploadScript(state)} sx={state.textStyle}>
         上传
       </Button>
       {uploader.running && (
