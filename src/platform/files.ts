@@ -5,6 +5,11 @@ export interface TextFiles {
   readText(path: string): Promise<string>;
 }
 
+/** The file name a path gives, its last "/"-piece: what a picked file is read by and a Lua board stores it under. */
+export function nameFromPath(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
 /**
  * Files the user picked or dropped, readable under their name for the rest of the session. A page
  * cannot open a typed path, so a path names the picked file of its last "/"-piece: the same name a
@@ -20,7 +25,7 @@ export class PickedFiles implements TextFiles {
 
   /** The file's content as UTF-8, strictly: text that is not UTF-8 fails rather than arriving altered. */
   async readText(path: string): Promise<string> {
-    const name = path.slice(path.lastIndexOf('/') + 1);
+    const name = nameFromPath(path);
     if (name === '') {
       throw new SerialError('no-file-name', path === '' ? 'No file path was given: pick a file with the button beside the path, or drop one on the tab.' : `The path "${path}" ends in "/" and names no file: add the file's name.`);
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonWrites, nameFromPath } from './scripts';
+import { nameFromPath } from '../../platform/files';
+import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonWrites } from './scripts';
 
 const TWO_LINES = 'print(1)\nprint(2)\n';
 

@@ -1,3 +1,5 @@
+import { nameFromPath } from '../../platform/files';
+
 /**
  * The programs an upload types into a board's interpreter, one statement per write.
  *
@@ -19,11 +21,6 @@ function splitContent(content: string): { lines: string[]; rest: string } {
   const lines = content.split('\n');
   const rest = lines.pop() ?? '';
   return { lines, rest };
-}
-
-/** The name a Lua board stores the script under: the path's last "/"-piece. */
-export function nameFromPath(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The escape both languages share for a tab or a CR; anything else gets the numeric form. */
@@ -59,7 +56,7 @@ export function literalLua(line: string): string {
   }
 }
 
-/** The Lua statements, without line ends: replace the file named by the path, fill it, close it, run it. */
+/** The Lua statements, without line ends: replace the file the path names, fill it, close it, run it. */
 export function buildLuaStatements(path: string, content: string): string[] {
   const name = quoteLua(nameFromPath(path));
   const { lines, rest } = splitContent(content);
