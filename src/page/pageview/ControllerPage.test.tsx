@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../main/message';
+import { OverlayLayer } from '../../utils/OverlayLayer';
 import { ControllerPage, swipeTarget } from './ControllerPage';
 import { _ControllerPageState } from './controllerPageState';
 
@@ -15,7 +16,11 @@ function setup() {
   const message = new ReceiveBuffer();
   const panel = new _ControllerPageState({ channel, clock, message });
   panel.attach();
-  const view = (id: string) => <ControllerPage currentSerial={id} panel={panel} message={message} />;
+  const view = (id: string) => (
+    <OverlayLayer clock={clock}>
+      <ControllerPage currentSerial={id} panel={panel} message={message} channel={channel} clock={clock} />
+    </OverlayLayer>
+  );
   const { rerender } = render(view('usb:Board A:1'));
   const receive = (text: string) => act(async () => void host.deliver('data', new TextEncoder().encode(text)));
   const advance = (ms: number) => act(() => clock.advance(ms));

@@ -1,7 +1,11 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type Dispatch, type PointerEvent, type ReactNode, type SetStateAction } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { ACCENT, GREY } from '../../main/theme';
-import { useScreenSize } from '../../main/screen';
+import { useScreenSize } from '../../utils/useScreenSize';
+import type { MethodChannel } from '../../serial/channel';
+import type { Clock } from '../../platform/clock';
+import { Setting } from '../setting/Setting';
+import { Upload } from '../upload/Upload';
 import type { ReceiveBuffer } from '../../main/message';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
 import { deviceLabel } from './deviceLabel';
@@ -16,6 +20,8 @@ export interface ControllerPageProps {
   currentSerial: string;
   panel: _ControllerPageState;
   message: ReceiveBuffer;
+  channel: MethodChannel;
+  clock: Clock;
 }
 
 /** Which tab a sideways swipe of `dx` by `dy` pixels leads to from `tab`. */
@@ -28,7 +34,7 @@ export function swipeTarget(tab: number, dx: number, dy: number): number {
  * The console panel: tab strip, device label, the tab pages and "清除". Only the page in view is
  * kept, except one whose text input holds the focus; it stays (out of sight) until the focus leaves.
  */
-export function ControllerPage({ currentSerial, panel, message }: ControllerPageProps) {
+export function ControllerPage({ currentSerial, panel, message, channel, clock }: ControllerPageProps) {
   useSyncExternalStore(panel.subscribe, panel.getVersion);
   const { width, height } = useScreenSize();
   const [focusedTab, setFocusedTab] = useState<number | undefined>(undefined);
@@ -75,7 +81,13 @@ export function ControllerPage({ currentSerial, panel, message }: ControllerPage
         >
           {mounted.map((tab) => (
             <TabPage key={tab} tab={tab} shown={tab === panel.tab} setFocusedTab={setFocusedTab}>
-              {tab === OUTPUT_TAB ? <OutputPane panel={panel} message={message} height={pageHeight} /> : null}
+              {tab === OUTPUT_TAB ? (
+                <OutputPane panel={panel} message={message} height={pageHeight} />
+              ) : tab === 0 ? (
+                <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} />
+              ) : (
+                <Upload />
+              )}
             </TabPage>
           ))}
         </div>

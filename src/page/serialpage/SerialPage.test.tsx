@@ -5,6 +5,7 @@ import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../main/message';
 import type { Value } from '../../serial/channel';
+import { OverlayLayer } from '../../utils/OverlayLayer';
 import { SerialPage } from './SerialPage';
 import { _SerialPageState } from './serialPageState';
 
@@ -17,7 +18,11 @@ function setup(devices: Value[]) {
   const message = new ReceiveBuffer();
   const debug: string[] = [];
   const state = new _SerialPageState({ channel, clock, log: { debug: (t) => debug.push(t), error: () => undefined }, message });
-  render(<SerialPage state={state} channel={channel} clock={clock} message={message} />);
+  render(
+    <OverlayLayer clock={clock}>
+      <SerialPage state={state} channel={channel} clock={clock} message={message} />
+    </OverlayLayer>,
+  );
   const advance = (ms: number) => act(() => clock.advance(ms));
   return { clock, host, state, list, debug, advance };
 }

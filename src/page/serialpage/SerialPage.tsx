@@ -52,7 +52,7 @@ function ConsoleArea({ state, channel, clock, message }: SerialPageProps) {
   useEffect(() => () => panel.dispose(), [panel]);
   return (
     <div data-testid="console-area" style={{ paddingTop: state.slideAnimation, opacity: state.revealController.value }}>
-      <ControllerPage currentSerial={state.currentSerial} panel={panel} message={message} />
+      <ControllerPage currentSerial={state.currentSerial} panel={panel} message={message} channel={channel} clock={clock} />
       <SendBar state={state} />
       <div style={{ height: 10 }} />
     </div>
