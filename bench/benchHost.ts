@@ -54,6 +54,14 @@ export class BenchHost {
     return chunks;
   }
 
+  /** Sends `calls` calls of `bytes` bytes each, `intervalMs` apart. */
+  async probe(calls: number, bytes: number, intervalMs: number): Promise<void> {
+    for (let i = 0; i < calls; i++) {
+      this.send(bytes);
+      await new Promise((r) => setTimeout(r, intervalMs));
+    }
+  }
+
   /** Sends `total` bytes as fast as the socket drains, in pieces of `piece` bytes. */
   async fill(total: number, piece = 1 << 20): Promise<void> {
     const target = this.delivered + total;

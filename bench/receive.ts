@@ -58,6 +58,7 @@ interface StreamFigures {
   tasksOver50: number;
   p95PaintMs: number;
   heapPerByte: number;
+  memoryPerByte: number;
 }
 
 const percentile = (values: number[], p: number) => {
@@ -70,10 +71,22 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
   return metrics.find((m) => m.name === name)?.value ?? NaN;
 }
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
+interface Memory {
+  /** The JS heap, after garbage collection. */
+  jsHeap: number;
+  /** Everything the page holds that the browser attributes to it: JS heap, array buffers, DOM. */
+  page: number;
+}
+
+async function memoryAfterGc(page: Page, cdp: CDPSession): Promise<Memory> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  return metric(cdp, 'JSHeapUsedSize');
+  const jsHeap = await metric(cdp, 'JSHeapUsedSize');
+  const measured = await page.evaluate(async () => {
+    const perf = performance as unknown as { measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }> };
+    return perf.measureUserAgentSpecificMemory ? (await perf.measureUserAgentSpecificMemory()).bytes : NaN;
+  });
+  return { jsHeap, page: measured };
 }
 
 async function openRenderer(browser: Browser, host: BenchHost, origin: string, renderer: Renderer) {
@@ -123,7 +136,7 @@ interface TraceEvent {
 
 async function runStream(browser: Browser, host: BenchHost, origin: string, renderer: Renderer, rate: number, seconds: number): Promise<StreamFigures> {
   const { page, cdp } = await openRenderer(browser, host, origin, renderer);
-  const heapBefore = await heapAfterGc(cdp);
+  const before = await memoryAfterGc(page, cdp);
   await browser.startTracing(page, { categories: ['toplevel'] });
   const traceStart = Date.now();
   const streamStart = Date.now();
@@ -131,7 +144,7 @@ async function runStream(browser: Browser, host: BenchHost, origin: string, rend
   const shown = await waitShown(page, host);
   const trace = await browser.stopTracing();
   const bench = await page.evaluate(() => (window as unknown as { __bench: { paints: [number, number][]; longtasks: [number, number][] } }).__bench);
-  const heapAfter = await heapAfterGc(cdp);
+  const after = await memoryAfterGc(page, cdp);
   const delays = chunks
     .filter((c) => c.sentAt - streamStart > FIRST_SECOND_MS)
     .map((c) => {
@@ -146,7 +159,8 @@ async function runStream(browser: Browser, host: BenchHost, origin: string, rend
     longestTaskMs: longestTask(trace, (streamStart - traceStart + FIRST_SECOND_MS) * 1000),
     tasksOver50: bench.longtasks.filter(([at]) => at - streamStart > FIRST_SECOND_MS).length,
     p95PaintMs: percentile(delays, 95),
-    heapPerByte: (heapAfter - heapBefore) / host.delivered,
+    heapPerByte: (after.jsHeap - before.jsHeap) / host.delivered,
+    memoryPerByte: (after.page - before.page) / host.delivered,
   };
 }
 
@@ -156,7 +170,7 @@ async function costPerCall(page: Page, cdp: CDPSession, host: BenchHost, prefill
   await waitShown(page, host);
   await page.waitForTimeout(500);
   const before = await metric(cdp, 'TaskDuration');
-  await host.stream(calls * 1000 * 50, calls / 50);
+  await host.probe(calls, 1000, 20);
   await waitShown(page, host);
   await page.waitForTimeout(300);
   return ((await metric(cdp, 'TaskDuration')) - before) * 1000 / calls;
@@ -164,16 +178,17 @@ async function costPerCall(page: Page, cdp: CDPSession, host: BenchHost, prefill
 
 async function runSizes(browser: Browser, host: BenchHost, origin: string, renderer: Renderer, small: number, large: number) {
   const { page, cdp } = await openRenderer(browser, host, origin, renderer);
-  const heapEmpty = await heapAfterGc(cdp);
+  const empty = await memoryAfterGc(page, cdp);
   const smallMs = await costPerCall(page, cdp, host, small);
   const largeMs = await costPerCall(page, cdp, host, large);
-  const heapFull = await heapAfterGc(cdp);
+  const full = await memoryAfterGc(page, cdp);
   if (renderer === 'app') await page.getByRole('button', { name: '清除' }).click();
   else await page.evaluate(() => (window as unknown as { __clear: () => void }).__clear());
   await page.waitForTimeout(300);
-  const heapCleared = await heapAfterGc(cdp);
+  const cleared = await memoryAfterGc(page, cdp);
   await page.close();
-  return { smallMs, largeMs, ratio: largeMs / smallMs, heapFullMB: (heapFull - heapEmpty) / 1e6, heapClearedMB: (heapCleared - heapEmpty) / 1e6 };
+  const mbOver = (m: Memory) => ({ jsHeap: (m.jsHeap - empty.jsHeap) / 1e6, page: (m.page - empty.page) / 1e6 });
+  return { smallMs, largeMs, ratio: largeMs / smallMs, full: mbOver(full), cleared: mbOver(cleared) };
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
@@ -182,10 +197,12 @@ const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms`
 async function main() {
   const dist = resolve('dist');
   readFileSync(resolve(dist, 'index.html'));
-  const app = await serveStatic(dist);
-  const naive = await serveStatic(resolve('bench'));
+  // Cross-origin isolation lets the page measure all of its memory, not just the JS heap.
+  const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+  const app = await serveStatic(dist, 0, isolated);
+  const naive = await serveStatic(resolve('bench'), 0, isolated);
   const host = await BenchHost.start();
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(['--enable-blink-features=ForceEagerMeasureMemory']);
   const seconds = Number(process.env.BENCH_SECONDS ?? 20);
   try {
     for (const rate of [1_000_000, 92_160]) {
@@ -200,11 +217,13 @@ async function main() {
       row('tasks over 50 ms (>1 s)', String(ours.tasksOver50), String(theirs.tasksOver50));
       row('arrival to paint, p95', ms(ours.p95PaintMs), ms(theirs.p95PaintMs), theirs.p95PaintMs / ours.p95PaintMs);
       row('JS heap per received byte', ours.heapPerByte.toFixed(3), theirs.heapPerByte.toFixed(3));
+      row('page memory per received byte', ours.memoryPerByte.toFixed(3), theirs.memoryPerByte.toFixed(3));
     }
     console.log('\ncost of a received call by buffer size');
     const ours = await runSizes(browser, host, app.origin, 'app', 100_000, 100_000_000);
     console.log(`  app:   ${ours.smallMs.toFixed(3)} ms at 100 KB, ${ours.largeMs.toFixed(3)} ms at 100 MB  (×${ours.ratio.toFixed(2)})`);
-    console.log(`         JS heap +${ours.heapFullMB.toFixed(1)} MB with 100 MB shown, +${ours.heapClearedMB.toFixed(1)} MB after 清除`);
+    console.log(`         with 100 MB shown: JS heap +${ours.full.jsHeap.toFixed(1)} MB, page memory +${ours.full.page.toFixed(1)} MB`);
+    console.log(`         after 清除:       JS heap +${ours.cleared.jsHeap.toFixed(1)} MB, page memory +${ours.cleared.page.toFixed(1)} MB`);
     const theirs = await runSizes(browser, host, naive.origin, 'naive', 100_000, 10_000_000);
     console.log(`  naive: ${theirs.smallMs.toFixed(3)} ms at 100 KB, ${theirs.largeMs.toFixed(3)} ms at 10 MB  (×${theirs.ratio.toFixed(2)}; 100 MB does not finish)`);
   } finally {

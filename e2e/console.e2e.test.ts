@@ -30,3 +30,16 @@ it('shows an arriving device, fades the console in, sends typed text with CR LF 
   await page.screenshot({ path: 'artifacts/console-one-device.png' });
   await page.close();
 });
+
+it('applies the line settings on the host and confirms with a notice that goes away', async () => {
+  const { host } = harness;
+  host.answer = (method) => (method === 'getSerialList' ? ['usb:Fake board:1'] : null);
+  const page = await harness.openApp();
+  await page.getByRole('button', { name: '同步以上设置' }).waitFor();
+  const before = host.calls.length;
+  await page.getByRole('button', { name: '同步以上设置' }).click();
+  await page.getByText('同步完成').waitFor();
+  expect(host.calls.slice(before).find((c) => c.method === 'setParameters')?.arg).toEqual([115200, 8, 1, 0]);
+  await page.getByText('同步完成').waitFor({ state: 'detached', timeout: 3000 });
+  await page.close();
+});

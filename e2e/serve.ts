@@ -22,7 +22,7 @@ export interface StaticServer {
 }
 
 /** Serves a built app folder on 127.0.0.1 at a free port; unknown paths get index.html. */
-export function serveStatic(root = resolve('dist'), port = 0): Promise<StaticServer> {
+export function serveStatic(root = resolve('dist'), port = 0, headers: Record<string, string> = {}): Promise<StaticServer> {
   const base = resolve(root);
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
@@ -38,7 +38,7 @@ export function serveStatic(root = resolve('dist'), port = 0): Promise<StaticSer
     }
     const stream = createReadStream(file);
     stream.on('open', () => {
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
       stream.pipe(res);
     });
     stream.on('error', () => res.writeHead(404).end());
