@@ -16,6 +16,8 @@ export class BenchHost {
   private socket: WebSocket | undefined;
   private listening: (() => void) | undefined;
   private seq = 0;
+  /** Sequence number of the last line sent. */
+  lastSeq = -1;
   private nextId = 1;
   delivered = 0;
   /** FNV-1a over every byte sent, to compare with what the page shows. */
@@ -79,6 +81,7 @@ export class BenchHost {
   private send(bytes: number): SentChunk {
     const { text, next } = makeChunk(this.seq, bytes);
     this.seq = next;
+    this.lastSeq = next - 1;
     const data = encoder.encode(text);
     for (const b of data) this.hash = Math.imul(this.hash ^ b, 0x01000193) >>> 0;
     this.delivered += data.length;

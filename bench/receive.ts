@@ -103,13 +103,19 @@ async function openRenderer(browser: Browser, host: BenchHost, origin: string, r
   return { page, cdp };
 }
 
-async function waitShown(page: Page, host: BenchHost): Promise<{ length: number; hash: number }> {
+/** Waits until the screen shows the last line sent (or a minute has passed), looking only at the screen's end. */
+async function waitPainted(page: Page, host: BenchHost): Promise<void> {
   const until = Date.now() + SETTLE_LIMIT_MS;
-  for (;;) {
-    const shown = await page.evaluate(() => (window as unknown as { __shown: () => { length: number; hash: number } }).__shown());
-    if (shown.length >= host.delivered || Date.now() > until) return shown;
-    await page.waitForTimeout(200);
+  while (Date.now() < until) {
+    const seen = await page.evaluate(() => (window as unknown as { __bench: { paints: [number, number][] } }).__bench.paints.at(-1)?.[0] ?? -1);
+    if (seen >= host.lastSeq) return;
+    await page.waitForTimeout(100);
   }
+}
+
+/** Length and hash of everything the output shows; reads the whole text, so only once a run is over. */
+function readShown(page: Page): Promise<{ length: number; hash: number }> {
+  return page.evaluate(() => (window as unknown as { __shown: () => { length: number; hash: number } }).__shown());
 }
 
 /** Longest main-thread task in the trace, after the first second of streaming. */
@@ -141,8 +147,9 @@ async function runStream(browser: Browser, host: BenchHost, origin: string, rend
   const traceStart = Date.now();
   const streamStart = Date.now();
   const chunks: SentChunk[] = await host.stream(rate, seconds);
-  const shown = await waitShown(page, host);
+  await waitPainted(page, host);
   const trace = await browser.stopTracing();
+  const shown = await readShown(page);
   const bench = await page.evaluate(() => (window as unknown as { __bench: { paints: [number, number][]; longtasks: [number, number][] } }).__bench);
   const after = await memoryAfterGc(page, cdp);
   const delays = chunks
@@ -164,16 +171,30 @@ async function runStream(browser: Browser, host: BenchHost, origin: string, rend
   };
 }
 
-/** Main-thread time per received call, measured over `calls` small calls once `prefill` bytes are shown. */
+const PROBE_INTERVAL_MS = 20;
+
+/** Main-thread time in the page over `ms`, in milliseconds. */
+async function busyDuring(cdp: CDPSession, ms: number, work: () => Promise<void>): Promise<number> {
+  const before = await metric(cdp, 'TaskDuration');
+  const start = Date.now();
+  await work();
+  const left = ms - (Date.now() - start);
+  if (left > 0) await new Promise((r) => setTimeout(r, left));
+  return ((await metric(cdp, 'TaskDuration')) - before) * 1000;
+}
+
+/**
+ * Main-thread time per received call once `prefill` bytes are shown: `calls` calls of 1 KB, less
+ * the page's own idle work over the same time.
+ */
 async function costPerCall(page: Page, cdp: CDPSession, host: BenchHost, prefill: number, calls = 200): Promise<number> {
   await host.fill(prefill - host.delivered);
-  await waitShown(page, host);
-  await page.waitForTimeout(500);
-  const before = await metric(cdp, 'TaskDuration');
-  await host.probe(calls, 1000, 20);
-  await waitShown(page, host);
-  await page.waitForTimeout(300);
-  return ((await metric(cdp, 'TaskDuration')) - before) * 1000 / calls;
+  await waitPainted(page, host);
+  await page.waitForTimeout(1000);
+  const window = calls * PROBE_INTERVAL_MS + 500;
+  const idle = await busyDuring(cdp, window, async () => undefined);
+  const busy = await busyDuring(cdp, window, () => host.probe(calls, 1000, PROBE_INTERVAL_MS));
+  return (busy - idle) / calls;
 }
 
 async function runSizes(browser: Browser, host: BenchHost, origin: string, renderer: Renderer, small: number, large: number) {

@@ -64,6 +64,24 @@ describe('console panel', () => {
     expect(panel.lineSelection).toEqual([8, 3, 0, 0]);
   });
 
+  it('keeps a page out of view while its text input holds the focus, and drops it once the focus leaves', async () => {
+    const { advance } = setup();
+    fireEvent.click(tab('上传'));
+    await advance(16);
+    const path = screen.getByPlaceholderText('输入或粘贴路径');
+    fireEvent.change(path, { target: { value: 'typed/path.py' } });
+    act(() => path.focus());
+    fireEvent.click(tab('输出'));
+    await advance(16);
+    expect(screen.getByTestId('output')).toBeTruthy();
+    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('typed/path.py');
+    act(() => path.blur());
+    expect(screen.queryByPlaceholderText('输入或粘贴路径')).toBeNull();
+    fireEvent.click(tab('上传'));
+    await advance(16);
+    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('');
+  });
+
   it.each([
     { case: 'a leftward swipe goes to the next tab', from: 0, dx: -150, dy: 10, to: 1 },
     { case: 'a rightward swipe goes back', from: 1, dx: 150, dy: 10, to: 0 },

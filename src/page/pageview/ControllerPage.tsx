@@ -60,6 +60,8 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
                 role="tab"
                 aria-selected={panel.tab === i}
                 onClick={() => panel.selectTab(i)}
+                // A tap on a tab must not take the focus from a text input: its page is kept while it has it.
+                onMouseDown={(e) => e.preventDefault()}
                 sx={{ flex: 1, fontSize: 14, fontWeight: 500, color: panel.tab === i ? ACCENT : GREY }}
               >
                 {label}
