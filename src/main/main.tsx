@@ -3,6 +3,7 @@ import { Serial } from '../serial/channel';
 import { createHost, findSerialApi, parseHostChoice } from '../serial/hosts/chooseHost';
 import { realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
+import { registerServiceWorker } from '../pwa/registerServiceWorker';
 import { _SerialPageState } from '../page/serialpage/serialPageState';
 import { message } from './message';
 import { Tarvisk } from './Tarvisk';
@@ -13,6 +14,7 @@ export function main(): void {
   Serial.attach(createHost(parseHostChoice(window.location.search, serialReachable), realClock, consoleLog, window));
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message });
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} />);
+  registerServiceWorker(navigator, consoleLog);
 }
 
 main();
