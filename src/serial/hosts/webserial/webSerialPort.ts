@@ -10,11 +10,11 @@ const RECOVERABLE_READ_ERRORS = new Set(['BufferOverrunError', 'FramingError', '
 /** Errors that mean the device has gone, or the port was already closed: nothing left to close. */
 const GONE_ERRORS = new Set(['NetworkError', 'InvalidStateError']);
 
-/** "What failed: why. What to try." */
 function sameLine(a: SerialOptions, b: SerialOptions): boolean {
   return a.baudRate === b.baudRate && a.dataBits === b.dataBits && a.stopBits === b.stopBits && a.parity === b.parity;
 }
 
+/** "What failed: why. What to try." */
 function failure(code: string, what: string, error: unknown, hint = ''): SerialError {
   const why = errorText(error).replace(/[.!]?$/, '.');
   return new SerialError(code, `${what}: ${why}${hint && ` ${hint}`}`);
@@ -169,6 +169,8 @@ export class WebSerialOpenPort implements OpenPort {
   }
 
   private async shutDown(): Promise<void> {
+    // Closing what was unplugged may fail in any way (the WebUSB polyfill's does); it is closed all the same.
+    const lost = this.ending?.code === 'device-lost';
     this.end(new SerialError('not-open', `${this.id} is closed.`));
     await this.reopened;
     await this.stopReading();
@@ -176,7 +178,7 @@ export class WebSerialOpenPort implements OpenPort {
     try {
       await this.port.close();
     } catch (error) {
-      if (!GONE_ERRORS.has(errorName(error))) throw failure('close-failed', `Could not close ${this.id}`, error);
+      if (!lost && !GONE_ERRORS.has(errorName(error))) throw failure('close-failed', `Could not close ${this.id}`, error);
     } finally {
       this.onClosed();
     }
