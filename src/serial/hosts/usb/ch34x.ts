@@ -40,7 +40,7 @@ function nameOf(device: UsbDevice, configuration: UsbConfiguration): string | un
   return cdcPart && hasVendorInterface(configuration) ? cdcPart.name : undefined;
 }
 
-export interface Ch34xDivisor {
+interface Ch34xDivisor {
   prescaler: number;
   /** The extra halving of the prescaler that some rates need. */
   fine: boolean;
@@ -52,7 +52,7 @@ export interface Ch34xDivisor {
  * rate = 48 MHz / (2^(12 − 3·prescaler − fine) · divisor). Chips without the break register
  * (`limitedPrescaler`) can halve only at the top prescaler.
  */
-export function findCh34xDivisor(baudRate: number, limitedPrescaler: boolean): Ch34xDivisor {
+function findCh34xDivisor(baudRate: number, limitedPrescaler: boolean): Ch34xDivisor {
   const prescaler = baudRate > 23437 ? 3 : baudRate > 2929 ? 2 : baudRate > 366 ? 1 : 0;
   const rateOf = (fine: boolean, divisor: number) => OSCILLATOR_HZ / (2 ** (12 - 3 * prescaler - (fine ? 1 : 0)) * divisor);
   let fine = true;
@@ -70,7 +70,7 @@ export function findCh34xDivisor(baudRate: number, limitedPrescaler: boolean): C
 }
 
 /** The wIndex that writes the divisor and prescaler registers together. */
-export function ch34xRateWord(d: Ch34xDivisor, version: number): number {
+function ch34xRateWord(d: Ch34xDivisor, version: number): number {
   // Bit 7 keeps the receive timer running, else the chip holds data until 32 bytes have come;
   // version 0x27 and below take it the other way round.
   const timer = version > 0x27 ? 0x80 : 0;
@@ -79,7 +79,7 @@ export function ch34xRateWord(d: Ch34xDivisor, version: number): number {
 
 const PARITY_BITS = [0x00, 0x08, 0x18, 0x28, 0x38];
 
-export function ch34xLineControl(chip: string, parameters: LineParameters): number {
+function ch34xLineControl(chip: string, parameters: LineParameters): number {
   const stop = stopBitsOf(parameters.stopBits);
   if (stop === 1.5) throw unsupported(chip, describeStopBits(stop), '1 or 2 stop bits');
   return 0xc0 | PARITY_BITS[parameters.parity] | (stop === 2 ? 0x04 : 0) | (parameters.dataBits - 5);

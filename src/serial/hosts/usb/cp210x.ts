@@ -35,7 +35,7 @@ const cp210xIds = knownIds([
 ]);
 
 /** What one part (or one interface of a dual part) can do, as far as its drivers know. */
-export interface Cp210xModel {
+interface Cp210xModel {
   chip: string;
   /** Parts that pick the nearest rate from a fixed table, which the host cannot see. */
   rates: 'table' | 'divided';
@@ -53,7 +53,7 @@ function model(chip: string, rates: Cp210xModel['rates'], max: number, basic = f
  * unknown part (or a clone that refuses the query) is taken as the oldest kind, whose limits
  * every part keeps.
  */
-export function cp210xModelOf(partNumber: number | undefined, interfaceNumber: number): Cp210xModel {
+function cp210xModelOf(partNumber: number | undefined, interfaceNumber: number): Cp210xModel {
   switch (partNumber) {
     case 0x01:
       return model('CP2101', 'table', 921_600, true);
@@ -76,7 +76,7 @@ export function cp210xModelOf(partNumber: number | undefined, interfaceNumber: n
 }
 
 /** The rate a dividing part makes: 48 MHz over a whole divisor, with an extra 4 prescale at low rates. */
-export function cp210xActualRate(baudRate: number): number {
+function cp210xActualRate(baudRate: number): number {
   const prescale = baudRate <= 365 ? 4 : 1;
   return 48_000_000 / (2 * prescale * Math.round(48_000_000 / (2 * prescale * baudRate)));
 }
@@ -91,7 +91,7 @@ function checkLine(m: Cp210xModel, parameters: LineParameters): void {
 
 const STOP_FIELD: Record<StopBits, number> = { 1: 0, 1.5: 1, 2: 2 };
 
-export function cp210xLineControl(parameters: LineParameters): number {
+function cp210xLineControl(parameters: LineParameters): number {
   return (parameters.dataBits << 8) | (parameters.parity << 4) | STOP_FIELD[stopBitsOf(parameters.stopBits)];
 }
 
@@ -100,7 +100,7 @@ function handshakeWord(signals: Signals): number {
 }
 
 /** The flow block with hardware and software handshakes off and DTR/RTS left to SET_MHS. */
-export function withoutFlowControl(block: Uint8Array): Uint8Array<ArrayBuffer> {
+function withoutFlowControl(block: Uint8Array): Uint8Array<ArrayBuffer> {
   const edited = new Uint8Array(block);
   const view = new DataView(edited.buffer);
   const controlHandshake = view.getUint32(0, true);

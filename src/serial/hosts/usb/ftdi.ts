@@ -33,9 +33,9 @@ const ftdiIds = knownIds([
 ]);
 
 /** How a part divides its clock: AM has only three fractions, H parts also run from 12 MHz. */
-export type FtdiDivisorKind = 'AM' | 'BM' | 'H';
+type FtdiDivisorKind = 'AM' | 'BM' | 'H';
 
-export interface FtdiModel {
+interface FtdiModel {
   chip: string;
   /** Absent for the first-generation SIO, which has only a fixed table of rates. */
   divisor?: FtdiDivisorKind;
@@ -44,7 +44,7 @@ export interface FtdiModel {
 }
 
 /** The part as bcdDevice tells it; parts not known here are driven as the common BM kind. */
-export function ftdiModelOf(bcdDevice: number, interfaceCount: number): FtdiModel {
+function ftdiModelOf(bcdDevice: number, interfaceCount: number): FtdiModel {
   if (bcdDevice < 0x0200) return { chip: 'FTDI SIO', numbered: false };
   if (bcdDevice >= 0x2800 && bcdDevice <= 0x3600) return { chip: 'FTDI HP', divisor: 'H', numbered: true };
   const known: Record<number, FtdiModel> = {
@@ -65,14 +65,14 @@ const FRACTION_CODE = [0b000, 0b011, 0b010, 0b100, 0b001, 0b101, 0b110, 0b111];
 /** AM parts know only .125, .25 and .5: other eighths go to the nearest of those, 7/8 to the next whole. */
 const AM_EIGHTHS = [0, 1, 2, 2, 4, 4, 4, 8];
 
-export interface FtdiDivisor {
+interface FtdiDivisor {
   /** Bits 0–15 go in wValue, 16 and 17 in wIndex. */
   value: number;
   actual: number;
 }
 
 /** The divisor n + k/8 nearest 8·clock/baud, or undefined where the chip has none so near. */
-export function findFtdiDivisor(baudRate: number, kind: FtdiDivisorKind): FtdiDivisor | undefined {
+function findFtdiDivisor(baudRate: number, kind: FtdiDivisorKind): FtdiDivisor | undefined {
   const fast = kind === 'H' && baudRate >= 1200;
   const clock = fast ? 12_000_000 : 3_000_000;
   let eighths = Math.round((8 * clock) / baudRate);
@@ -87,11 +87,11 @@ export function findFtdiDivisor(baudRate: number, kind: FtdiDivisorKind): FtdiDi
 }
 
 /** wIndex of SET_BAUDRATE: numbered ports put the high divisor bits above the port number. */
-export function ftdiRateIndex(value: number, port: number): number {
+function ftdiRateIndex(value: number, port: number): number {
   return port === 0 ? value >>> 16 : ((value >>> 16) << 8) | port;
 }
 
-export function ftdiDataWord(chip: string, parameters: LineParameters): number {
+function ftdiDataWord(chip: string, parameters: LineParameters): number {
   const { dataBits, parity } = parameters;
   const stop = stopBitsOf(parameters.stopBits);
   if (dataBits !== 7 && dataBits !== 8) throw unsupported(chip, `${dataBits} data bits`, '7 or 8 data bits');
@@ -105,7 +105,7 @@ function modemWord(signals: Signals): number {
 }
 
 /** Every packet of bulk-in data starts with two bytes of modem and line status. */
-export function stripFtdiStatus(transfer: Uint8Array, packetSize: number): Uint8Array {
+function stripFtdiStatus(transfer: Uint8Array, packetSize: number): Uint8Array {
   const pieces: Uint8Array[] = [];
   for (let at = 0; at < transfer.length; at += packetSize) {
     const packet = transfer.subarray(at, Math.min(at + packetSize, transfer.length));

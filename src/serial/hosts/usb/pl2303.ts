@@ -78,13 +78,13 @@ const DIRECT_RATES = new Set([
 
 const BASE_HZ = 384_000_000;
 
-export interface Pl2303Rate {
+interface Pl2303Rate {
   bytes: number[];
   actual: number;
 }
 
 /** Line-coding bytes 0–3: the rate itself where the part takes it, else a mantissa and exponent. */
-export function pl2303RateOf(baudRate: number, type: Pl2303Type): Pl2303Rate {
+function pl2303RateOf(baudRate: number, type: Pl2303Type): Pl2303Rate {
   if (type === 'HXN' || DIRECT_RATES.has(baudRate)) return { bytes: bytesOfU32(baudRate), actual: baudRate };
   let mantissa = Math.floor(BASE_HZ / baudRate);
   let exponent = 0;

@@ -1,7 +1,7 @@
 import type { PortLayout } from './usbSerialPort';
 import { alternateOf, type UsbConfiguration, type UsbEndpoint, type UsbInterface } from './webusb';
 
-export interface BulkPair {
+interface BulkPair {
   bulkIn: UsbEndpoint;
   bulkOut: UsbEndpoint;
 }
