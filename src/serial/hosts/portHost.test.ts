@@ -11,7 +11,10 @@ function fakePort(id: string, events: string[]) {
   let endRead: (() => void) | undefined;
   const writeGate: { next?: Promise<void> } = {};
   const port: OpenPort = {
-    setParameters: async (p) => void events.push(`${id} params ${Object.values(p).join(',')}`),
+    setParameters: async (p) => {
+      if (p.stopBits === 3) throw new SerialError('unsupported-parameters', 'This port has no 1.5 stop bits.');
+      events.push(`${id} params ${Object.values(p).join(',')}`);
+    },
     setSignals: async (s) => void events.push(`${id} signals dtr=${s.dtr} rts=${s.rts}`),
     write: async (bytes) => {
       await writeGate.next;
@@ -121,5 +124,15 @@ describe('PortHost', () => {
     if (empty) present.list = [];
     await host.call('getSerialList', null);
     await expect(host.call(method, arg as Value)).rejects.toMatchObject({ code });
+  });
+
+  it('keeps the last settings the port took when it refuses new ones, for the next open', async () => {
+    const { host, events } = setup();
+    await host.call('getSerialList', null);
+    await host.call('open', null);
+    await host.call('setParameters', [9600, 7, 1, 2]);
+    await expect(host.call('setParameters', [9600, 8, 3, 0])).rejects.toMatchObject({ code: 'unsupported-parameters' });
+    await host.call('open', null);
+    expect(events.at(-1)).toBe('A open 9600,7,1,2 dtr=false');
   });
 });
