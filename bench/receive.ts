@@ -187,19 +187,24 @@ async function busyDuring(cdp: CDPSession, ms: number, work: () => Promise<void>
  * Main-thread time per received call once `prefill` bytes are shown: `calls` calls of 1 KB, less
  * the page's own idle work over the same time.
  */
-async function costPerCall(page: Page, cdp: CDPSession, host: BenchHost, prefill: number, calls = 200): Promise<number> {
+async function costPerCall(page: Page, cdp: CDPSession, host: BenchHost, prefill: number, calls = 100): Promise<number> {
   await host.fill(prefill - host.delivered);
   await waitPainted(page, host);
   await page.waitForTimeout(1000);
   const window = calls * PROBE_INTERVAL_MS + 500;
-  const idle = await busyDuring(cdp, window, async () => undefined);
-  const busy = await busyDuring(cdp, window, () => host.probe(calls, 1000, PROBE_INTERVAL_MS));
-  return (busy - idle) / calls;
+  const rounds: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const idle = await busyDuring(cdp, window, async () => undefined);
+    const busy = await busyDuring(cdp, window, () => host.probe(calls, 1000, PROBE_INTERVAL_MS));
+    rounds.push((busy - idle) / calls);
+  }
+  return percentile(rounds, 50);
 }
 
 async function runSizes(browser: Browser, host: BenchHost, origin: string, renderer: Renderer, small: number, large: number) {
   const { page, cdp } = await openRenderer(browser, host, origin, renderer);
   const empty = await memoryAfterGc(page, cdp);
+  await costPerCall(page, cdp, host, small / 2); // lets the page's code warm up before it is timed
   const smallMs = await costPerCall(page, cdp, host, small);
   const largeMs = await costPerCall(page, cdp, host, large);
   const full = await memoryAfterGc(page, cdp);
@@ -226,7 +231,7 @@ async function main() {
   const browser = await launchBrowser(['--enable-blink-features=ForceEagerMeasureMemory']);
   const seconds = Number(process.env.BENCH_SECONDS ?? 20);
   try {
-    for (const rate of [1_000_000, 92_160]) {
+    for (const rate of process.env.BENCH_SIZES_ONLY ? [] : [1_000_000, 92_160]) {
       console.log(`\nstream at ${(rate / 1000).toFixed(0)} KB/s for ${seconds} s`);
       const ours = await runStream(browser, host, app.origin, 'app', rate, seconds);
       const theirs = await runStream(browser, host, naive.origin, 'naive', rate, seconds);

@@ -8,6 +8,8 @@ import { showHostChip } from './chip';
 import type { SerialApi } from './webserial/serialApi';
 import { serialOverWebUsb } from './webserial/webUsbSerial';
 import { createWebSerialHost } from './webserial/webSerialHost';
+import { UsbPorts } from './usb/usbPorts';
+import type { Usb } from './usb/webusb';
 
 export type HostChoice = { kind: 'demo' } | { kind: 'websocket'; url: string; token: string } | { kind: 'webserial' };
 
@@ -42,7 +44,10 @@ export function withoutToken(href: string): string {
 
 export function createHost(choice: HostChoice, clock: Clock, log: Log, win: Window): Host {
   const serial = findSerialApi(win.navigator);
-  if (choice.kind === 'webserial' && serial) return createWebSerialHost(serial, log, win.document);
+  if (choice.kind === 'webserial' && serial) {
+    const usb = 'usb' in win.navigator ? new UsbPorts(win.navigator.usb as unknown as Usb) : undefined;
+    return createWebSerialHost(serial, log, win.document, usb);
+  }
   if (choice.kind !== 'websocket' && !serial) {
     const note = showHostChip(win.document, NO_SERIAL_NOTE, () => note.remove());
   }

@@ -1,6 +1,6 @@
-import type { LineParameters, PortEntry, Signals } from '../../port';
+import type { LineParameters, Signals } from '../../port';
 import type { Log } from '../../../platform/log';
-import type { ChangingPortSource } from '../mergePorts';
+import type { ChangingPortSource, WebSerialEntry } from '../mergePorts';
 import { describePort } from './adapterNames';
 import { errorName, type SerialApi, type SerialPortLike } from './serialApi';
 import { toSerialOptions } from './serialOptions';
@@ -12,7 +12,7 @@ import { WebSerialOpenPort } from './webSerialPort';
  * an identifier stays the same while the port stays plugged, and a port plugged in again (a new
  * object) is a new device to the app.
  */
-export class WebSerialPorts implements ChangingPortSource {
+export class WebSerialPorts implements ChangingPortSource<WebSerialEntry> {
   private readonly present: SerialPortLike[] = [];
   private readonly numbers = new WeakMap<SerialPortLike, number>();
   private nextNumber = 1;
@@ -37,13 +37,17 @@ export class WebSerialPorts implements ChangingPortSource {
     return () => this.listeners.delete(listener);
   }
 
-  async list(): Promise<PortEntry[]> {
+  async list(): Promise<WebSerialEntry[]> {
     await this.loaded;
     return this.present
       .filter((port) => port.connected !== false)
       .map((port) => {
         const id = this.identify(port);
-        return { id, open: (parameters: LineParameters, signals: Signals) => this.open(port, id, parameters, signals) };
+        return {
+          id,
+          info: port.getInfo(),
+          open: (parameters: LineParameters, signals: Signals) => this.open(port, id, parameters, signals),
+        };
       });
   }
 
