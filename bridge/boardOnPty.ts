@@ -14,6 +14,8 @@ export interface BoardOnPty {
   readonly started: Promise<void>;
   /** Everything the board has received, as UTF-8 text. */
   received(): string;
+  /** Everything the board has sent, as UTF-8 text. */
+  sent(): string;
   /** Ends socat and removes the device, as pulling the cable would; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -24,7 +26,7 @@ const HOST_NAME = 'ttyV0';
 const SAFE_PATH = /^[\w./-]+$/;
 
 function waitForExit(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
@@ -105,6 +107,9 @@ export async function startBoardOnPty(board: VirtualBoard, parent = tmpdir()): P
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const socatLog = watchLog(socat);
+  // Even a test run that dies half-way must not leave socat behind.
+  const killSocat = () => socat.kill('SIGTERM');
+  process.once('exit', killSocat);
   const spawned = new Promise<void>((resolve, reject) => {
     socat.once('spawn', resolve);
     socat.once('error', (error) => reject(new Error(`Cannot run socat (Debian: apt-get install socat): ${error.message}`)));
@@ -112,14 +117,17 @@ export async function startBoardOnPty(board: VirtualBoard, parent = tmpdir()): P
 
   let boardEnd: SerialPort | undefined;
   let received = '';
+  let sent = '';
   let stopped = false;
   const decoder = new TextDecoder();
+  const sentDecoder = new TextDecoder();
   const stop = async () => {
     if (stopped) return;
     stopped = true;
     board.detach();
     if (boardEnd?.isOpen) await new Promise((resolve) => boardEnd?.close(resolve));
-    socat.kill('SIGTERM');
+    process.off('exit', killSocat);
+    killSocat();
     await waitForExit(socat);
     await rm(dir, { recursive: true, force: true });
   };
@@ -138,8 +146,12 @@ export async function startBoardOnPty(board: VirtualBoard, parent = tmpdir()): P
     throw error;
   }
   const started = socatLog.waitFor(/starting data transfer loop/).then(() => {
-    if (!stopped) board.attach((bytes) => boardEnd?.write(Buffer.from(bytes)));
+    if (stopped) return;
+    board.attach((bytes) => {
+      sent += sentDecoder.decode(bytes, { stream: true });
+      boardEnd?.write(Buffer.from(bytes));
+    });
   });
   started.catch(() => undefined);
-  return { hostPath, started, received: () => received, stop };
+  return { hostPath, started, received: () => received, sent: () => sent, stop };
 }

@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   }
   const token = chooseToken(process.env.TARVISK_BRIDGE_TOKEN);
   const bridge = await startBridge({
-    source: new NodeSerialPorts({ extraPaths: options.ports, log }),
+    source: new NodeSerialPorts({ extraPaths: options.ports, log, ...(options.onlyPorts && { listSystem: async () => [] }) }),
     appDir: APP_DIR,
     listen: options.listen,
     httpPort: options.httpPort,
@@ -50,6 +50,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`bridge: cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? ' (choose another with --http-port, or 0 for any free one)' : '';
+  console.error(`bridge: cannot start: ${error instanceof Error ? error.message : String(error)}${inUse}`);
   process.exit(1);
 });

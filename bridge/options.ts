@@ -8,6 +8,7 @@ export interface BridgeOptions {
   listen: string;
   allowOrigins: string[];
   ports: string[];
+  onlyPorts: boolean;
   help: boolean;
 }
 
@@ -19,6 +20,7 @@ Serves the built app and its serial host on one port, and prints the address to 
   --listen ADDR        IP address to listen on (default 127.0.0.1; 0.0.0.0 for every network)
   --allow-origin URL   another origin that may use the bridge, e.g. http://127.0.0.1:5173 (repeatable)
   --port PATH          a serial device that is not listed by the system, e.g. a pseudo-terminal (repeatable)
+  --only-ports         list only the --port devices, none of the system's
   -h, --help           this text
 
 The token in the printed address is new at each start; set TARVISK_BRIDGE_TOKEN to choose one.`;
@@ -49,6 +51,7 @@ export function parseOptions(argv: string[]): BridgeOptions {
         listen: { type: 'string' },
         'allow-origin': { type: 'string', multiple: true },
         port: { type: 'string', multiple: true },
+        'only-ports': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -62,5 +65,7 @@ export function parseOptions(argv: string[]): BridgeOptions {
   if (isIP(listen) === 0) throw new Error(`--listen takes an IP address of this machine (0.0.0.0 for every network), not "${listen}".`);
   const ports = values.port ?? [];
   if (ports.some((path) => path === '')) throw new Error('--port takes the path of a serial device.');
-  return { httpPort, listen, allowOrigins: (values['allow-origin'] ?? []).map(readOrigin), ports, help: values.help ?? false };
+  const onlyPorts = values['only-ports'] ?? false;
+  if (onlyPorts && ports.length === 0) throw new Error('--only-ports needs at least one --port PATH.');
+  return { httpPort, listen, allowOrigins: (values['allow-origin'] ?? []).map(readOrigin), ports, onlyPorts, help: values.help ?? false };
 }
