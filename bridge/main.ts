@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOptions, usage, type BridgeOptions } from './options';
 import { NodeSerialPorts } from './serialPorts';
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
     extraOrigins: options.allowOrigins,
     log,
   });
+  if (!existsSync(join(APP_DIR, 'index.html'))) console.warn('bridge: the app is not built yet: run `npm run build`, then reload the page.');
   if (options.listen !== '127.0.0.1' && options.listen !== '::1') {
     console.warn(`bridge: listening on ${options.listen}: whoever can reach it and has the token can use this machine's serial ports.`);
   }

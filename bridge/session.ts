@@ -1,4 +1,4 @@
-import type { RawData, WebSocket } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { SerialError, toSerialError, type Host, type Value } from '../src/serial/channel';
 import { UNAUTHORIZED_CLOSE } from '../src/serial/hosts/websocket';
 import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
@@ -10,7 +10,6 @@ export const PORT_TAKEN_CLOSE = 4409;
 /** Close code for a client that did not say hello in time. */
 export const NO_HELLO_CLOSE = 4408;
 const HELLO_TIMEOUT_MS = 10_000;
-const OPEN = 1;
 
 /** Calls worth a line in the bridge's log; polling and writes would drown it. */
 const LOGGED_METHODS = new Set(['open', 'setParameters', 'listenPort', 'close', 'changeDTR', 'changeRTS']);
@@ -33,7 +32,7 @@ interface Waiting {
 
 function textOf(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
 }
 
 const describeCall = (method: string, arg: Value) => (arg === null ? method : `${method} ${JSON.stringify(arg)}`);
@@ -155,7 +154,7 @@ export class ClientSession {
   }
 
   private callClient(method: string, arg: Value): Promise<Value> {
-    if (this.socket.readyState !== OPEN) return Promise.reject(new SerialError('disconnected', 'The client has gone.'));
+    if (this.socket.readyState !== WebSocket.OPEN) return Promise.reject(new SerialError('disconnected', 'The client has gone.'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -189,6 +188,6 @@ export class ClientSession {
   }
 
   private send(frame: Frame): void {
-    if (this.socket.readyState === OPEN) this.socket.send(encodeFrame(frame));
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(encodeFrame(frame));
   }
 }
