@@ -30,5 +30,7 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['warn', 'error', 'info', 'debug'] }],
     },
   },
+  // Tools talk to the person running them.
+  { files: ['bench/**/*.ts', 'bridge/**/*.ts', 'tools/**/*.ts'], rules: { 'no-console': 'off' } },
   { files: ['src/serial/**/*.ts', 'src/platform/**/*.ts', 'src/**/*State.ts', 'src/**/*state.ts'], ignores: ['**/*.test.ts'], rules: noViewImports },
 );

@@ -48,7 +48,7 @@ async function isFile(path: string): Promise<boolean> {
   );
 }
 
-async function respond(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function respond(root: string, headers: Record<string, string>, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Only GET and HEAD are served.', { allow: 'GET, HEAD' });
   const located = locateAppPath(root, req.url ?? '/');
   if (located.kind === 'bad-request') return sendText(res, 400, 'Malformed path.');
@@ -61,6 +61,7 @@ async function respond(root: string, req: IncomingMessage, res: ServerResponse):
     if (!(await isFile(file))) return sendText(res, 404, 'The app is not built: run `npm run build`, then reload.');
   }
   res.writeHead(200, {
+    ...headers,
     'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-cache',
@@ -72,10 +73,13 @@ async function respond(root: string, req: IncomingMessage, res: ServerResponse):
   await pipeline(createReadStream(file), res);
 }
 
-/** Serves the built app folder: GET and HEAD only, nothing outside it, index.html for the app's pages. */
-export function serveAppFiles(root: string): RequestListener {
+/**
+ * Serves the built app folder: GET and HEAD only, nothing outside it, index.html for the app's
+ * pages; `headers` go with every file.
+ */
+export function serveAppFiles(root: string, headers: Record<string, string> = {}): RequestListener {
   return (req, res) => {
-    respond(root, req, res).catch(() => {
+    respond(root, headers, req, res).catch(() => {
       if (!res.headersSent) sendText(res, 500, 'Could not read the file.');
       else res.destroy();
     });

@@ -1,17 +1,20 @@
 import { createRoot } from 'react-dom/client';
 import { Serial } from '../serial/channel';
-import { createHost, parseHostChoice } from '../serial/hosts/chooseHost';
+import { createHost, findSerialApi, parseHostChoice } from '../serial/hosts/chooseHost';
 import { realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
+import { registerServiceWorker } from '../pwa/registerServiceWorker';
 import { _SerialPageState } from '../page/serialpage/serialPageState';
 import { message } from './message';
 import { Tarvisk } from './Tarvisk';
 
 /** Start-up: the host behind the channel, then the device screen's state (which starts polling), then the views. */
 export function main(): void {
-  Serial.attach(createHost(parseHostChoice(window.location.search), realClock, consoleLog, window));
+  const serialReachable = findSerialApi(navigator) !== undefined;
+  Serial.attach(createHost(parseHostChoice(window.location.search, serialReachable), realClock, consoleLog, window));
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message });
-  createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} />);
+  createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
+  registerServiceWorker(navigator, consoleLog);
 }
 
 main();

@@ -7,6 +7,8 @@ const BLOCK_BYTES = 64 * 1024;
  * and appending costs the same however much is already there.
  */
 export class ReceiveBuffer {
+  /** Grows at every clear, so a reader can tell a refilled buffer from one that only grew. */
+  generation = 0;
   private blocks: Uint8Array[] = [];
   private used = 0;
   private listeners = new Set<() => void>();
@@ -32,6 +34,7 @@ export class ReceiveBuffer {
   }
 
   clear(): void {
+    this.generation++;
     this.blocks = [];
     this.used = 0;
     this.changed();

@@ -1,6 +1,11 @@
 /** Values that cross the channel: JSON values plus byte arrays. */
 export type Value = null | boolean | number | string | Uint8Array | Value[] | { [key: string]: Value };
 
+/** A byte array, also one made in another realm (a worker, a test environment). */
+export function isBytes(value: unknown): value is Uint8Array {
+  return Object.prototype.toString.call(value) === '[object Uint8Array]';
+}
+
 /** How every failed channel call is reported, on both sides: a short machine code and a sentence. */
 export class SerialError extends Error {
   constructor(

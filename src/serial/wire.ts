@@ -1,4 +1,4 @@
-import type { Value } from './channel';
+import { isBytes, type Value } from './channel';
 
 /**
  * Frames of the WebSocket host protocol (version 1): JSON text, byte arrays as {"$bytes": BASE64}.
@@ -25,7 +25,7 @@ function base64ToBytes(text: string): Uint8Array {
 }
 
 function toJson(value: Value): unknown {
-  if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
+  if (isBytes(value)) return { $bytes: bytesToBase64(value) };
   if (Array.isArray(value)) return value.map(toJson);
   if (value !== null && typeof value === 'object') {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toJson(v)]));

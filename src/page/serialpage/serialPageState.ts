@@ -12,6 +12,11 @@ const OPEN_RETRY_FIRST_MS = 1000;
 const OPEN_RETRY_MAX_MS = 10_000;
 export const OPEN_PARAMETERS: Value = [115200, 8, 1, 0];
 
+/** What the send bar writes: the text as typed, then CR and LF as the toggles say, CR first. */
+export function buildSendText(text: string, appendCR: boolean, appendLF: boolean): string {
+  return text + (appendCR ? '\r' : '') + (appendLF ? '\n' : '');
+}
+
 export interface SerialPageDeps {
   channel: MethodChannel;
   clock: Clock;
@@ -80,6 +85,29 @@ export class _SerialPageState extends Redrawable {
     this.currentSerial = String(this.serialList[index]);
     this.requestRedraw();
     this.repeatAnima();
+  }
+
+  setSendText(text: string): void {
+    this.sendController = text;
+  }
+
+  setAppendCR(value: boolean): void {
+    this.appendCR = value;
+    this.requestRedraw();
+  }
+
+  setAppendLF(value: boolean): void {
+    this.appendLF = value;
+    this.requestRedraw();
+  }
+
+  /** Sends the input with its suffix without waiting for the host, and empties the input. */
+  send(): void {
+    const text = buildSendText(this.sendController, this.appendCR, this.appendLF);
+    this.log.debug(text);
+    this.channel.invokeMethod('write', text).catch(() => undefined);
+    this.sendController = '';
+    this.requestRedraw();
   }
 
   /**

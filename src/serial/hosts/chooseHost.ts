@@ -4,14 +4,31 @@ import type { Log } from '../../platform/log';
 import { createDemoHost } from './demo/demoHost';
 import { EchoBoard } from './demo/echoBoard';
 import { WebSocketHost } from './websocket';
+import { showHostChip } from './chip';
+import type { SerialApi } from './webserial/serialApi';
+import { serialOverWebUsb } from './webserial/webUsbSerial';
+import { createWebSerialHost } from './webserial/webSerialHost';
 
-export type HostChoice = { kind: 'demo' } | { kind: 'websocket'; url: string; token: string };
+export type HostChoice = { kind: 'demo' } | { kind: 'websocket'; url: string; token: string } | { kind: 'webserial' };
 
-/** Reads the host the page address asks for: `?host=demo` (the default) or `?host=ws://…&token=T`. */
-export function parseHostChoice(search: string): HostChoice {
+export const NO_SERIAL_NOTE = '此浏览器无法连接 USB 串口设备';
+
+/** The browser's Web Serial, else Web Serial made of WebUSB (CDC-ACM devices only), else none. */
+export function findSerialApi(nav: Navigator): SerialApi | undefined {
+  const { serial, usb } = nav as Partial<Pick<Navigator, 'serial' | 'usb'>>;
+  if (serial) return serial;
+  return usb && serialOverWebUsb(usb);
+}
+
+/**
+ * Reads the host the page address asks for: `?host=webserial` (the default where the browser
+ * reaches serial ports), `?host=demo` (the default elsewhere) or `?host=ws://…&token=T`.
+ */
+export function parseHostChoice(search: string, serialReachable = false): HostChoice {
   const params = new URLSearchParams(search);
-  const host = params.get('host') ?? 'demo';
+  const host = params.get('host') ?? (serialReachable ? 'webserial' : 'demo');
   if (/^wss?:\/\//i.test(host)) return { kind: 'websocket', url: host, token: params.get('token') ?? '' };
+  if (host === 'webserial') return { kind: 'webserial' };
   if (host !== 'demo') console.warn(`Unknown host "${host}"; using the demo board.`);
   return { kind: 'demo' };
 }
@@ -24,11 +41,17 @@ export function withoutToken(href: string): string {
 }
 
 export function createHost(choice: HostChoice, clock: Clock, log: Log, win: Window): Host {
+  const serial = findSerialApi(win.navigator);
+  if (choice.kind === 'webserial' && serial) return createWebSerialHost(serial, log, win.document);
+  if (choice.kind !== 'websocket' && !serial) {
+    const note = showHostChip(win.document, NO_SERIAL_NOTE, () => note.remove());
+  }
   switch (choice.kind) {
     case 'websocket':
       return new WebSocketHost(choice.url, choice.token, clock, log, undefined, () =>
         win.history.replaceState(win.history.state, '', withoutToken(win.location.href)),
       );
+    case 'webserial':
     case 'demo':
       return createDemoHost([new EchoBoard()], clock, log, win.document);
   }

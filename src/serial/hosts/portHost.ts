@@ -82,8 +82,9 @@ export class PortHost implements Host {
 
   private async setParameters(parameters: LineParameters): Promise<void> {
     this.source.checkParameters(parameters);
-    this.parameters = parameters;
+    // Kept only once the port took them: settings a chip refused would make every later open fail.
     await this.port?.setParameters(parameters);
+    this.parameters = parameters;
   }
 
   private listen(): void {

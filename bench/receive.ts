@@ -1,0 +1,255 @@
+/**
+ * Receive-path benchmark: streams generated board output into the built app in headless Chromium
+ * and, in the same run, into a naive rendering (the whole text in one element, set per call).
+ * Run with `npm run bench:receive`.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser';
+import { serveStatic } from '../e2e/serve';
+import { BenchHost, type SentChunk } from './benchHost';
+
+type Renderer = 'app' | 'naive';
+
+const FIRST_SECOND_MS = 1000;
+const SETTLE_LIMIT_MS = 60_000;
+
+/** Installed in every page: records when the screen first shows each sequence number, and long tasks. */
+const INSTRUMENT = `
+window.__bench = { paints: [], longtasks: [] };
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) window.__bench.longtasks.push([performance.timeOrigin + e.startTime, e.duration]);
+}).observe({ type: 'longtask', buffered: true });
+function lastSeq() {
+  const out = document.querySelector('[data-testid=output]');
+  if (!out) return -1;
+  let node = out;
+  while (node.lastChild) node = node.lastChild;
+  const walker = document.createTreeWalker(out, NodeFilter.SHOW_TEXT);
+  walker.currentNode = node;
+  for (let hops = 0; node && hops < 4; hops++) {
+    const tail = (node.data || '').slice(-400);
+    const at = tail.lastIndexOf('seq=');
+    if (at >= 0 && at + 11 <= tail.length) return Number(tail.slice(at + 4, at + 11));
+    node = walker.previousNode();
+  }
+  return -1;
+}
+let seen = -1;
+requestAnimationFrame(function tick() {
+  const seq = lastSeq();
+  if (seq > seen) { seen = seq; window.__bench.paints.push([seq, performance.timeOrigin + performance.now()]); }
+  requestAnimationFrame(tick);
+});
+window.__shown = () => {
+  const text = document.querySelector('[data-testid=output]')?.textContent ?? '';
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return { length: text.length, hash };
+};
+`;
+
+interface StreamFigures {
+  delivered: number;
+  present: number;
+  intact: boolean;
+  longestTaskMs: number;
+  tasksOver50: number;
+  p95PaintMs: number;
+  heapPerByte: number;
+  memoryPerByte: number;
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+};
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === name)?.value ?? NaN;
+}
+
+interface Memory {
+  /** The JS heap, after garbage collection. */
+  jsHeap: number;
+  /** Everything the page holds that the browser attributes to it: JS heap, array buffers, DOM. */
+  page: number;
+}
+
+async function memoryAfterGc(page: Page, cdp: CDPSession): Promise<Memory> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const jsHeap = await metric(cdp, 'JSHeapUsedSize');
+  const measured = await page.evaluate(async () => {
+    const perf = performance as unknown as { measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }> };
+    return perf.measureUserAgentSpecificMemory ? (await perf.measureUserAgentSpecificMemory()).bytes : NaN;
+  });
+  return { jsHeap, page: measured };
+}
+
+async function openRenderer(browser: Browser, host: BenchHost, origin: string, renderer: Renderer) {
+  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  await page.addInitScript(INSTRUMENT);
+  const listening = host.whenListening();
+  const query = `?host=${encodeURIComponent(host.url)}&token=bench`;
+  await page.goto(renderer === 'app' ? `${origin}/${query}` : `${origin}/naive.html${query}`);
+  await listening;
+  if (renderer === 'app') await page.getByRole('tab', { name: '输出' }).click();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.enable');
+  return { page, cdp };
+}
+
+/** Waits until the screen shows the last line sent (or a minute has passed), looking only at the screen's end. */
+async function waitPainted(page: Page, host: BenchHost): Promise<void> {
+  const until = Date.now() + SETTLE_LIMIT_MS;
+  while (Date.now() < until) {
+    const seen = await page.evaluate(() => (window as unknown as { __bench: { paints: [number, number][] } }).__bench.paints.at(-1)?.[0] ?? -1);
+    if (seen >= host.lastSeq) return;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Length and hash of everything the output shows; reads the whole text, so only once a run is over. */
+function readShown(page: Page): Promise<{ length: number; hash: number }> {
+  return page.evaluate(() => (window as unknown as { __shown: () => { length: number; hash: number } }).__shown());
+}
+
+/** Longest main-thread task in the trace, after the first second of streaming. */
+function longestTask(trace: Buffer, after: number): number {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = events.filter((e) => e.ph === 'X' && e.dur && main.has(`${e.pid}:${e.tid}`) && e.name.endsWith('RunTask'));
+  const start = Math.min(...tasks.map((e) => e.ts));
+  const clockOffset = after; // microseconds since the trace's first task
+  return Math.max(0, ...tasks.filter((e) => e.ts - start > clockOffset).map((e) => e.dur! / 1000));
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+async function runStream(browser: Browser, host: BenchHost, origin: string, renderer: Renderer, rate: number, seconds: number): Promise<StreamFigures> {
+  const { page, cdp } = await openRenderer(browser, host, origin, renderer);
+  const before = await memoryAfterGc(page, cdp);
+  await browser.startTracing(page, { categories: ['toplevel'] });
+  const traceStart = Date.now();
+  const streamStart = Date.now();
+  const chunks: SentChunk[] = await host.stream(rate, seconds);
+  await waitPainted(page, host);
+  const trace = await browser.stopTracing();
+  const shown = await readShown(page);
+  const bench = await page.evaluate(() => (window as unknown as { __bench: { paints: [number, number][]; longtasks: [number, number][] } }).__bench);
+  const after = await memoryAfterGc(page, cdp);
+  const delays = chunks
+    .filter((c) => c.sentAt - streamStart > FIRST_SECOND_MS)
+    .map((c) => {
+      const paint = bench.paints.find(([seq]) => seq >= c.lastSeq);
+      return paint ? paint[1] - c.sentAt : Infinity;
+    });
+  await page.close();
+  return {
+    delivered: host.delivered,
+    present: shown.length,
+    intact: shown.length === host.delivered && shown.hash === host.hash,
+    longestTaskMs: longestTask(trace, (streamStart - traceStart + FIRST_SECOND_MS) * 1000),
+    tasksOver50: bench.longtasks.filter(([at]) => at - streamStart > FIRST_SECOND_MS).length,
+    p95PaintMs: percentile(delays, 95),
+    heapPerByte: (after.jsHeap - before.jsHeap) / host.delivered,
+    memoryPerByte: (after.page - before.page) / host.delivered,
+  };
+}
+
+const PROBE_INTERVAL_MS = 20;
+
+/** Main-thread time in the page over `ms`, in milliseconds. */
+async function busyDuring(cdp: CDPSession, ms: number, work: () => Promise<void>): Promise<number> {
+  const before = await metric(cdp, 'TaskDuration');
+  const start = Date.now();
+  await work();
+  const left = ms - (Date.now() - start);
+  if (left > 0) await new Promise((r) => setTimeout(r, left));
+  return ((await metric(cdp, 'TaskDuration')) - before) * 1000;
+}
+
+/**
+ * Main-thread time per received call once `prefill` bytes are shown: `calls` calls of 1 KB, less
+ * the page's own idle work over the same time.
+ */
+async function costPerCall(page: Page, cdp: CDPSession, host: BenchHost, prefill: number, calls = 200): Promise<number> {
+  await host.fill(prefill - host.delivered);
+  await waitPainted(page, host);
+  await page.waitForTimeout(1000);
+  const window = calls * PROBE_INTERVAL_MS + 500;
+  const idle = await busyDuring(cdp, window, async () => undefined);
+  const busy = await busyDuring(cdp, window, () => host.probe(calls, 1000, PROBE_INTERVAL_MS));
+  return (busy - idle) / calls;
+}
+
+async function runSizes(browser: Browser, host: BenchHost, origin: string, renderer: Renderer, small: number, large: number) {
+  const { page, cdp } = await openRenderer(browser, host, origin, renderer);
+  const empty = await memoryAfterGc(page, cdp);
+  const smallMs = await costPerCall(page, cdp, host, small);
+  const largeMs = await costPerCall(page, cdp, host, large);
+  const full = await memoryAfterGc(page, cdp);
+  if (renderer === 'app') await page.getByRole('button', { name: '清除' }).click();
+  else await page.evaluate(() => (window as unknown as { __clear: () => void }).__clear());
+  await page.waitForTimeout(300);
+  const cleared = await memoryAfterGc(page, cdp);
+  await page.close();
+  const mbOver = (m: Memory) => ({ jsHeap: (m.jsHeap - empty.jsHeap) / 1e6, page: (m.page - empty.page) / 1e6 });
+  return { smallMs, largeMs, ratio: largeMs / smallMs, full: mbOver(full), cleared: mbOver(cleared) };
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'never');
+
+async function main() {
+  const dist = resolve('dist');
+  readFileSync(resolve(dist, 'index.html'));
+  // Cross-origin isolation lets the page measure all of its memory, not just the JS heap.
+  const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+  const app = await serveStatic(dist, 0, isolated);
+  const naive = await serveStatic(resolve('bench'), 0, isolated);
+  const host = await BenchHost.start();
+  const browser = await launchBrowser(['--enable-blink-features=ForceEagerMeasureMemory']);
+  const seconds = Number(process.env.BENCH_SECONDS ?? 20);
+  try {
+    for (const rate of [1_000_000, 92_160]) {
+      console.log(`\nstream at ${(rate / 1000).toFixed(0)} KB/s for ${seconds} s`);
+      const ours = await runStream(browser, host, app.origin, 'app', rate, seconds);
+      const theirs = await runStream(browser, host, naive.origin, 'naive', rate, seconds);
+      const row = (label: string, a: string, b: string, ratio?: number) =>
+        console.log(`  ${label.padEnd(34)} ${a.padStart(12)}   naive ${b.padStart(12)}${ratio === undefined ? '' : `   ×${ratio.toFixed(1)}`}`);
+      row('bytes delivered', mb(ours.delivered), mb(theirs.delivered));
+      row('bytes present, intact', `${mb(ours.present)} ${ours.intact ? 'yes' : 'NO'}`, `${mb(theirs.present)} ${theirs.intact ? 'yes' : 'NO'}`);
+      row('longest main-thread task (>1 s)', ms(ours.longestTaskMs), ms(theirs.longestTaskMs), theirs.longestTaskMs / ours.longestTaskMs);
+      row('tasks over 50 ms (>1 s)', String(ours.tasksOver50), String(theirs.tasksOver50));
+      row('arrival to paint, p95', ms(ours.p95PaintMs), ms(theirs.p95PaintMs), theirs.p95PaintMs / ours.p95PaintMs);
+      row('JS heap per received byte', ours.heapPerByte.toFixed(3), theirs.heapPerByte.toFixed(3));
+      row('page memory per received byte', ours.memoryPerByte.toFixed(3), theirs.memoryPerByte.toFixed(3));
+    }
+    console.log('\ncost of a received call by buffer size');
+    const ours = await runSizes(browser, host, app.origin, 'app', 100_000, 100_000_000);
+    console.log(`  app:   ${ours.smallMs.toFixed(3)} ms at 100 KB, ${ours.largeMs.toFixed(3)} ms at 100 MB  (×${ours.ratio.toFixed(2)})`);
+    console.log(`         with 100 MB shown: JS heap +${ours.full.jsHeap.toFixed(1)} MB, page memory +${ours.full.page.toFixed(1)} MB`);
+    console.log(`         after 清除:       JS heap +${ours.cleared.jsHeap.toFixed(1)} MB, page memory +${ours.cleared.page.toFixed(1)} MB`);
+    const theirs = await runSizes(browser, host, naive.origin, 'naive', 100_000, 10_000_000);
+    console.log(`  naive: ${theirs.smallMs.toFixed(3)} ms at 100 KB, ${theirs.largeMs.toFixed(3)} ms at 10 MB  (×${theirs.ratio.toFixed(2)}; 100 MB does not finish)`);
+  } finally {
+    await Promise.all([browser.close(), app.close(), naive.close(), host.close()]);
+  }
+}
+
+await main();

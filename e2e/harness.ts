@@ -1,0 +1,30 @@
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { FakeWsHost } from './fakeWsHost';
+import { serveStatic, type StaticServer } from './serve';
+
+export interface Harness {
+  browser: Browser;
+  app: StaticServer;
+  host: FakeWsHost;
+  /** A page of the app on the fake host, phone-sized. */
+  openApp(): Promise<Page>;
+}
+
+/** Starts Chromium, the built app and a fake WebSocket host for the file's tests, and stops them after. */
+export function setupHarness(): Harness {
+  const harness = {} as Harness;
+  beforeAll(async () => {
+    [harness.browser, harness.app, harness.host] = await Promise.all([launchBrowser(), serveStatic(), FakeWsHost.start()]);
+    harness.openApp = async () => {
+      const page = await harness.browser.newPage({ viewport: { width: 400, height: 800 } });
+      await page.goto(`${harness.app.origin}/${harness.host.query}`);
+      return page;
+    };
+  });
+  afterAll(async () => {
+    await Promise.all([harness.browser?.close(), harness.app?.close(), harness.host?.close()]);
+  });
+  return harness;
+}

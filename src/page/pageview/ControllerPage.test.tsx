@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { FakeClock } from '../../../test/fakeClock';
+import { scriptedChannel } from '../../../test/scriptedHost';
+import { ReceiveBuffer } from '../../main/message';
+import { OverlayLayer } from '../../utils/OverlayLayer';
+import { ControllerPage, swipeTarget } from './ControllerPage';
+import { _ControllerPageState } from './controllerPageState';
+
+afterEach(cleanup);
+
+function setup() {
+  const clock = new FakeClock();
+  const { host, channel } = scriptedChannel(clock);
+  const message = new ReceiveBuffer();
+  const panel = new _ControllerPageState({ channel, clock, message });
+  panel.attach();
+  const view = (id: string) => (
+    <OverlayLayer clock={clock}>
+      <ControllerPage currentSerial={id} panel={panel} message={message} channel={channel} clock={clock} />
+    </OverlayLayer>
+  );
+  const { rerender } = render(view('usb:Board A:1'));
+  const receive = (text: string) => act(async () => void host.deliver('data', new TextEncoder().encode(text)));
+  const advance = (ms: number) => act(() => clock.advance(ms));
+  return { panel, message, view, rerender, receive, advance };
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+
+describe('console panel', () => {
+  it('opens on the settings tab, shows received text in the output tab and keeps text that came while away', async () => {
+    const { receive, advance } = setup();
+    expect(tab('设置').getAttribute('aria-selected')).toBe('true');
+    await receive('while away\n');
+    fireEvent.click(tab('输出'));
+    await advance(16);
+    expect(screen.getByTestId('output').textContent).toBe('while away\n');
+    await receive('more');
+    await advance(16);
+    expect(screen.getByTestId('output').textContent).toBe('while away\nmore');
+  });
+
+  it('empties the output at once with "清除", on every tab', async () => {
+    const { message, receive, advance } = setup();
+    fireEvent.click(tab('输出'));
+    await receive('old');
+    fireEvent.click(screen.getByRole('button', { name: '清除' }));
+    await advance(16);
+    expect(message.length).toBe(0);
+    expect(screen.getByTestId('output').textContent).toBe('');
+    fireEvent.click(tab('上传'));
+    expect(screen.getByRole('button', { name: '清除' })).toBeTruthy();
+  });
+
+  it('changes only the label for a new device: the tab and picker positions stay', async () => {
+    const { panel, view, rerender } = setup();
+    fireEvent.click(tab('上传'));
+    panel.callBack(0, 8);
+    rerender(view('usb:Board B:2'));
+    expect(screen.getByTestId('device-label').textContent).toBe('Board B');
+    expect(tab('上传').getAttribute('aria-selected')).toBe('true');
+    expect(panel.lineSelection).toEqual([8, 3, 0, 0]);
+  });
+
+  it('keeps a page out of view while its text input holds the focus, and drops it once the focus leaves', async () => {
+    const { advance } = setup();
+    fireEvent.click(tab('上传'));
+    await advance(16);
+    const path = screen.getByPlaceholderText('输入或粘贴路径');
+    fireEvent.change(path, { target: { value: 'typed/path.py' } });
+    act(() => path.focus());
+    fireEvent.click(tab('输出'));
+    await advance(16);
+    expect(screen.getByTestId('output')).toBeTruthy();
+    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('typed/path.py');
+    act(() => path.blur());
+    expect(screen.queryByPlaceholderText('输入或粘贴路径')).toBeNull();
+    fireEvent.click(tab('上传'));
+    await advance(16);
+    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('');
+  });
+
+  it.each([
+    { case: 'a leftward swipe goes to the next tab', from: 0, dx: -150, dy: 10, to: 1 },
+    { case: 'a rightward swipe goes back', from: 1, dx: 150, dy: 10, to: 0 },
+    { case: 'there is no tab past the last', from: 2, dx: -150, dy: 0, to: 2 },
+    { case: 'a short move is a tap', from: 1, dx: -30, dy: 0, to: 1 },
+    { case: 'a mostly vertical move scrolls', from: 1, dx: -80, dy: 60, to: 1 },
+  ])('$case', ({ from, dx, dy, to }) => {
+    expect(swipeTarget(from, dx, dy)).toBe(to);
+  });
+});

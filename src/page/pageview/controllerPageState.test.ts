@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/fakeClock';
+import { scriptedChannel } from '../../../test/scriptedHost';
+import { ReceiveBuffer } from '../../main/message';
+import { _ControllerPageState } from './controllerPageState';
+import { deviceLabel } from './deviceLabel';
+
+function setup() {
+  const clock = new FakeClock();
+  const { host, channel } = scriptedChannel(clock);
+  const message = new ReceiveBuffer();
+  const panel = new _ControllerPageState({ channel, clock, message });
+  panel.attach();
+  const jumps: number[] = [];
+  panel.outputScrollController.attach({ jumpToEnd: () => jumps.push(clock.now()) });
+  return { clock, host, message, panel, jumps };
+}
+
+describe('receive path', () => {
+  it('turns each byte into one character, 0x00 to 0xFF, keeping CR, NUL and the pieces of UTF-8', async () => {
+    const { host, message } = setup();
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    void host.deliver('data', all);
+    void host.deliver('data', new TextEncoder().encode('é\r\0'));
+    expect(message.read()).toBe(String.fromCharCode(...all) + '\u00c3\u00a9\r\0');
+  });
+
+  it('answers each call with no value after 100 ms, then jumps to the end; an empty call too', async () => {
+    const { clock, host, jumps } = setup();
+    let answered: unknown = 'pending';
+    void host.deliver('data', new Uint8Array()).then((v) => (answered = v));
+    await clock.advance(99);
+    expect(answered).toBe('pending');
+    await clock.advance(1);
+    expect(answered).toBeNull();
+    expect(jumps).toEqual([100]);
+  });
+
+  it('appends overlapping calls in arrival order, each with its own jump', async () => {
+    const { clock, host, message, jumps } = setup();
+    void host.deliver('data', new TextEncoder().encode('one '));
+    await clock.advance(40);
+    void host.deliver('data', new TextEncoder().encode('two'));
+    expect(message.read()).toBe('one two');
+    await clock.advance(100);
+    expect(jumps).toEqual([100, 140]);
+  });
+
+  it.each([
+    { case: 'a text', arg: 'abc' },
+    { case: 'no argument', arg: null },
+    { case: 'a list of numbers', arg: [65, 66] },
+  ])('answers $case with an error and leaves the buffer alone', async ({ arg }) => {
+    const { host, message, panel } = setup();
+    message.append(new Uint8Array([65]));
+    const version = panel.version;
+    await expect(host.deliver('data', arg)).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(message.read()).toBe('A');
+    expect(panel.version).toBe(version);
+  });
+
+  it('keeps data that arrives after the panel is gone, answering with an error', async () => {
+    const { host, message, panel, jumps } = setup();
+    panel.dispose();
+    await expect(host.deliver('data', new Uint8Array([66]))).rejects.toMatchObject({ code: 'panel-gone' });
+    expect(message.read()).toBe('B');
+    expect(jumps).toEqual([]);
+  });
+
+  it('makes no jump while the output pane is not attached', async () => {
+    const clock = new FakeClock();
+    const { host, channel } = scriptedChannel(clock);
+    const panel = new _ControllerPageState({ channel, clock, message: new ReceiveBuffer() });
+    panel.attach();
+    const answer = host.deliver('data', new Uint8Array([1]));
+    await clock.advance(100);
+    await expect(answer).resolves.toBeNull();
+    expect(panel.outputScrollController.attached).toBe(false);
+  });
+
+  it('a later panel replaces the earlier one as the handler', async () => {
+    const clock = new FakeClock();
+    const { host, channel } = scriptedChannel(clock);
+    const message = new ReceiveBuffer();
+    const first = new _ControllerPageState({ channel, clock, message });
+    first.attach();
+    first.dispose();
+    const second = new _ControllerPageState({ channel, clock, message });
+    second.attach();
+    const answer = host.deliver('data', new Uint8Array([67]));
+    await clock.advance(100);
+    await expect(answer).resolves.toBeNull();
+  });
+});
+
+describe('device label', () => {
+  it.each([
+    { id: 'usb:CP210x 10C4/EA60:1', label: 'CP210x 10C4/EA60' },
+    { id: 'usb:', label: '' },
+    { id: 'plain', label: 'plain' },
+    { id: 'a:b', label: 'b' },
+  ])('of $id is "$label"', ({ id, label }) => {
+    expect(deviceLabel(id)).toBe(label);
+  });
+});

@@ -1,0 +1,94 @@
+import { isBytes, SerialError, type MethodChannel, type Value } from '../../serial/channel';
+import { pause, type Clock } from '../../platform/clock';
+import { Redrawable } from '../../platform/redraw';
+import type { ReceiveBuffer } from '../../main/message';
+
+const SCROLL_DELAY_MS = 100;
+export const TAB_COUNT = 3;
+export const OUTPUT_TAB = 1;
+
+/** The output pane, while it is shown. */
+export interface ScrollTarget {
+  jumpToEnd(): void;
+}
+
+/** Moves the output pane when one is attached. */
+export class OutputScrollController {
+  private target: ScrollTarget | undefined;
+
+  get attached(): boolean {
+    return this.target !== undefined;
+  }
+
+  attach(target: ScrollTarget): () => void {
+    this.target = target;
+    return () => {
+      if (this.target === target) this.target = undefined;
+    };
+  }
+
+  jumpToEnd(): void {
+    this.target?.jumpToEnd();
+  }
+}
+
+export interface ControllerPageDeps {
+  channel: MethodChannel;
+  clock: Clock;
+  message: ReceiveBuffer;
+}
+
+/** The console panel's state: tab, line selection and the receive path. */
+export class _ControllerPageState extends Redrawable {
+  readonly textStyle = { fontWeight: 700 } as const;
+  tab = 0;
+  readonly outputScrollController = new OutputScrollController();
+  readonly lineSelection: number[] = [11, 3, 0, 0];
+  private discarded = false;
+  private readonly channel: MethodChannel;
+  private readonly message: ReceiveBuffer;
+
+  constructor(deps: ControllerPageDeps) {
+    super(deps.clock);
+    this.channel = deps.channel;
+    this.message = deps.message;
+  }
+
+  /** Becomes the channel's handler for host-to-app calls, replacing any earlier panel's. */
+  attach(): void {
+    this.channel.setMethodCallHandler(this.platformCallHandler);
+  }
+
+  /** The panel went away; the handler stays registered until the next panel replaces it. */
+  dispose(): void {
+    this.discarded = true;
+  }
+
+  /** Received data: appended, drawn, and 100 ms later the output follows it to the end. */
+  readonly platformCallHandler = async (_method: string, arg: Value): Promise<Value> => {
+    if (!isBytes(arg)) throw new SerialError('invalid-argument', 'Received data must be a byte array.');
+    this.message.append(arg);
+    if (this.discarded) throw new SerialError('panel-gone', 'The console panel is gone; the data was kept for the next one.');
+    this.requestRedraw();
+    await pause(this.clock, SCROLL_DELAY_MS);
+    this.outputScrollController.jumpToEnd();
+    return null;
+  };
+
+  /** The settings tab's picker moved. */
+  readonly callBack = (k: number, position: number): void => {
+    this.lineSelection[k] = position;
+    this.requestRedraw();
+  };
+
+  selectTab(tab: number): void {
+    if (tab < 0 || tab >= TAB_COUNT || tab === this.tab) return;
+    this.tab = tab;
+    this.requestRedraw();
+  }
+
+  clear(): void {
+    this.message.clear();
+    this.requestRedraw();
+  }
+}

@@ -1,0 +1,93 @@
+import type { ReceiveBuffer } from '../../main/message';
+
+/** A block is sealed at the first line feed after this many characters… */
+const SEAL_AT_LF = 4096;
+/** …or here, for text without line feeds. */
+const SEAL_ALWAYS = 32768;
+const BLOCKS_PER_GROUP = 64;
+const LINE_HEIGHT_PX = 20;
+
+/** Where the open tail should be cut into a sealed block, or -1 while it should stay open. */
+export function sealPoint(tail: string): number {
+  if (tail.length < SEAL_AT_LF) return -1;
+  const lf = tail.indexOf('\n', SEAL_AT_LF - 1);
+  if (lf >= 0 && lf < SEAL_ALWAYS) return lf + 1;
+  return tail.length >= SEAL_ALWAYS ? SEAL_ALWAYS : -1;
+}
+
+function countLines(text: string): number {
+  let lines = 1;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
+  return lines;
+}
+
+/**
+ * Draws the receive buffer as one wrapped text, in a way whose cost per frame does not grow with
+ * the buffer: text is appended as sealed blocks that never change again (cut at line feeds, so the
+ * wrapping looks the same as one text), grouped so that layout walks few nodes, and each block
+ * skips layout and paint while off screen. Only the short open tail is rewritten.
+ */
+export class OutputView {
+  private rendered = 0;
+  private generation = -1;
+  private tail = '';
+  private group: HTMLElement | undefined;
+  private groupSize = 0;
+  private readonly tailNode: Text;
+  private readonly blocks: HTMLElement;
+
+  constructor(
+    private readonly scroller: HTMLElement,
+    private readonly buffer: ReceiveBuffer,
+  ) {
+    const doc = scroller.ownerDocument;
+    this.blocks = doc.createElement('div');
+    const tailBlock = doc.createElement('div');
+    this.tailNode = doc.createTextNode('');
+    tailBlock.appendChild(this.tailNode);
+    scroller.replaceChildren(this.blocks, tailBlock);
+    this.render();
+  }
+
+  /** Brings the drawing up to date with the buffer. */
+  render(): void {
+    if (this.generation !== this.buffer.generation || this.buffer.length < this.rendered) this.restart();
+    if (this.buffer.length === this.rendered) return;
+    let tail = this.tail + this.buffer.read(this.rendered, this.buffer.length);
+    this.rendered = this.buffer.length;
+    for (let cut = sealPoint(tail); cut > 0; cut = sealPoint(tail)) {
+      this.seal(tail.slice(0, cut));
+      tail = tail.slice(cut);
+    }
+    this.tail = tail;
+    this.tailNode.data = tail;
+  }
+
+  jumpToEnd(): void {
+    this.scroller.scrollTop = this.scroller.scrollHeight;
+  }
+
+  private restart(): void {
+    this.generation = this.buffer.generation;
+    this.rendered = 0;
+    this.tail = '';
+    this.tailNode.data = '';
+    this.blocks.replaceChildren();
+    this.group = undefined;
+  }
+
+  private seal(text: string): void {
+    const doc = this.scroller.ownerDocument;
+    if (!this.group || this.groupSize === BLOCKS_PER_GROUP) {
+      this.group = doc.createElement('div');
+      this.groupSize = 0;
+      this.blocks.appendChild(this.group);
+    }
+    const block = doc.createElement('div');
+    block.style.contentVisibility = 'auto';
+    block.style.containIntrinsicSize = `auto ${countLines(text) * LINE_HEIGHT_PX}px`;
+    block.textContent = text;
+    this.group.appendChild(block);
+    this.groupSize++;
+  }
+}

@@ -1,0 +1,181 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../test/fakeClock';
+import { deferred, scriptedChannel } from '../../../test/scriptedHost';
+import type { Value } from '../../serial/channel';
+import { OverlayLayer } from '../../utils/OverlayLayer';
+import { Setting } from './Setting';
+
+type Answer = Value | Error | Promise<Value>;
+
+beforeAll(() => {
+  // jsdom has no pointer capture; the picker only needs the call to exist.
+  Element.prototype.setPointerCapture = () => undefined;
+});
+afterEach(cleanup);
+
+/** The settings tab inside a stand-in panel that holds `indexs` and can show another tab instead. */
+function mountPanel(indexs: number[] = [11, 3, 0, 0], answer?: (method: string, arg: Value) => Answer) {
+  const clock = new FakeClock();
+  const { host, channel } = scriptedChannel(clock, answer);
+  const errors: string[] = [];
+  const log = { debug: () => undefined, error: (what: string) => errors.push(what) };
+  const callBack = vi.fn((k: number, position: number) => {
+    indexs[k] = position;
+  });
+  const panel = (tab: 'settings' | 'output') => (
+    <OverlayLayer clock={clock}>
+      {tab === 'settings' && <Setting indexs={indexs} callBack={callBack} channel={channel} clock={clock} log={log} />}
+    </OverlayLayer>
+  );
+  const view = render(panel('settings'));
+  return {
+    clock,
+    host,
+    callBack,
+    errors,
+    showTab: (tab: 'settings' | 'output') => view.rerender(panel(tab)),
+    advance: (ms: number) => act(() => clock.advance(ms)),
+  };
+}
+
+const notices = () => screen.queryAllByRole('status').map((notice) => notice.textContent);
+const picker = (name: string) => screen.getByRole('listbox', { name });
+const shownIn = (name: string) => within(picker(name)).getByRole('option', { selected: true }).textContent;
+const checkbox = (name: string) => screen.getByRole<HTMLInputElement>('checkbox', { name });
+const pressApply = () => fireEvent.click(screen.getByRole('button', { name: '同步以上设置' }));
+const PICKERS = ['波特率：', '数据位：', '停止位：', '校验位：'];
+
+describe('line settings tab', () => {
+  it('applies [115200, 8, 1, 0] from the default positions and confirms for 1500 ms', async () => {
+    const { host, advance } = mountPanel();
+    expect(host.calls).toEqual([]);
+    pressApply();
+    expect(host.calls).toMatchObject([{ method: 'setParameters', arg: [115200, 8, 1, 0] }]);
+    await advance(0);
+    expect(notices()).toEqual(['同步完成']);
+    await advance(1500);
+    expect(notices()).toEqual([]);
+  });
+
+  it('shows the held positions unticked, and a turned picker survives a tab switch while the switches do not', async () => {
+    const { host, advance, showTab, callBack } = mountPanel([7, 1, 2, 4]);
+    expect(PICKERS.map(shownIn)).toEqual(['9600', '6', '3', '4']);
+    expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([false, false]);
+
+    fireEvent.click(checkbox('DTR(Data Terminal Ready)'));
+    fireEvent.keyDown(picker('波特率：'), { key: 'ArrowDown' });
+    await advance(1000);
+    expect(callBack.mock.calls).toEqual([[0, 8]]);
+    expect(checkbox('DTR(Data Terminal Ready)').checked).toBe(true);
+
+    showTab('output');
+    showTab('settings');
+    await advance(1000);
+    expect(PICKERS.map(shownIn)).toEqual(['19200', '6', '3', '4']);
+    expect(checkbox('DTR(Data Terminal Ready)').checked).toBe(false);
+    expect(host.methods()).toEqual(['changeDTR']);
+    pressApply();
+    expect(host.calls.at(-1)?.arg).toEqual([19200, 6, 3, 4]);
+  });
+
+  it('reports 19200 while a drag from 9600 is still going, as soon as it is the nearer page, and sends nothing', async () => {
+    const { host, advance, callBack } = mountPanel([7, 3, 0, 0]);
+    const baud = picker('波特率：');
+    fireEvent.pointerDown(baud, { pointerId: 1, button: 0, clientY: 100 });
+    fireEvent.pointerMove(baud, { pointerId: 1, clientY: 86 });
+    expect(callBack).not.toHaveBeenCalled();
+    fireEvent.pointerMove(baud, { pointerId: 1, clientY: 84 });
+    expect(callBack.mock.calls).toEqual([[0, 8]]);
+    await advance(300);
+    fireEvent.pointerUp(baud, { pointerId: 1, clientY: 84 });
+    await advance(1000);
+    expect(callBack.mock.calls).toEqual([[0, 8]]);
+    expect(shownIn('波特率：')).toBe('19200');
+    expect(host.calls).toEqual([]);
+  });
+
+  it.each([
+    { label: 'DTR(Data Terminal Ready)', method: 'changeDTR', fails: false },
+    { label: 'RTS(Request To Send)', method: 'changeRTS', fails: false },
+    { label: 'DTR(Data Terminal Ready)', method: 'changeDTR', fails: true },
+  ])('$label sends "$method" with each new state at once (host fails: $fails)', async ({ label, method, fails }) => {
+    const { host, advance, errors } = mountPanel(undefined, () => (fails ? new Error('port gone') : null));
+    fireEvent.click(checkbox(label));
+    expect(host.calls).toMatchObject([{ method, arg: true }]);
+    await advance(16);
+    expect(checkbox(label).checked).toBe(true);
+    fireEvent.click(checkbox(label));
+    await advance(16);
+    expect(host.calls).toMatchObject([{ method, arg: true }, { method, arg: false }]);
+    expect(checkbox(label).checked).toBe(false);
+    expect(errors).toHaveLength(fails ? 2 : 0);
+  });
+
+  it('two quick presses make two calls and show two notices', async () => {
+    const answers = [deferred<Value>(), deferred<Value>()];
+    const { host, advance } = mountPanel(undefined, () => answers[host.calls.length - 1].promise);
+    pressApply();
+    pressApply();
+    expect(host.methods()).toEqual(['setParameters', 'setParameters']);
+    answers[1].resolve(null);
+    await advance(0);
+    expect(notices()).toEqual(['同步完成']);
+    answers[0].resolve(null);
+    await advance(0);
+    expect(notices()).toEqual(['同步完成', '同步完成']);
+  });
+
+  it.each([
+    { case: 'the host fails "setParameters"', leaveTab: false, logged: 1 },
+    { case: 'the tab left the view before the answer', leaveTab: true, logged: 0 },
+  ])('shows no notice when $case', async ({ leaveTab, logged }) => {
+    const answer = deferred<Value>();
+    const { advance, showTab, errors } = mountPanel(undefined, () => answer.promise);
+    pressApply();
+    if (leaveTab) {
+      showTab('output');
+      answer.resolve(null);
+    } else {
+      answer.reject(new Error('port gone'));
+    }
+    await advance(0);
+    expect(notices()).toEqual([]);
+    expect(errors).toHaveLength(logged);
+  });
+
+  it.each([{ indexs: [11, 3, 0] }, { indexs: [15, 3, 0, 0] }, { indexs: [11, 3, -1, 0] }])(
+    'sends nothing for the broken selection $indexs',
+    async ({ indexs }) => {
+      const { host, advance, errors } = mountPanel(indexs);
+      pressApply();
+      await advance(0);
+      expect(host.calls).toEqual([]);
+      expect(notices()).toEqual([]);
+      expect(errors).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    { k: 0, name: '波特率：', first: '75', last: '921600' },
+    { k: 1, name: '数据位：', first: '5', last: '8' },
+    { k: 2, name: '停止位：', first: '1', last: '3' },
+    { k: 3, name: '校验位：', first: '0', last: '4' },
+  ])('$name ends at $first and $last with no wrap-around', async ({ k, name, first, last }) => {
+    const { advance, callBack } = mountPanel([14, 3, 2, 4]);
+    expect(shownIn(name)).toBe(last);
+    fireEvent.keyDown(picker(name), { key: 'ArrowDown' });
+    await advance(1000);
+    expect(callBack).not.toHaveBeenCalled();
+    fireEvent.keyDown(picker(name), { key: 'Home' });
+    await advance(1000);
+    expect(callBack.mock.calls.at(-1)).toEqual([k, 0]);
+    expect(new Set(callBack.mock.calls.map(([index]) => index))).toEqual(new Set([k]));
+    callBack.mockClear();
+    fireEvent.keyDown(picker(name), { key: 'ArrowUp' });
+    await advance(1000);
+    expect(callBack).not.toHaveBeenCalled();
+    expect(shownIn(name)).toBe(first);
+  });
+});

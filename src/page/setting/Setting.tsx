@@ -1,0 +1,66 @@
+import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import { Serial, type MethodChannel } from '../../serial/channel';
+import { realClock, type Clock } from '../../platform/clock';
+import { consoleLog, type Log } from '../../platform/log';
+import { useViewContext } from '../../utils/OverlayLayer';
+import { showToast } from '../../utils/showtoast';
+import { PagedPicker } from './PagedPicker';
+import { _SettingState } from './settingState';
+
+export interface SettingProps {
+  /** The panel's line selection itself; the tab only reads it and reports moves through `callBack`. */
+  indexs: readonly number[];
+  callBack: (k: number, position: number) => void;
+  channel?: MethodChannel;
+  clock?: Clock;
+  log?: Log;
+}
+
+const PICKER_LABELS = ['波特率：', '数据位：', '停止位：', '校验位：'];
+
+/** The line settings tab: DTR and RTS switches, four line-parameter pickers and the button that applies them. */
+export function Setting({ indexs, callBack, channel = Serial, clock = realClock, log = consoleLog }: SettingProps) {
+  const context = useViewContext();
+  const [state] = useState(() => new _SettingState({ channel, clock, log, toast: (message) => showToast({ context, message }) }));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => state.markShown(), [state]);
+  const id = useId();
+
+  const row = (k: string, label: string, control: (labelId: string) => ReactNode) => (
+    <Box key={k} sx={{ display: 'flex', alignItems: 'center' }}>
+      <span id={`${id}-${k}`} style={state.textStyle}>
+        {label}
+      </span>
+      {control(`${id}-${k}`)}
+    </Box>
+  );
+  const checkboxRow = (k: string, label: string, checked: boolean, change: (checked: boolean) => void) =>
+    row(k, label, (labelId) => (
+      <Checkbox checked={checked} onChange={(event) => change(event.target.checked)} slotProps={{ input: { 'aria-labelledby': labelId } }} />
+    ));
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      {checkboxRow('dtr', 'DTR(Data Terminal Ready)', state.dtrChecked, (checked) => state.changeDTR(checked))}
+      {checkboxRow('rts', 'RTS(Request To Send)', state.rtsChecked, (checked) => state.changeRTS(checked))}
+      {state.optionLists.map((options, k) =>
+        row(`picker-${k}`, PICKER_LABELS[k], (labelId) => (
+          <PagedPicker
+            values={options}
+            initialPage={indexs[k]}
+            onPageChange={(position) => callBack(k, position)}
+            textStyle={state.textStyle}
+            labelledBy={labelId}
+            clock={clock}
+          />
+        )),
+      )}
+      <Button variant="text" color="inherit" onClick={() => void state.apply(indexs)}>
+        同步以上设置
+      </Button>
+    </Box>
+  );
+}

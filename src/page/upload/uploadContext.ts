@@ -1,0 +1,19 @@
+import { createContext } from 'react';
+import { Serial } from '../../serial/channel';
+import { realClock, type Clock } from '../../platform/clock';
+import { systemClipboard } from '../../platform/clipboard';
+import { pickedFiles, type PickedFiles } from '../../platform/files';
+import { consoleLog } from '../../platform/log';
+import { Uploader } from './uploader';
+
+/** What the upload tab works with; tests provide their own. */
+export interface UploadServices {
+  uploader: Uploader;
+  files: PickedFiles;
+  clock: Clock;
+}
+
+/** The process-wide uploader, outliving every upload tab. */
+export const uploader = new Uploader({ channel: Serial, clock: realClock, files: pickedFiles, clipboard: systemClipboard, log: consoleLog });
+
+export const UploadContext = createContext<UploadServices>({ uploader, files: pickedFiles, clock: realClock });

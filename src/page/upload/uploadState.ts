@@ -1,0 +1,38 @@
+import type { Clock } from '../../platform/clock';
+import type { PickedFiles } from '../../platform/files';
+import { Redrawable } from '../../platform/redraw';
+import { MICRO_PYTHON, type UploadSource } from './uploader';
+
+/** The upload tab's fields; made anew each time the tab comes into view. */
+export class _UploadState extends Redrawable implements UploadSource {
+  readonly textStyle = { fontWeight: 700 } as const;
+  pathController = '';
+  firmwareType = MICRO_PYTHON;
+
+  constructor(
+    clock: Clock,
+    private readonly files: PickedFiles,
+  ) {
+    super(clock);
+  }
+
+  selectFirmware(type: number): void {
+    this.firmwareType = type;
+    this.requestRedraw();
+  }
+
+  editPath(text: string): void {
+    this.pathController = text;
+    this.requestRedraw();
+  }
+
+  /** Makes picked or dropped files readable under their names and puts the first one's name in the path. */
+  pickFiles(files: Iterable<File>): void {
+    let first: string | undefined;
+    for (const file of files) {
+      this.files.add(file);
+      first ??= file.name;
+    }
+    if (first !== undefined) this.editPath(first);
+  }
+}

@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+
+/** Elevation 8's shadow, in grey 0xFF9E9E9E at 20 % opacity. */
+const SHADOW =
+  '0 5px 5px -3px rgba(158,158,158,0.2), 0 8px 10px 1px rgba(158,158,158,0.2), 0 3px 14px 2px rgba(158,158,158,0.2)';
+
+export interface MaterialClipRRectProps {
+  children: ReactNode;
+  /** Accepted for the card's users; the card itself never reacts to taps. */
+  onTap?: () => void;
+}
+
+/** The app's one card look: white, raised, corners of radius 12 that clip the content. */
+export function MaterialClipRRect({ children }: MaterialClipRRectProps) {
+  return (
+    <div style={{ margin: 6, background: '#fff', borderRadius: 12, boxShadow: SHADOW }}>
+      <div style={{ borderRadius: 12, overflow: 'hidden' }}>{children}</div>
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { PickedFiles } from './files';
+
+function picked(...files: File[]): PickedFiles {
+  const registry = new PickedFiles();
+  for (const file of files) registry.add(file);
+  return registry;
+}
+
+describe('picked files', () => {
+  it.each([
+    { path: 'init.lua', text: 'print(1)\n' },
+    { path: '/sdcard/scripts/init.lua', text: 'print(1)\n' },
+  ])('reads the file picked under the last piece of "$path"', async ({ path, text }) => {
+    await expect(picked(new File([text], 'init.lua')).readText(path)).resolves.toBe(text);
+  });
+
+  it('keeps a byte-order mark and non-ASCII text as they are', async () => {
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, 0xc3, 0xa9, 0x0d, 0x0a]);
+    await expect(picked(new File([bytes], 'a.py')).readText('a.py')).resolves.toBe('\ufeffé\r\n');
+  });
+
+  it('reads the latest file picked under a name', async () => {
+    await expect(picked(new File(['old'], 'a.py'), new File(['new'], 'a.py')).readText('a.py')).resolves.toBe('new');
+  });
+
+  it.each([
+    { case: 'an empty path', path: '', code: 'no-file-name' },
+    { case: 'a path ending in "/"', path: 'scripts/', code: 'no-file-name' },
+    { case: 'a name never picked', path: 'dir/other.lua', code: 'no-such-file' },
+    { case: 'a file that is not UTF-8', path: 'latin1.lua', code: 'not-utf8' },
+    { case: 'a file that cannot be read', path: 'gone.lua', code: 'read-failed' },
+  ])('fails to read $case with a clear error', async ({ path, code }) => {
+    const gone = new File([], 'gone.lua');
+    gone.arrayBuffer = () => Promise.reject(new Error('the file changed on disk'));
+    const registry = picked(new File(['x'], 'init.lua'), new File([new Uint8Array([0x61, 0xe9, 0x0a])], 'latin1.lua'), gone);
+    await expect(registry.readText(path)).rejects.toMatchObject({ code, message: expect.stringMatching(/pick|add/) });
+  });
+});

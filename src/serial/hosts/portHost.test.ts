@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { settle } from '../../../test/fakeClock';
+import { deferred } from '../../../test/scriptedHost';
+import { SerialError, type Value } from '../channel';
+import type { LineParameters, OpenPort, PortEntry, PortSource, Signals } from '../port';
+import { PortHost } from './portHost';
+
+/** A port that records what the host does with it. */
+function fakePort(id: string, events: string[]) {
+  let emit: ((bytes: Uint8Array) => void) | undefined;
+  let endRead: (() => void) | undefined;
+  const writeGate: { next?: Promise<void> } = {};
+  const port: OpenPort = {
+    setParameters: async (p) => {
+      if (p.stopBits === 3) throw new SerialError('unsupported-parameters', 'This port has no 1.5 stop bits.');
+      events.push(`${id} params ${Object.values(p).join(',')}`);
+    },
+    setSignals: async (s) => void events.push(`${id} signals dtr=${s.dtr} rts=${s.rts}`),
+    write: async (bytes) => {
+      await writeGate.next;
+      events.push(`${id} write ${new TextDecoder().decode(bytes)}`);
+    },
+    read: (onData) => {
+      events.push(`${id} read`);
+      emit = onData;
+      return new Promise((resolve) => (endRead = resolve));
+    },
+    close: async () => {
+      events.push(`${id} close`);
+      endRead?.();
+    },
+  };
+  const entry: PortEntry = {
+    id,
+    open: async (p: LineParameters, s: Signals) => {
+      events.push(`${id} open ${Object.values(p).join(',')} dtr=${s.dtr}`);
+      return port;
+    },
+  };
+  return { entry, emit: (b: Uint8Array) => emit?.(b), writeGate };
+}
+
+function setup() {
+  const events: string[] = [];
+  const a = fakePort('A', events);
+  const b = fakePort('B', events);
+  const present = { list: [a.entry, b.entry] };
+  const source: PortSource = {
+    list: async () => present.list,
+    checkParameters: (p) => {
+      if (p.dataBits < 7) throw new SerialError('unsupported-parameters', `${p.dataBits} data bits are not supported.`);
+    },
+  };
+  const errors: string[] = [];
+  const host = new PortHost(source, { debug: () => undefined, error: (w) => errors.push(w) });
+  const delivered: Value[] = [];
+  host.connect(async (_m, arg) => {
+    delivered.push(arg);
+    return null;
+  });
+  return { host, events, a, b, present, delivered };
+}
+
+describe('PortHost', () => {
+  it('opens element 0 of the last list at the kept parameters and signals', async () => {
+    const { host, events, present, b } = setup();
+    expect(await host.call('getSerialList', null)).toEqual(['A', 'B']);
+    await host.call('setParameters', [9600, 7, 2, 1]);
+    await host.call('changeDTR', true);
+    present.list = [b.entry];
+    await host.call('getSerialList', null);
+    await host.call('open', null);
+    expect(events).toEqual(['B open 9600,7,2,1 dtr=true']);
+  });
+
+  it('hands each received chunk on without waiting, once however often it is told to listen', async () => {
+    const { host, a, delivered, events } = setup();
+    await host.call('getSerialList', null);
+    await host.call('open', null);
+    await host.call('listenPort', null);
+    await host.call('listenPort', null);
+    a.emit(new Uint8Array([1, 2]));
+    expect(delivered).toEqual([new Uint8Array([1, 2])]);
+    expect(events.filter((e) => e.endsWith('read'))).toHaveLength(1);
+  });
+
+  it('writes UTF-8 in call order even when an earlier write is slow', async () => {
+    const { host, a, events } = setup();
+    await host.call('getSerialList', null);
+    await host.call('open', null);
+    const slow = deferred<void>();
+    a.writeGate.next = slow.promise;
+    const first = host.call('write', 'é1');
+    a.writeGate.next = undefined;
+    const second = host.call('write', '2');
+    await settle();
+    slow.resolve();
+    await Promise.all([first, second]);
+    expect(events.filter((e) => e.includes('write'))).toEqual(['A write é1', 'A write 2']);
+  });
+
+  it('closes idempotently and reopens a port after a close', async () => {
+    const { host, events } = setup();
+    await host.call('getSerialList', null);
+    await host.call('open', null);
+    await host.call('close', null);
+    await host.call('close', null);
+    await host.call('open', null);
+    expect(events).toEqual(['A open 115200,8,1,0 dtr=false', 'A close', 'A open 115200,8,1,0 dtr=false']);
+  });
+
+  it.each([
+    { case: 'open with no device listed', method: 'open', arg: null, code: 'no-device', empty: true },
+    { case: 'write with no port open', method: 'write', arg: 'x', code: 'not-open' },
+    { case: 'listen with no port open', method: 'listenPort', arg: null, code: 'not-open' },
+    { case: 'parameters that are not four integers', method: 'setParameters', arg: [9600, 8, 1], code: 'invalid-argument' },
+    { case: 'a fractional baud rate', method: 'setParameters', arg: [9600.5, 8, 1, 0], code: 'invalid-argument' },
+    { case: 'codes the port cannot do', method: 'setParameters', arg: [9600, 5, 1, 0], code: 'unsupported-parameters' },
+    { case: 'a write that is not text', method: 'write', arg: [1], code: 'invalid-argument' },
+    { case: 'DTR that is not a boolean', method: 'changeDTR', arg: 1, code: 'invalid-argument' },
+    { case: 'a method the host lacks', method: 'reboot', arg: null, code: 'unknown-method' },
+  ])('refuses $case with code $code', async ({ method, arg, code, empty }) => {
+    const { host, present } = setup();
+    if (empty) present.list = [];
+    await host.call('getSerialList', null);
+    await expect(host.call(method, arg as Value)).rejects.toMatchObject({ code });
+  });
+
+  it('keeps the last settings the port took when it refuses new ones, for the next open', async () => {
+    const { host, events } = setup();
+    await host.call('getSerialList', null);
+    await host.call('open', null);
+    await host.call('setParameters', [9600, 7, 1, 2]);
+    await expect(host.call('setParameters', [9600, 8, 3, 0])).rejects.toMatchObject({ code: 'unsupported-parameters' });
+    await host.call('open', null);
+    expect(events.at(-1)).toBe('A open 9600,7,1,2 dtr=false');
+  });
+});

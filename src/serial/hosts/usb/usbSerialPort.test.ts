@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { settle } from '../../../../test/fakeClock';
+import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError, line, vendorInterface } from '../../../../test/fakeUsb';
+import type { OpenPort } from '../../port';
+import { UsbPorts } from './usbPorts';
+
+const off = { dtr: false, rts: false };
+
+/** A raw-data CDC board (bulk IN/OUT endpoint 2, 64-byte packets), opened through the source. */
+async function openBoard(device = new FakeUsbDevice({ vendorId: 0x2e8a, productId: 0x0005, interfaces: cdcInterfaces(0) })) {
+  const usb = new FakeUsb(device);
+  const [entry] = await new UsbPorts(usb).list();
+  const port = await entry.open(line(115200), off);
+  device.clearLog();
+  return { usb, device, port };
+}
+
+function collect(port: OpenPort) {
+  const chunks: number[][] = [];
+  const reading = port.read((bytes) => chunks.push([...bytes]));
+  return { chunks, reading };
+}
+
+describe('WebUSB serial port', () => {
+  it('hands each bulk-in transfer on in order, skipping zero-length packets and going on after a stall', async () => {
+    const { device, port } = await openBoard();
+    const { chunks, reading } = collect(port);
+    const full = Array.from({ length: 64 }, (_, i) => i);
+    device.receive(2, full, [], [0x41], 'stall', [0x42, 0x43]);
+    await settle();
+    expect(chunks).toEqual([full, [0x41], [0x42, 0x43]]);
+    expect(device.events).toEqual(['clearHalt in 2']);
+    expect(device.readLengths.every((n) => n > 0 && n % 64 === 0)).toBe(true);
+    await port.close();
+    await expect(reading).resolves.toBeUndefined();
+  });
+
+  it.each([
+    { how: 'the browser fails the pending transfer', hang: false },
+    { how: 'the pending transfer never settles', hang: true },
+  ])('ends the read loop cleanly when the device is unplugged and $how', async ({ hang }) => {
+    const { usb, device, port } = await openBoard();
+    const { reading } = collect(port);
+    await settle();
+    usb.unplug(device, hang);
+    await expect(reading).resolves.toBeUndefined();
+  });
+
+  it('fails the read loop on a transfer error that is neither close nor unplug', async () => {
+    const { device, port } = await openBoard();
+    const { reading } = collect(port);
+    device.receive(2, domError('NetworkError', 'A transfer error has occurred.'));
+    await expect(reading).rejects.toMatchObject({ code: 'read-failed', message: /A transfer error has occurred/ });
+  });
+
+  it('writes in packet-sized pieces, in order, resending what a short transfer left', async () => {
+    const { device, port } = await openBoard();
+    const bytes = Array.from({ length: 150 }, (_, i) => i);
+    await port.write(new Uint8Array(bytes));
+    expect(device.written.map((w) => [w.endpoint, w.bytes.length])).toEqual([[2, 64], [2, 64], [2, 22]]);
+    expect(device.writtenBytes()).toEqual(bytes);
+
+    device.written.length = 0;
+    device.bytesPerWrite = 40;
+    await port.write(new Uint8Array(bytes));
+    expect(device.written.map((w) => w.bytes.length)).toEqual([40, 40, 40, 30]);
+    expect(device.writtenBytes()).toEqual(bytes);
+  });
+
+  it('does not reprogram the chip with the line settings it already has', async () => {
+    const { device, port } = await openBoard();
+    await port.setParameters(line(115200));
+    expect(device.controls).toEqual([]);
+    await port.setParameters(line(9600));
+    expect(device.controls).toHaveLength(1);
+  });
+
+  it('closes quietly after the device vanished, and refuses further use', async () => {
+    const { usb, device, port } = await openBoard();
+    usb.unplug(device);
+    await expect(port.write(new Uint8Array([1]))).rejects.toMatchObject({ code: 'device-lost' });
+    await expect(port.setParameters(line(9600))).rejects.toMatchObject({ code: 'device-lost' });
+    await expect(port.close()).resolves.toBeUndefined();
+    await expect(port.close()).resolves.toBeUndefined();
+    expect(device.controls).toEqual([]);
+  });
+
+  it('notices a device lost in the middle of a write', async () => {
+    const { device, port } = await openBoard();
+    device.unplug();
+    await expect(port.write(new Uint8Array([1]))).rejects.toMatchObject({ code: 'device-lost', message: 'The CDC-ACM device was unplugged.' });
+  });
+
+  it.each([
+    { step: 'claimInterface', error: domError('NetworkError', 'Unable to claim interface.') },
+    { step: 'claimInterface', error: domError('SecurityError', 'Access denied.') },
+    { step: 'open', error: domError('SecurityError', 'Access denied.') },
+  ])('reports a device held elsewhere ($step: $error.name) as busy, naming the likely holder', async ({ step, error }) => {
+    const device = new FakeUsbDevice({ vendorId: 0x1a86, productId: 0x7523, interfaces: [vendorInterface(0, 32)] });
+    if (step === 'open') device.openError = error;
+    else device.claimError = error;
+    const [entry] = await new UsbPorts(new FakeUsb(device)).list();
+    const failure = await entry.open(line(115200), off).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failure).toMatchObject({ code: 'device-busy' });
+    const message = (failure as Error).message;
+    expect(message).toMatch(/^The CH340 adapter is in use elsewhere/);
+    expect(message).toMatch(/On Android another app has it open/);
+    expect(message).toMatch(/desktop Linux or Windows the system's own driver holds it \(ch341 on Linux\)/);
+    expect(device.controls).toEqual([]);
+    if (step !== 'open') expect(device.events.at(-1)).toBe('close');
+  });
+});

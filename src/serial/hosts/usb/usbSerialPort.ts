@@ -1,0 +1,253 @@
+import { SerialError } from '../../channel';
+import type { LineParameters, OpenPort, Signals } from '../../port';
+import { describeLine } from './lineCodes';
+import { bytesOfResult, describeRequest, UsbLink, UsbStall } from './usbLink';
+import type { UsbConfiguration, UsbDevice, UsbDeviceFilter, UsbEndpoint, UsbInResult } from './webusb';
+
+/** Where one serial port of a device lives. */
+export interface PortLayout {
+  /** Interfaces to claim; every one a request names must be among them. */
+  claim: number[];
+  /** The interface the port's requests name (CDC's communication interface, a vendor chip's own). */
+  controlInterface: number;
+  bulkIn: UsbEndpoint;
+  bulkOut: UsbEndpoint;
+}
+
+/** A chip set up for use. */
+export interface ChipSession {
+  /** The chip as found while opening (e.g. "CP2102N"), for messages. */
+  readonly chip: string;
+  setLine(parameters: LineParameters): Promise<void>;
+  setSignals(signals: Signals): Promise<void>;
+  /** Puts the chip at rest before its interfaces are released. */
+  shutDown(): Promise<void>;
+  /** Removes what the chip adds to the data of one bulk-in transfer; absent where the data is raw. */
+  unpack?(transfer: Uint8Array): Uint8Array;
+}
+
+/** What a driver is asked to set up: a port of a device, under the name its entry shows. */
+export interface ChipTarget {
+  link: UsbLink;
+  layout: PortLayout;
+  name: string;
+}
+
+/** One chip family. */
+export interface UsbSerialDriver {
+  /** The desktop kernel driver that takes the chip from WebUSB, named in the busy message. */
+  readonly kernelDriver: string;
+  /** What `requestDevice` offers for this family. */
+  readonly filters: readonly UsbDeviceFilter[];
+  /** The chip's name if the device is of this family, else undefined. */
+  nameOf(device: UsbDevice, configuration: UsbConfiguration): string | undefined;
+  findPorts(configuration: UsbConfiguration): PortLayout[];
+  /** Sets the chip up, in the order its drivers are known to work with, ending at these settings. */
+  start(target: ChipTarget, parameters: LineParameters, signals: Signals): Promise<ChipSession>;
+}
+
+/** What one bulk-in transfer asks for: whole packets, so a packet never straddles two transfers. */
+const READ_BYTES = 4096;
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : '';
+}
+
+function isDeviceLoss(error: unknown): boolean {
+  return errorName(error) === 'NotFoundError';
+}
+
+/** WebUSB's refusals when the OS or another app holds the device or interface. */
+function isAccessDenied(error: unknown): boolean {
+  return errorName(error) === 'SecurityError' || errorName(error) === 'NetworkError';
+}
+
+function busyError(driver: UsbSerialDriver, name: string): SerialError {
+  return new SerialError(
+    'device-busy',
+    `The ${name} adapter is in use elsewhere, so Tarvisk cannot claim it. On Android another app ` +
+      'has it open: close that app, or unplug and replug the adapter and allow Tarvisk. On desktop Linux or ' +
+      `Windows the system's own driver holds it (${driver.kernelDriver} on Linux): open it as a serial port instead.`,
+  );
+}
+
+function lostError(what: string): SerialError {
+  return new SerialError('device-lost', `The ${what} was unplugged.`);
+}
+
+/** Turns a failure while opening into a message that says what the user can do. */
+function openError(driver: UsbSerialDriver, name: string, parameters: LineParameters, error: unknown): SerialError {
+  if (error instanceof SerialError) return error;
+  if (isDeviceLoss(error)) return lostError(`${name} adapter`);
+  if (isAccessDenied(error)) return busyError(driver, name);
+  if (error instanceof UsbStall) {
+    return new SerialError('device-refused', `The ${name} adapter refused ${describeRequest(error.request)} while opening at ${describeLine(parameters)}.`);
+  }
+  return new SerialError('usb-error', `Opening the ${name} adapter failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * Opens one port of a device with its driver. `watchLoss` tells the port when the device is
+ * unplugged, so that a read loop ends even if the browser leaves a transfer hanging.
+ */
+export async function openUsbSerialPort(
+  device: UsbDevice,
+  driver: UsbSerialDriver,
+  layout: PortLayout,
+  name: string,
+  parameters: LineParameters,
+  signals: Signals,
+  watchLoss: (onLost: () => void) => () => void,
+): Promise<OpenPort> {
+  const claimed: number[] = [];
+  const releaseAll = async () => {
+    for (const n of claimed.splice(0).reverse()) await device.releaseInterface(n).catch(() => undefined);
+    await device.close().catch(() => undefined);
+  };
+  let session: ChipSession;
+  try {
+    if (!device.opened) await device.open();
+    const first = device.configurations[0];
+    if (!device.configuration && first) await device.selectConfiguration(first.configurationValue);
+    for (const n of layout.claim) {
+      await device.claimInterface(n);
+      claimed.push(n);
+    }
+    session = await driver.start({ link: new UsbLink(device), layout, name }, parameters, signals);
+  } catch (error) {
+    await releaseAll();
+    throw openError(driver, name, parameters, error);
+  }
+  return new UsbSerialPort(device, layout, session, parameters, releaseAll, watchLoss);
+}
+
+class UsbSerialPort implements OpenPort {
+  private ended = false;
+  private lost = false;
+  private endRead: () => void = () => undefined;
+  private readonly endedSignal = new Promise<void>((resolve) => (this.endRead = resolve));
+  private closing: Promise<void> | undefined;
+  private readonly stopWatching: () => void;
+
+  constructor(
+    private readonly device: UsbDevice,
+    private readonly layout: PortLayout,
+    private readonly session: ChipSession,
+    private applied: LineParameters,
+    private readonly releaseAll: () => Promise<void>,
+    watchLoss: (onLost: () => void) => () => void,
+  ) {
+    this.stopWatching = watchLoss(() => {
+      this.lost = true;
+      this.end();
+    });
+  }
+
+  async setParameters(parameters: LineParameters): Promise<void> {
+    this.checkUsable();
+    // Reprogramming a chip with what it already has drops received bytes on some of them.
+    if (sameLine(parameters, this.applied)) return;
+    try {
+      await this.session.setLine(parameters);
+    } catch (error) {
+      throw this.failure(error, `Setting ${describeLine(parameters)}`, (stall) =>
+        new SerialError('unsupported-parameters', `The ${this.session.chip} refused ${describeLine(parameters)} (${stall}).`),
+      );
+    }
+    this.applied = parameters;
+  }
+
+  async setSignals(signals: Signals): Promise<void> {
+    this.checkUsable();
+    try {
+      await this.session.setSignals(signals);
+    } catch (error) {
+      throw this.failure(error, 'Setting DTR and RTS', (stall) =>
+        new SerialError('unsupported-signals', `The ${this.session.chip} does not take DTR and RTS (${stall}).`),
+      );
+    }
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const { endpointNumber, packetSize } = this.layout.bulkOut;
+    for (let at = 0; at < bytes.length; ) {
+      this.checkUsable();
+      const piece = bytes.slice(at, Math.min(at + packetSize, bytes.length));
+      let result;
+      try {
+        result = await this.device.transferOut(endpointNumber, piece);
+      } catch (error) {
+        throw this.failure(error, 'Writing');
+      }
+      if (result.status === 'stall') {
+        await this.device.clearHalt('out', endpointNumber).catch(() => undefined);
+        throw new SerialError('write-failed', `The ${this.session.chip} stalled a write; ${bytes.length - at} bytes were not sent.`);
+      }
+      // After a short write the next piece starts at the first byte not taken.
+      at += result.bytesWritten > 0 ? result.bytesWritten : piece.length;
+    }
+  }
+
+  async read(onData: (bytes: Uint8Array) => void): Promise<void> {
+    const { endpointNumber, packetSize } = this.layout.bulkIn;
+    const length = Math.max(packetSize, READ_BYTES - (READ_BYTES % packetSize));
+    while (!this.ended) {
+      const transfer = this.device.transferIn(endpointNumber, length);
+      transfer.catch(() => undefined);
+      let result: UsbInResult | undefined;
+      try {
+        result = await Promise.race([transfer, this.endedSignal.then(() => undefined)]);
+      } catch (error) {
+        if (this.ended || isDeviceLoss(error)) return;
+        throw new SerialError('read-failed', `Reading from the ${this.session.chip} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (!result || this.ended) return;
+      if (result.status === 'stall') {
+        await this.device.clearHalt('in', endpointNumber).catch(() => undefined);
+        continue;
+      }
+      const raw = bytesOfResult(result);
+      const bytes = this.session.unpack ? this.session.unpack(raw) : raw.slice();
+      if (bytes.length > 0) onData(bytes);
+    }
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    const wasLost = this.lost;
+    this.end();
+    this.stopWatching();
+    if (!wasLost) await this.session.shutDown().catch(() => undefined);
+    await this.releaseAll();
+  }
+
+  private end(): void {
+    this.ended = true;
+    this.endRead();
+  }
+
+  private checkUsable(): void {
+    if (this.lost) throw lostError(this.session.chip);
+    if (this.ended) throw new SerialError('not-open', `The ${this.session.chip} port is closed.`);
+  }
+
+  /** A failed transfer as the channel reports it; a stall means the chip said no to what was asked. */
+  private failure(error: unknown, doing: string, onStall?: (stall: string) => SerialError): SerialError {
+    if (error instanceof SerialError) return error;
+    if (error instanceof UsbStall && onStall) return onStall(describeRequest(error.request));
+    if (isDeviceLoss(error)) {
+      this.lost = true;
+      this.end();
+      return lostError(this.session.chip);
+    }
+    return new SerialError('usb-error', `${doing} on the ${this.session.chip} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function sameLine(a: LineParameters, b: LineParameters): boolean {
+  return a.baudRate === b.baudRate && a.dataBits === b.dataBits && a.stopBits === b.stopBits && a.parity === b.parity;
+}

@@ -1,0 +1,39 @@
+/**
+ * What this host needs of `navigator.serial` and its ports: narrow enough that the WebUSB
+ * polyfill's ports, and a test's fakes, stand in for the browser's own.
+ */
+export interface SerialPortLike {
+  readonly readable: ReadableStream<Uint8Array> | null;
+  readonly writable: WritableStream<Uint8Array> | null;
+  /** Bluetooth ports stay granted while out of range; the polyfill's ports have no such flag. */
+  readonly connected?: boolean;
+  open(options: SerialOptions): Promise<void>;
+  close(): Promise<void>;
+  setSignals(signals: SerialOutputSignals): Promise<void>;
+  getInfo(): SerialPortInfo;
+}
+
+/** The event's `target` is the port that came or went. */
+export type PortEventListener = (event: { target: unknown }) => void;
+
+export interface SerialApi {
+  getPorts(): Promise<SerialPortLike[]>;
+  requestPort(): Promise<SerialPortLike>;
+  addEventListener(type: 'connect' | 'disconnect', listener: PortEventListener): void;
+}
+
+/** Browsers' DOMExceptions are Errors, but not in every realm: go by shape. */
+function isNamedError(error: unknown): error is { name: string; message: string } {
+  return typeof error === 'object' && error !== null && typeof (error as Error).name === 'string' && typeof (error as Error).message === 'string';
+}
+
+/** The DOMException name of an error, or of the text the polyfill errors its streams with. */
+export function errorName(error: unknown): string {
+  if (isNamedError(error)) return error.name;
+  const match = /^(\w+Error)\b/.exec(String(error));
+  return match ? match[1] : '';
+}
+
+export function errorText(error: unknown): string {
+  return isNamedError(error) ? error.message : String(error);
+}

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, settle } from '../../../test/fakeClock';
+import { MethodChannel, SerialError } from '../channel';
+import { decodeFrame, encodeFrame, type Frame } from '../wire';
+import { WebSocketHost } from './websocket';
+
+/** The socket a test plays the host with. */
+class FakeSocket {
+  readyState = 0;
+  sent: Frame[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
+
+  send(text: string) {
+    this.sent.push(decodeFrame(text));
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  receive(frame: Frame | string) {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : encodeFrame(frame) });
+  }
+  drop(code = 1006) {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+  lastCall() {
+    return this.sent.filter((f) => f.type === 'call').at(-1) as Extract<Frame, { type: 'call' }>;
+  }
+}
+
+function setup() {
+  const clock = new FakeClock();
+  const sockets: FakeSocket[] = [];
+  const errors: string[] = [];
+  let welcomed = 0;
+  const host = new WebSocketHost(
+    'ws://127.0.0.1:1',
+    'T',
+    clock,
+    { debug: () => undefined, error: (what) => errors.push(what) },
+    () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    },
+    () => welcomed++,
+  );
+  const channel = new MethodChannel('Serial');
+  channel.attach(host);
+  const connect = () => {
+    sockets.at(-1)!.open();
+    sockets.at(-1)!.receive({ type: 'welcome' });
+  };
+  return { clock, sockets, errors, channel, connect, welcomes: () => welcomed };
+}
+
+describe('WebSocket host', () => {
+  it('says hello with the token, holds calls until the welcome, and numbers calls 1, 2, 3', async () => {
+    const { sockets, channel, connect, welcomes } = setup();
+    const first = channel.invokeMethod('getSerialList');
+    const second = channel.invokeMethod('setParameters', [9600, 8, 1, 0]);
+    await settle();
+    expect(sockets[0].sent).toEqual([]);
+    connect();
+    await settle();
+    expect(sockets[0].sent).toEqual([
+      { type: 'hello', token: 'T' },
+      { type: 'call', id: 1, method: 'getSerialList', arg: null },
+      { type: 'call', id: 2, method: 'setParameters', arg: [9600, 8, 1, 0] },
+    ]);
+    expect(welcomes()).toBe(1);
+    sockets[0].receive({ type: 'error', id: 2, code: 'unsupported', message: 'no' });
+    sockets[0].receive({ type: 'result', id: 1, value: ['a:b:c'] });
+    await expect(first).resolves.toEqual(['a:b:c']);
+    await expect(second).rejects.toEqual(new SerialError('unsupported', 'no'));
+  });
+
+  it('carries byte arrays both ways and answers host calls with the handler result', async () => {
+    const { sockets, channel, connect } = setup();
+    connect();
+    const received: unknown[] = [];
+    channel.setMethodCallHandler(async (_m, arg) => {
+      received.push(arg);
+      return null;
+    });
+    sockets[0].receive({ type: 'call', id: 1, method: 'data', arg: new Uint8Array([0, 255, 10]) });
+    await settle();
+    expect(received).toEqual([new Uint8Array([0, 255, 10])]);
+    expect(sockets[0].sent.at(-1)).toEqual({ type: 'result', id: 1, value: null });
+    channel.setMethodCallHandler(() => Promise.reject(new SerialError('invalid-argument', 'bad')));
+    sockets[0].receive({ type: 'call', id: 2, method: 'data', arg: 'x' });
+    await settle();
+    expect(sockets[0].sent.at(-1)).toEqual({ type: 'error', id: 2, code: 'invalid-argument', message: 'bad' });
+  });
+
+  it('logs and ignores malformed frames without breaking the connection', async () => {
+    const { sockets, channel, connect, errors } = setup();
+    connect();
+    for (const junk of ['not json', '[1,2]', '{"type":"result"}', '{"type":"call","id":1,"method":"data","arg":{"$bytes":5}}']) {
+      sockets[0].receive(junk);
+    }
+    expect(errors).toHaveLength(4);
+    const call = channel.invokeMethod('open');
+    await settle();
+    sockets[0].receive({ type: 'result', id: sockets[0].lastCall().id, value: null });
+    await expect(call).resolves.toBeNull();
+  });
+
+  it('fails outstanding calls on a drop, fails new ones at once while down, and reconnects 0.5 s, 1 s … 5 s apart', async () => {
+    const { clock, sockets, channel, connect } = setup();
+    connect();
+    const pending = channel.invokeMethod('open');
+    await settle();
+    sockets[0].drop();
+    await expect(pending).rejects.toMatchObject({ code: 'disconnected' });
+    await expect(channel.invokeMethod('getSerialList')).rejects.toMatchObject({ code: 'disconnected' });
+    const opened: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const count = sockets.length;
+      while (sockets.length === count) await clock.advance(100);
+      opened.push(clock.now());
+      sockets.at(-1)!.drop();
+    }
+    const gaps = opened.map((t, i) => t - (opened[i - 1] ?? 0));
+    expect(gaps).toEqual([500, 1000, 2000, 4000, 5000, 5000]);
+    await clock.advance(5000);
+    connect();
+    const again = channel.invokeMethod('getSerialList');
+    await settle();
+    expect(sockets.at(-1)!.sent.slice(0, 1)).toEqual([{ type: 'hello', token: 'T' }]);
+    sockets.at(-1)!.receive({ type: 'result', id: sockets.at(-1)!.lastCall().id, value: [] });
+    await expect(again).resolves.toEqual([]);
+  });
+
+  it('stops on a refused token and says why', async () => {
+    const { clock, sockets, channel } = setup();
+    const waiting = channel.invokeMethod('getSerialList');
+    sockets[0].open();
+    sockets[0].drop(4401);
+    await expect(waiting).rejects.toMatchObject({ code: 'unauthorized' });
+    await clock.advance(10_000);
+    expect(sockets).toHaveLength(1);
+  });
+});

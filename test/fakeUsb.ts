@@ -1,0 +1,348 @@
+import type { LineParameters, OpenPort, Signals } from '../src/serial/port';
+import { UsbPorts } from '../src/serial/hosts/usb/usbPorts';
+import type {
+  Usb,
+  UsbConfiguration,
+  UsbConnectionEvent,
+  UsbControlSetup,
+  UsbDevice,
+  UsbDeviceFilter,
+  UsbDirection,
+  UsbEndpoint,
+  UsbInResult,
+  UsbInterface,
+  UsbOutResult,
+} from '../src/serial/hosts/usb/webusb';
+
+export interface InterfaceSpec {
+  number: number;
+  class: number;
+  subclass?: number;
+  endpoints: UsbEndpoint[];
+}
+
+export function bulk(direction: UsbDirection, endpointNumber: number, packetSize = 64): UsbEndpoint {
+  return { endpointNumber, direction, type: 'bulk', packetSize };
+}
+
+export function interrupt(endpointNumber: number): UsbEndpoint {
+  return { endpointNumber, direction: 'in', type: 'interrupt', packetSize: 8 };
+}
+
+/** One vendor-class interface with a bulk pair: bulk IN `inEp`, bulk OUT `outEp`. */
+export function vendorInterface(number: number, packetSize = 64, inEp = 1, outEp = 2): InterfaceSpec {
+  return { number, class: 0xff, endpoints: [bulk('in', inEp, packetSize), bulk('out', outEp, packetSize)] };
+}
+
+/** A CDC-ACM function: communication interface `number` (interrupt IN), data interface `number + 1`. */
+export function cdcInterfaces(number: number, packetSize = 64): InterfaceSpec[] {
+  return [
+    { number, class: 0x02, subclass: 0x02, endpoints: [interrupt(number + 3)] },
+    { number: number + 1, class: 0x0a, endpoints: [bulk('in', number + 2, packetSize), bulk('out', number + 2, packetSize)] },
+  ];
+}
+
+export interface FakeDeviceSpec {
+  vendorId: number;
+  productId: number;
+  deviceClass?: number;
+  bcdUsb?: number;
+  bcdDevice?: number;
+  serialNumber?: string;
+  interfaces: InterfaceSpec[];
+}
+
+type Reply = number[] | 'stall' | (() => number[] | 'stall');
+type InPacket = number[] | 'stall' | Error;
+
+const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
+const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+
+function requestTypeByte(setup: UsbControlSetup, direction: UsbDirection): number {
+  const type = { standard: 0x00, class: 0x20, vendor: 0x40 }[setup.requestType];
+  const recipient = { device: 0, interface: 1, endpoint: 2, other: 3 }[setup.recipient];
+  return (direction === 'in' ? 0x80 : 0) | type | recipient;
+}
+
+/** A control request as the chips' documents write it: `bmRequestType bRequest wValue wIndex`. */
+function keyOf(setup: UsbControlSetup, direction: UsbDirection): string {
+  return `${hex2(requestTypeByte(setup, direction))} ${hex2(setup.request)} ${hex4(setup.value)} ${hex4(setup.index)}`;
+}
+
+export function hexBytes(bytes: ArrayLike<number>): string {
+  return Array.from(bytes, hex2).join(' ');
+}
+
+export function domError(name: string, message: string): Error {
+  return new DOMException(message, name);
+}
+
+function inResult(packet: number[] | 'stall'): UsbInResult {
+  return packet === 'stall' ? { status: 'stall' } : { status: 'ok', data: new DataView(new Uint8Array(packet).buffer) };
+}
+
+/**
+ * A USB device that records every control transfer (`controls`, e.g. `40 9A 1312 00C3`, with
+ * ` : data` for OUT data and ` [n]` for an IN of n bytes), bulk write (`written`) and other call
+ * (`events`). Control INs answer from `reply` (zeros by default); bulk INs wait for `receive`.
+ * Like a browser it refuses interface requests to an interface it has not claimed.
+ */
+export class FakeUsbDevice implements UsbDevice {
+  readonly vendorId: number;
+  readonly productId: number;
+  readonly deviceClass: number;
+  readonly usbVersionMajor: number;
+  readonly usbVersionMinor: number;
+  readonly usbVersionSubminor: number;
+  readonly deviceVersionMajor: number;
+  readonly deviceVersionMinor: number;
+  readonly deviceVersionSubminor: number;
+  readonly serialNumber: string | undefined;
+  readonly configurations: UsbConfiguration[];
+  configuration: UsbConfiguration | null = null;
+  opened = false;
+  gone = false;
+
+  readonly controls: string[] = [];
+  readonly events: string[] = [];
+  readonly written: { endpoint: number; bytes: number[] }[] = [];
+  readonly readLengths: number[] = [];
+  /** Makes the next claimInterface or open fail with this error. */
+  claimError: Error | undefined;
+  openError: Error | undefined;
+  /** The most bytes one bulk OUT takes, to make short writes. */
+  bytesPerWrite = Infinity;
+
+  private readonly replies: [string, Reply][] = [];
+  private readonly claimed = new Set<number>();
+  private readonly inQueues = new Map<number, InPacket[]>();
+  private readonly pendingIns: { endpoint: number; resolve: (r: UsbInResult) => void; reject: (e: Error) => void }[] = [];
+
+  constructor(spec: FakeDeviceSpec) {
+    const bcdUsb = spec.bcdUsb ?? 0x0200;
+    const bcdDevice = spec.bcdDevice ?? 0x0100;
+    this.vendorId = spec.vendorId;
+    this.productId = spec.productId;
+    this.deviceClass = spec.deviceClass ?? 0;
+    [this.usbVersionMajor, this.usbVersionMinor, this.usbVersionSubminor] = [bcdUsb >> 8, (bcdUsb >> 4) & 0xf, bcdUsb & 0xf];
+    [this.deviceVersionMajor, this.deviceVersionMinor, this.deviceVersionSubminor] = [bcdDevice >> 8, (bcdDevice >> 4) & 0xf, bcdDevice & 0xf];
+    this.serialNumber = spec.serialNumber;
+    const interfaces: UsbInterface[] = spec.interfaces.map((i) => {
+      const alternate = { alternateSetting: 0, interfaceClass: i.class, interfaceSubclass: i.subclass ?? 0, interfaceProtocol: 0, endpoints: i.endpoints };
+      return { interfaceNumber: i.number, alternate, alternates: [alternate] };
+    });
+    this.configurations = [{ configurationValue: 1, interfaces }];
+  }
+
+  /** Answers control requests whose key starts with `prefix`; the latest matching reply wins. */
+  reply(prefix: string, reply: Reply): this {
+    this.replies.unshift([prefix, reply]);
+    return this;
+  }
+
+  /** Queues bulk-IN packets (or stalls, or errors to reject with) on an endpoint. */
+  receive(endpoint: number, ...packets: InPacket[]): void {
+    const queue = this.inQueues.get(endpoint) ?? [];
+    queue.push(...packets);
+    this.inQueues.set(endpoint, queue);
+    this.serveIns();
+  }
+
+  /** `hang` leaves pending transfers unsettled, as a browser might. */
+  unplug(hang = false): void {
+    this.gone = true;
+    this.opened = false;
+    if (!hang) this.failPendingIns(domError('NotFoundError', 'The device was disconnected.'));
+  }
+
+  /** Clears the transcript after the opening sequence, so a test sees only what follows. */
+  clearLog(): void {
+    this.controls.length = 0;
+    this.events.length = 0;
+  }
+
+  async open(): Promise<void> {
+    this.checkPresent();
+    this.events.push('open');
+    if (this.openError) throw this.openError;
+    this.opened = true;
+  }
+
+  async close(): Promise<void> {
+    this.checkPresent();
+    this.events.push('close');
+    this.claimed.clear();
+    this.failPendingIns(domError('AbortError', 'The transfer was cancelled.'));
+    this.opened = false;
+  }
+
+  async selectConfiguration(value: number): Promise<void> {
+    this.checkOpen();
+    this.events.push(`select ${value}`);
+    this.configuration = this.configurations.find((c) => c.configurationValue === value) ?? null;
+  }
+
+  async claimInterface(n: number): Promise<void> {
+    this.checkOpen();
+    this.events.push(`claim ${n}`);
+    if (this.claimError) throw this.claimError;
+    this.claimed.add(n);
+  }
+
+  async releaseInterface(n: number): Promise<void> {
+    this.checkOpen();
+    this.events.push(`release ${n}`);
+    this.claimed.delete(n);
+    this.failPendingIns(domError('AbortError', 'The transfer was cancelled.'));
+  }
+
+  async controlTransferIn(setup: UsbControlSetup, length: number): Promise<UsbInResult> {
+    this.checkRequest(setup);
+    const key = keyOf(setup, 'in');
+    this.controls.push(`${key} [${length}]`);
+    const reply = this.replyTo(key) ?? new Array<number>(length).fill(0);
+    return inResult(reply === 'stall' ? 'stall' : reply.slice(0, length));
+  }
+
+  async controlTransferOut(setup: UsbControlSetup, data?: Uint8Array): Promise<UsbOutResult> {
+    this.checkRequest(setup);
+    const key = keyOf(setup, 'out');
+    this.controls.push(data && data.length > 0 ? `${key} : ${hexBytes(data)}` : key);
+    if (this.replyTo(key) === 'stall') return { status: 'stall', bytesWritten: 0 };
+    return { status: 'ok', bytesWritten: data?.length ?? 0 };
+  }
+
+  transferIn(endpoint: number, length: number): Promise<UsbInResult> {
+    this.readLengths.push(length);
+    return new Promise((resolve, reject) => {
+      this.checkOpen();
+      this.pendingIns.push({ endpoint, resolve, reject });
+      this.serveIns();
+    });
+  }
+
+  async transferOut(endpoint: number, data: Uint8Array): Promise<UsbOutResult> {
+    this.checkOpen();
+    const taken = Array.from(data.subarray(0, Math.min(data.length, this.bytesPerWrite)));
+    this.written.push({ endpoint, bytes: taken });
+    return { status: 'ok', bytesWritten: taken.length };
+  }
+
+  async clearHalt(direction: UsbDirection, endpoint: number): Promise<void> {
+    this.checkOpen();
+    this.events.push(`clearHalt ${direction} ${endpoint}`);
+  }
+
+  /** Every byte written, in order. */
+  writtenBytes(): number[] {
+    return this.written.flatMap((w) => w.bytes);
+  }
+
+  private replyTo(key: string): number[] | 'stall' | undefined {
+    const reply = this.replies.find(([prefix]) => key.startsWith(prefix))?.[1];
+    return typeof reply === 'function' ? reply() : reply;
+  }
+
+  private serveIns(): void {
+    for (let i = 0; i < this.pendingIns.length; ) {
+      const pending = this.pendingIns[i];
+      const packet = this.inQueues.get(pending.endpoint)?.shift();
+      if (packet === undefined) {
+        i++;
+        continue;
+      }
+      this.pendingIns.splice(i, 1);
+      if (packet instanceof Error) pending.reject(packet);
+      else pending.resolve(inResult(packet));
+    }
+  }
+
+  private failPendingIns(error: Error): void {
+    for (const pending of this.pendingIns.splice(0)) pending.reject(error);
+  }
+
+  private checkPresent(): void {
+    if (this.gone) throw domError('NotFoundError', 'The device was disconnected.');
+  }
+
+  private checkOpen(): void {
+    this.checkPresent();
+    if (!this.opened) throw domError('InvalidStateError', 'The device must be opened first.');
+  }
+
+  private checkRequest(setup: UsbControlSetup): void {
+    this.checkOpen();
+    if (setup.recipient === 'interface' && !this.claimed.has(setup.index & 0xff)) {
+      throw domError('InvalidStateError', `Interface ${setup.index & 0xff} is not claimed.`);
+    }
+  }
+}
+
+/** `navigator.usb` over fake devices: `permitted` are those the user allowed, `chooser` plays the picker. */
+export class FakeUsb implements Usb {
+  readonly permitted: FakeUsbDevice[] = [];
+  requests: UsbDeviceFilter[][] = [];
+  chooser: () => FakeUsbDevice | Error | undefined = () => undefined;
+  private readonly listeners = { connect: new Set<(e: UsbConnectionEvent) => void>(), disconnect: new Set<(e: UsbConnectionEvent) => void>() };
+
+  constructor(...devices: FakeUsbDevice[]) {
+    this.permitted.push(...devices);
+  }
+
+  async getDevices(): Promise<UsbDevice[]> {
+    return [...this.permitted];
+  }
+
+  async requestDevice(options: { filters: UsbDeviceFilter[] }): Promise<UsbDevice> {
+    this.requests.push(options.filters);
+    const chosen = this.chooser();
+    if (chosen instanceof Error) throw chosen;
+    if (!chosen) throw domError('NotFoundError', 'No device selected.');
+    if (!this.permitted.includes(chosen)) this.permitted.push(chosen);
+    return chosen;
+  }
+
+  addEventListener(type: 'connect' | 'disconnect', listener: (event: UsbConnectionEvent) => void): void {
+    this.listeners[type].add(listener);
+  }
+
+  removeEventListener(type: 'connect' | 'disconnect', listener: (event: UsbConnectionEvent) => void): void {
+    this.listeners[type].delete(listener);
+  }
+
+  plug(device: FakeUsbDevice): void {
+    this.permitted.push(device);
+    for (const listener of this.listeners.connect) listener({ device });
+  }
+
+  unplug(device: FakeUsbDevice, hang = false): void {
+    this.permitted.splice(this.permitted.indexOf(device), 1);
+    device.unplug(hang);
+    for (const listener of this.listeners.disconnect) listener({ device });
+  }
+}
+
+/** Line parameters from the usual shorthand: `line(9600, '7E1')`, `line(9600, '8N1.5')`. */
+export function line(baudRate: number, frame = '8N1'): LineParameters {
+  const match = /^([5-8])([NOEMS])(1|2|1\.5)$/.exec(frame);
+  if (!match) throw new Error(`bad frame ${frame}`);
+  const stopBits = match[3] === '1.5' ? 3 : Number(match[3]);
+  return { baudRate, dataBits: Number(match[1]), stopBits, parity: 'NOEMS'.indexOf(match[2]) };
+}
+
+const allOff: Signals = { dtr: false, rts: false };
+
+/** Opens the device's first port through the WebUSB source, as the host would. */
+export async function openFirstPort(device: FakeUsbDevice, parameters = line(115200), signals = allOff): Promise<OpenPort> {
+  const [entry] = await new UsbPorts(new FakeUsb(device)).list();
+  if (!entry) throw new Error('the device was not listed');
+  return entry.open(parameters, signals);
+}
+
+/** The control transfers that `act` alone makes on a freshly opened first port of `device`. */
+export async function controlsAfterOpen(device: FakeUsbDevice, act: (port: OpenPort) => Promise<unknown>): Promise<string[]> {
+  const port = await openFirstPort(device);
+  device.clearLog();
+  await act(port);
+  return [...device.controls];
+}
