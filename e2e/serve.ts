@@ -1,19 +1,7 @@
-import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
-};
+import { resolve } from 'node:path';
+import { serveAppFiles } from '../bridge/appFiles';
 
 export interface StaticServer {
   server: Server;
@@ -21,28 +9,9 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a built app folder on 127.0.0.1 at a free port; unknown paths get index.html. */
+/** Serves a built app folder on 127.0.0.1 at a free port, as the bridge serves it, with `headers` on every file. */
 export function serveStatic(root = resolve('dist'), port = 0, headers: Record<string, string> = {}): Promise<StaticServer> {
-  const base = resolve(root);
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    let file = join(base, path);
-    if (!file.startsWith(base)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (!statSync(file).isFile()) file = join(base, 'index.html');
-    } catch {
-      file = join(base, 'index.html');
-    }
-    const stream = createReadStream(file);
-    stream.on('open', () => {
-      res.writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      stream.pipe(res);
-    });
-    stream.on('error', () => res.writeHead(404).end());
-  });
+  const server = createServer(serveAppFiles(root, headers));
   return new Promise((ok) =>
     server.listen(port, '127.0.0.1', () => {
       const { port: bound } = server.address() as AddressInfo;

@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { VirtualBoard } from '../src/serial/hosts/demo/board';
+import { defaultLineParameters } from '../src/serial/port';
+import type { Log } from '../src/platform/log';
+import { startBoardOnPty, type BoardOnPty } from './boardOnPty';
+import { NodeSerialPorts } from './serialPorts';
+
+const quietLog: Log = { debug: () => undefined, error: () => undefined };
+const encoder = new TextEncoder();
+
+/** A board the test speaks through. */
+class TestBoard implements VirtualBoard {
+  readonly name = 'Test board';
+  private sink: ((bytes: Uint8Array) => void) | undefined;
+  attach(sink: (bytes: Uint8Array) => void): void {
+    this.sink = sink;
+  }
+  detach(): void {
+    this.sink = undefined;
+  }
+  receive(): void {}
+  send(text: string): void {
+    this.sink?.(encoder.encode(text));
+  }
+}
+
+let pty: BoardOnPty | undefined;
+afterEach(() => pty?.stop());
+
+async function openOnPty() {
+  const board = new TestBoard();
+  pty = await startBoardOnPty(board);
+  const ports = new NodeSerialPorts({ extraPaths: [pty.hostPath], log: quietLog, listSystem: async () => [] });
+  const [entry] = await ports.list();
+  const port = await entry.open(defaultLineParameters, { dtr: false, rts: false });
+  let heard = '';
+  const reading = port.read((bytes) => (heard += new TextDecoder().decode(bytes)));
+  return { board, pty, port, reading, heard: () => heard };
+}
+
+describe('NodeSerialPorts', () => {
+  it('lists --port devices first while they exist, and the system ports even when listing them fails', async () => {
+    pty = await startBoardOnPty(new TestBoard());
+    const system = vi.fn(async () => [{ path: '/dev/ttyUSB0', manufacturer: 'FTDI', serialNumber: 'A1' }]);
+    const ports = new NodeSerialPorts({ extraPaths: [pty.hostPath, '/nonexistent/tty'], log: quietLog, listSystem: system });
+    expect((await ports.list()).map((e) => e.id)).toEqual([`${pty.hostPath}:ttyV0:-`, '/dev/ttyUSB0:FTDI:A1']);
+    await pty.stop();
+    expect((await ports.list()).map((e) => e.id)).toEqual(['/dev/ttyUSB0:FTDI:A1']);
+    // The app polls ten times a second; the system is asked far less often.
+    expect(system).toHaveBeenCalledTimes(1);
+
+    const failing = new NodeSerialPorts({ extraPaths: ['/dev/null'], log: quietLog, listSystem: () => Promise.reject(new Error('no udevadm')) });
+    expect((await failing.list()).map((e) => e.id)).toEqual(['/dev/null:null:-']);
+  });
+
+  it('carries bytes both ways in order, and keeps reading across a baud change and a reopen', async () => {
+    const { board, pty, port, heard } = await openOnPty();
+    await pty.started;
+    board.send('hello ');
+    await expect.poll(heard).toBe('hello ');
+    await Promise.all(['one ', 'two ', 'three'].map((text) => port.write(encoder.encode(text))));
+    await expect.poll(() => pty.received()).toBe('one two three');
+
+    await port.setParameters({ ...defaultLineParameters, baudRate: 9600 });
+    await port.setParameters({ baudRate: 9600, dataBits: 7, stopBits: 2, parity: 1 });
+    await port.write(encoder.encode(' four'));
+    board.send('after');
+    await expect.poll(heard).toBe('hello after');
+    await expect.poll(() => pty.received()).toBe('one two three four');
+  });
+
+  it('ends the read loop when the device goes; then calls fail clearly and close is harmless', async () => {
+    const { pty, port, reading } = await openOnPty();
+    await pty.stop();
+    await reading;
+    await expect(port.write(encoder.encode('x'))).rejects.toMatchObject({ code: 'device-gone' });
+    await port.close();
+    await port.close();
+  });
+
+  it('closed during a reopen, stays closed and lets go of the device', async () => {
+    const { pty, port, reading } = await openOnPty();
+    const reopening = port.setParameters({ ...defaultLineParameters, dataBits: 7 });
+    const refused = expect(reopening).rejects.toMatchObject({ code: 'port-closed' });
+    await new Promise((resolve) => setImmediate(resolve));
+    await port.close();
+    await reading;
+    await refused;
+    // A port left open would still hold the device's lock.
+    const [entry] = await new NodeSerialPorts({ extraPaths: [pty.hostPath], log: quietLog, listSystem: async () => [] }).list();
+    await (await entry.open(defaultLineParameters, { dtr: false, rts: false })).close();
+  });
+});

@@ -1,0 +1,55 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+/** The bridge's command line, run as `npm run bridge` runs it, with its output kept line by line. */
+export class BridgeProcess {
+  readonly lines: string[] = [];
+  private readonly exited: Promise<void>;
+  private readonly kill = () => this.child.kill('SIGTERM');
+
+  private constructor(private readonly child: ChildProcess) {
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream) createInterface({ input: stream }).on('line', (line) => this.lines.push(line));
+    }
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    // Even a test run that dies half-way must not leave the bridge behind.
+    process.once('exit', this.kill);
+  }
+
+  static async start(args: string[]): Promise<{ bridge: BridgeProcess; url: string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/main.ts', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, TARVISK_BRIDGE_TOKEN: '' },
+    });
+    const bridge = new BridgeProcess(child);
+    try {
+      const url = await bridge.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/\?host=ws:\/\/127\.0\.0\.1:\d+&token=[\w-]+$/);
+      return { bridge, url };
+    } catch (error) {
+      await bridge.stop();
+      throw error;
+    }
+  }
+
+  /** Resolves with the first line matching `pattern`; rejects if the bridge ends first or after `timeoutMs`. */
+  waitForLine(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const check = () => {
+        const line = this.lines.find((l) => pattern.test(l));
+        if (line !== undefined) return resolve(line);
+        if (this.child.exitCode !== null || this.child.signalCode !== null || Date.now() - started > timeoutMs) {
+          return reject(new Error(`no line matching ${pattern} from the bridge; it said:\n${this.lines.join('\n')}`));
+        }
+        setTimeout(check, 20);
+      };
+      check();
+    });
+  }
+
+  async stop(): Promise<void> {
+    process.off('exit', this.kill);
+    if (this.child.exitCode === null && this.child.signalCode === null) this.kill();
+    await this.exited;
+  }
+}
