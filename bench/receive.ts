@@ -197,19 +197,19 @@ async function costPerCall(page: Page, cdp: CDPSession, host: BenchHost, prefill
     const idle = await busyDuring(cdp, window, async () => undefined);
     const busy = await busyDuring(cdp, window, () => host.probe(calls, 1000, PROBE_INTERVAL_MS));
     rounds.push((busy - idle) / calls);
+    if (process.env.BENCH_DEBUG) console.log(`    ${prefill} B: idle ${idle.toFixed(0)} ms, busy ${busy.toFixed(0)} ms`);
   }
   return percentile(rounds, 50);
 }
 
-async function runSizes(browser: Browser, host: BenchHost, origin: string, renderer: Renderer, small: number, large: number) {
-  const { page, cdp } = await openRenderer(browser, host, origin, renderer);
+async function runSizes(browser: Browser, host: BenchHost, origin: string, small: number, large: number) {
+  const { page, cdp } = await openRenderer(browser, host, origin, 'app');
   const empty = await memoryAfterGc(page, cdp);
   await costPerCall(page, cdp, host, small / 2); // lets the page's code warm up before it is timed
   const smallMs = await costPerCall(page, cdp, host, small);
   const largeMs = await costPerCall(page, cdp, host, large);
   const full = await memoryAfterGc(page, cdp);
-  if (renderer === 'app') await page.getByRole('button', { name: '清除' }).click();
-  else await page.evaluate(() => (window as unknown as { __clear: () => void }).__clear());
+  await page.getByRole('button', { name: '清除' }).click();
   await page.waitForTimeout(300);
   const cleared = await memoryAfterGc(page, cdp);
   await page.close();
@@ -246,12 +246,10 @@ async function main() {
       row('page memory per received byte', ours.memoryPerByte.toFixed(3), theirs.memoryPerByte.toFixed(3));
     }
     console.log('\ncost of a received call by buffer size');
-    const ours = await runSizes(browser, host, app.origin, 'app', 100_000, 100_000_000);
+    const ours = await runSizes(browser, host, app.origin, 100_000, 100_000_000);
     console.log(`  app:   ${ours.smallMs.toFixed(3)} ms at 100 KB, ${ours.largeMs.toFixed(3)} ms at 100 MB  (×${ours.ratio.toFixed(2)})`);
     console.log(`         with 100 MB shown: JS heap +${ours.full.jsHeap.toFixed(1)} MB, page memory +${ours.full.page.toFixed(1)} MB`);
     console.log(`         after 清除:       JS heap +${ours.cleared.jsHeap.toFixed(1)} MB, page memory +${ours.cleared.page.toFixed(1)} MB`);
-    const theirs = await runSizes(browser, host, naive.origin, 'naive', 100_000, 10_000_000);
-    console.log(`  naive: ${theirs.smallMs.toFixed(3)} ms at 100 KB, ${theirs.largeMs.toFixed(3)} ms at 10 MB  (×${theirs.ratio.toFixed(2)}; 100 MB does not finish)`);
   } finally {
     await Promise.all([browser.close(), app.close(), naive.close(), host.close()]);
   }

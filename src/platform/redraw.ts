@@ -20,6 +20,17 @@ export class Redrawable {
     });
   }
 
+  /**
+   * Redraws within the current event. For the user's own edits: React puts a controlled input
+   * back to its drawn value unless it is drawn again before the event ends.
+   */
+  redrawNow(): void {
+    this.version++;
+    this.cancelFrame?.();
+    this.cancelFrame = undefined;
+    for (const listener of [...this.listeners]) listener();
+  }
+
   /** Returns its own unsubscribe. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

@@ -33,7 +33,7 @@ describe('OutputView', () => {
     }
     view.render();
     expect(scroller.textContent).toBe(expected);
-    expect(scroller.querySelectorAll('[style*="content-visibility"]').length).toBeGreaterThan(10);
+    expect(scroller.querySelectorAll('[style*="content-visibility"] > div').length).toBeGreaterThan(10);
 
     buffer.clear();
     buffer.append(ascii('fresh'));

@@ -24,8 +24,9 @@ function countLines(text: string): number {
 /**
  * Draws the receive buffer as one wrapped text, in a way whose cost per frame does not grow with
  * the buffer: text is appended as sealed blocks that never change again (cut at line feeds, so the
- * wrapping looks the same as one text), grouped so that layout walks few nodes, and each block
- * skips layout and paint while off screen. Only the short open tail is rewritten.
+ * wrapping looks the same as one text), in groups that skip layout and paint while off screen.
+ * Only the short open tail is rewritten. Groups, not blocks, carry the skipping: the browser checks
+ * every such element against the viewport on each frame, so there must be few of them.
  */
 export class OutputView {
   private rendered = 0;
@@ -33,6 +34,7 @@ export class OutputView {
   private tail = '';
   private group: HTMLElement | undefined;
   private groupSize = 0;
+  private groupLines = 0;
   private readonly tailNode: Text;
   private readonly blocks: HTMLElement;
 
@@ -80,14 +82,17 @@ export class OutputView {
     const doc = this.scroller.ownerDocument;
     if (!this.group || this.groupSize === BLOCKS_PER_GROUP) {
       this.group = doc.createElement('div');
+      this.group.style.contentVisibility = 'auto';
       this.groupSize = 0;
+      this.groupLines = 0;
       this.blocks.appendChild(this.group);
     }
     const block = doc.createElement('div');
-    block.style.contentVisibility = 'auto';
-    block.style.containIntrinsicSize = `auto ${countLines(text) * LINE_HEIGHT_PX}px`;
     block.textContent = text;
     this.group.appendChild(block);
     this.groupSize++;
+    // The size a group is guessed at before it was ever laid out (once it was, the browser remembers).
+    this.groupLines += countLines(text);
+    this.group.style.containIntrinsicSize = `auto ${this.groupLines * LINE_HEIGHT_PX}px`;
   }
 }

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -16,22 +15,12 @@ function SendIcon() {
 
 /** The send bar: one line of text with the CR and LF toggles and the send button laid over its right end. */
 export function SendBar({ state }: { state: _SerialPageState }) {
-  // The text lives in the screen state; this copy only keeps the caret steady between frames.
-  const [text, setText] = useState(state.sendController);
-  const change = (value: string) => {
-    setText(value);
-    state.setSendText(value);
-  };
-  const send = () => {
-    state.send();
-    setText(state.sendController);
-  };
   return (
     <MaterialClipRRect>
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center', minHeight: 48 }}>
         <InputBase
-          value={text}
-          onChange={(e) => change(e.target.value)}
+          value={state.sendController}
+          onChange={(e) => state.setSendText(e.target.value)}
           placeholder="请输入要发送的字符串"
           inputProps={{ 'aria-label': '请输入要发送的字符串' }}
           sx={{ flex: 1, pl: '10px', pr: '200px' }}
@@ -41,7 +30,7 @@ export function SendBar({ state }: { state: _SerialPageState }) {
           <Checkbox checked={state.appendCR} onChange={(e) => state.setAppendCR(e.target.checked)} slotProps={{ input: { 'aria-label': '\\r' } }} />
           <span style={state.textStyle}>\n</span>
           <Checkbox checked={state.appendLF} onChange={(e) => state.setAppendLF(e.target.checked)} slotProps={{ input: { 'aria-label': '\\n' } }} />
-          <IconButton aria-label="发送" onClick={send} sx={{ width: 36, height: 36, borderRadius: '25px' }}>
+          <IconButton aria-label="发送" onClick={() => state.send()} sx={{ width: 36, height: 36, borderRadius: '25px' }}>
             <SendIcon />
           </IconButton>
         </div>

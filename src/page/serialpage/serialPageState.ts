@@ -89,16 +89,17 @@ export class _SerialPageState extends Redrawable {
 
   setSendText(text: string): void {
     this.sendController = text;
+    this.redrawNow();
   }
 
   setAppendCR(value: boolean): void {
     this.appendCR = value;
-    this.requestRedraw();
+    this.redrawNow();
   }
 
   setAppendLF(value: boolean): void {
     this.appendLF = value;
-    this.requestRedraw();
+    this.redrawNow();
   }
 
   /** Sends the input with its suffix without waiting for the host, and empties the input. */
@@ -107,7 +108,7 @@ export class _SerialPageState extends Redrawable {
     this.log.debug(text);
     this.channel.invokeMethod('write', text).catch(() => undefined);
     this.sendController = '';
-    this.requestRedraw();
+    this.redrawNow();
   }
 
   /**

@@ -51,13 +51,13 @@ export class _SettingState extends Redrawable {
   changeDTR(checked: boolean): void {
     this.dtrChecked = checked;
     this.sendSwitch('changeDTR', checked);
-    this.requestRedraw();
+    this.redrawNow();
   }
 
   changeRTS(checked: boolean): void {
     this.rtsChecked = checked;
     this.sendSwitch('changeRTS', checked);
-    this.requestRedraw();
+    this.redrawNow();
   }
 
   /** Sends the line parameters at `indexs` and confirms once the host has taken them, if the tab is still shown. */

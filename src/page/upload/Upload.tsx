@@ -1,4 +1,4 @@
-import { useContext, useId, useReducer, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useContext, useId, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -41,22 +41,15 @@ export function Upload() {
   const [state] = useState(() => new _UploadState(clock, files));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(uploader.subscribe, uploader.getVersion);
-  // React puts a controlled input back to its drawn value unless it redraws within the input's own
-  // event, which a frame-later redraw does not; so edits also redraw at once.
-  const [, redrawNow] = useReducer((n: number) => n + 1, 0);
   const picker = useRef<HTMLInputElement>(null);
   const pathLabel = useId();
   const label = { typography: { sx: state.textStyle } };
 
-  const pickFiles = (picked: Iterable<File>) => {
-    state.pickFiles(picked);
-    redrawNow();
-  };
   const dropFiles = (event: DragEvent) => {
     if (!carriesFiles(event)) return;
     // Otherwise the browser leaves the app to show the dropped file.
     event.preventDefault();
-    pickFiles(event.dataTransfer.files);
+    state.pickFiles(event.dataTransfer.files);
   };
 
   return (
@@ -72,7 +65,6 @@ export function Upload() {
         value={state.firmwareType}
         onChange={(_, value) => {
           state.selectFirmware(Number(value));
-          redrawNow();
         }}
       >
         <FormControlLabel value={MICRO_PYTHON} control={<Radio />} label="Micro Python" labelPlacement="start" slotProps={label} sx={{ mx: 0 }} />
@@ -88,7 +80,6 @@ export function Upload() {
           placeholder="输入或粘贴路径"
           onChange={(event) => {
             state.editPath(event.target.value);
-            redrawNow();
           }}
           slotProps={{ input: { 'aria-labelledby': pathLabel } }}
         />
@@ -101,7 +92,7 @@ export function Upload() {
           hidden
           data-testid="file-picker"
           onChange={(event) => {
-            pickFiles(event.target.files ?? []);
+            state.pickFiles(event.target.files ?? []);
             // Cleared so that picking the same file again, after editing it, reads it again.
             event.target.value = '';
           }}

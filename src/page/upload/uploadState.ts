@@ -18,12 +18,12 @@ export class _UploadState extends Redrawable implements UploadSource {
 
   selectFirmware(type: number): void {
     this.firmwareType = type;
-    this.requestRedraw();
+    this.redrawNow();
   }
 
   editPath(text: string): void {
     this.pathController = text;
-    this.requestRedraw();
+    this.redrawNow();
   }
 
   /** Makes picked or dropped files readable under their names and puts the first one's name in the path. */
