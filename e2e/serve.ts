@@ -36,7 +36,12 @@ export function serveStatic(root = resolve('dist'), port = 0): Promise<StaticSer
     } catch {
       file = join(base, 'index.html');
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    // Isolated as the dev server is, so the demo MicroPython board can share memory with its worker.
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
     createReadStream(file).pipe(res);
   });
   return new Promise((ok) =>

@@ -1,7 +1,9 @@
 /** How a board's console sends on its UART: line ends cooked to CRLF, at the line's own pace. */
 
-const CR = 0x0d;
-const LF = 0x0a;
+export const CR = 0x0d;
+export const LF = 0x0a;
+/** Interrupts the running code on an interpreter's console. */
+export const CTRL_C = 0x03;
 
 /** Turns each LF that does not follow a CR into CR LF, as a board's console does; keeps state across writes. */
 export class LineEndCooker {

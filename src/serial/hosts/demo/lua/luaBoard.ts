@@ -1,15 +1,12 @@
 import { FENGARI_RELEASE, lauxlib, lua, lualib, to_luastring, type LuaFunction, type LuaState } from 'fengari';
 import type { Clock } from '../../../../platform/clock';
 import type { InterpreterBoard } from '../board';
-import { LineEndCooker, LinePace } from '../uartLine';
-import { FileStore, installFileModule, loadStoredFile } from './luaFiles';
+import { CR, CTRL_C, LF, LineEndCooker, LinePace } from '../uartLine';
+import { FileStore, installFileModule, joinBytes as join, loadStoredFile } from './luaFiles';
 
-const CR = 0x0d;
-const LF = 0x0a;
 const TAB = 0x09;
 const BACKSPACE = 0x08;
 const DELETE = 0x7f;
-const CTRL_C = 0x03;
 const EQUALS = 0x3d;
 
 const PROMPT = '> ';
@@ -33,17 +30,6 @@ const LIBRARIES: [string, LuaFunction][] = [
   ['math', lualib.luaopen_math],
   ['utf8', lualib.luaopen_utf8],
 ];
-
-function join(...parts: (Uint8Array | string)[]): Uint8Array {
-  const bytes = parts.map((part) => (typeof part === 'string' ? encoder.encode(part) : part));
-  const joined = new Uint8Array(bytes.reduce((size, part) => size + part.length, 0));
-  let at = 0;
-  for (const part of bytes) {
-    joined.set(part, at);
-    at += part.length;
-  }
-  return joined;
-}
 
 /** The message of the error value on top of `L`, without running any of its metamethods. */
 function errorMessage(L: LuaState): Uint8Array {

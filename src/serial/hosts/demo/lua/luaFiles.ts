@@ -1,7 +1,8 @@
 import { lauxlib, lua, to_luastring, type LuaFunction, type LuaState } from 'fengari';
+import { LF } from '../uartLine';
 
 const decoder = new TextDecoder();
-const NEWLINE = 0x0a;
+const encoder = new TextEncoder();
 /** What `file.read()` without an argument returns at most, as on NodeMCU. */
 const READ_CHUNK = 1024;
 
@@ -115,7 +116,7 @@ function readArgument(file: OpenFile, L: LuaState, arg: number): Uint8Array | un
   if (lua.lua_isnoneornil(L, arg)) return file.read(READ_CHUNK);
   if (lua.lua_type(L, arg) === lua.LUA_TNUMBER) return file.read(Math.max(0, lauxlib.luaL_checkinteger(L, arg)));
   const stop = lauxlib.luaL_checklstring(L, arg);
-  return file.read(Number.MAX_SAFE_INTEGER, stop[0] ?? NEWLINE);
+  return file.read(Number.MAX_SAFE_INTEGER, stop[0] ?? LF);
 }
 
 /**
@@ -125,16 +126,16 @@ function readArgument(file: OpenFile, L: LuaState, arg: number): Uint8Array | un
 function fileOperations(target: (L: LuaState) => OpenFile, arg: number): Record<string, LuaFunction> {
   const write = (L: LuaState, ending?: Uint8Array) => {
     const text = lauxlib.luaL_checklstring(L, arg);
-    const done = target(L).write(ending ? concat(text, ending) : text);
+    const done = target(L).write(ending ? joinBytes(text, ending) : text);
     if (done) lua.lua_pushboolean(L, true);
     else lua.lua_pushnil(L);
     return 1;
   };
   return {
     write: (L) => write(L),
-    writeline: (L) => write(L, Uint8Array.of(NEWLINE)),
+    writeline: (L) => write(L, Uint8Array.of(LF)),
     read: (L) => pushResult(L, readArgument(target(L), L, arg)),
-    readline: (L) => pushResult(L, target(L).read(Number.MAX_SAFE_INTEGER, NEWLINE)),
+    readline: (L) => pushResult(L, target(L).read(Number.MAX_SAFE_INTEGER, LF)),
     close: (L) => {
       target(L).closed = true;
       return 0;
@@ -142,10 +143,15 @@ function fileOperations(target: (L: LuaState) => OpenFile, arg: number): Record<
   };
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const joined = new Uint8Array(a.length + b.length);
-  joined.set(a);
-  joined.set(b, a.length);
+/** The bytes of `parts` one after another, texts as UTF-8. */
+export function joinBytes(...parts: (Uint8Array | string)[]): Uint8Array {
+  const bytes = parts.map((part) => (typeof part === 'string' ? encoder.encode(part) : part));
+  const joined = new Uint8Array(bytes.reduce((size, part) => size + part.length, 0));
+  let at = 0;
+  for (const part of bytes) {
+    joined.set(part, at);
+    at += part.length;
+  }
   return joined;
 }
 

@@ -1,5 +1,5 @@
 import { loadMicroPython, type EmscriptenFileSystem, type MicroPython } from '@micropython/micropython-webassembly-pyscript';
-import { LineEndCooker, LinePace } from '../uartLine';
+import { CTRL_C, LF, LineEndCooker, LinePace } from '../uartLine';
 import type { BoardFile, InterpreterPort, ToInterpreter } from './protocol';
 
 /**
@@ -7,8 +7,6 @@ import type { BoardFile, InterpreterPort, ToInterpreter } from './protocol';
  * only another thread can keep the page alive while a script loops, and end it when it will not stop.
  */
 
-const CTRL_C = 0x03;
-const LF = 0x0a;
 /** Interpreter calls out to JavaScript between two looks at the interrupt flag and the output. */
 const CALLS_PER_POLL = 256;
 const FLUSH_MS = 20;

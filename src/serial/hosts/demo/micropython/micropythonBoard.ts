@@ -1,11 +1,11 @@
 import type { Clock } from '../../../../platform/clock';
 import type { Log } from '../../../../platform/log';
 import type { InterpreterBoard } from '../board';
+import { CTRL_C } from '../uartLine';
 import type { BoardFile, FromInterpreter, InterpreterThread, SpawnInterpreter } from './protocol';
 
-const CTRL_C = 0x03;
 /** How long a Ctrl-C may take to stop the running code before the board is reset instead. */
-export const INTERRUPT_GRACE_MS = 500;
+const INTERRUPT_GRACE_MS = 500;
 const RESET_NOTE = '\r\nKeyboardInterrupt: the running code would not stop, so the board was reset (its files are kept).\r\n';
 
 const encoder = new TextEncoder();
