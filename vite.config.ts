@@ -1,10 +1,27 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { isolationHeaders } from './tools/isolationHeaders.ts';
 import { serviceWorker } from './tools/serviceWorkerPlugin.ts';
+
 
 export default defineConfig({
   plugins: [react(), serviceWorker('src/pwa/serviceWorker.ts')],
-  server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 4173 },
-  build: { outDir: 'dist', sourcemap: true },
+  server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders },
+  preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: {
+      // The interpreters' packages name Node's modules on paths that only run in Node; in the page they stay empty.
+      onwarn(warning, warn) {
+        if (/externalized for browser compatibility, imported by ".*node_modules\/(fengari|readline-sync|tmp|@micropython)\//.test(warning.message)) return;
+        warn(warning);
+      },
+    },
+  },
+  // Fengari reads its settings from `process.env` when it loads; the build makes that `{}` in
+  // packages, and the dev server's pre-bundling must do the same for the Lua board to start.
+  optimizeDeps: { rolldownOptions: { transform: { define: { 'process.env': '{}' } } } },
+  // The MicroPython board's worker loads an ES module that uses top-level await.
+  worker: { format: 'es' },
 });

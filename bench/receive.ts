@@ -223,10 +223,9 @@ const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms`
 async function main() {
   const dist = resolve('dist');
   readFileSync(resolve(dist, 'index.html'));
-  // Cross-origin isolation lets the page measure all of its memory, not just the JS heap.
-  const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
-  const app = await serveStatic(dist, 0, isolated);
-  const naive = await serveStatic(resolve('bench'), 0, isolated);
+  // Served cross-origin isolated, so a page can measure all of its memory, not just the JS heap.
+  const app = await serveStatic(dist);
+  const naive = await serveStatic(resolve('bench'));
   const host = await BenchHost.start();
   const browser = await launchBrowser(['--enable-blink-features=ForceEagerMeasureMemory']);
   const seconds = Number(process.env.BENCH_SECONDS ?? 20);

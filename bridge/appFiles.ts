@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { isolationHeaders } from '../tools/isolationHeaders';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,7 +49,7 @@ async function isFile(path: string): Promise<boolean> {
   );
 }
 
-async function respond(root: string, headers: Record<string, string>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function respond(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Only GET and HEAD are served.', { allow: 'GET, HEAD' });
   const located = locateAppPath(root, req.url ?? '/');
   if (located.kind === 'bad-request') return sendText(res, 400, 'Malformed path.');
@@ -61,7 +62,7 @@ async function respond(root: string, headers: Record<string, string>, req: Incom
     if (!(await isFile(file))) return sendText(res, 404, 'The app is not built: run `npm run build`, then reload.');
   }
   res.writeHead(200, {
-    ...headers,
+    ...isolationHeaders,
     'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-cache',
@@ -77,9 +78,9 @@ async function respond(root: string, headers: Record<string, string>, req: Incom
  * Serves the built app folder: GET and HEAD only, nothing outside it, index.html for the app's
  * pages; `headers` go with every file.
  */
-export function serveAppFiles(root: string, headers: Record<string, string> = {}): RequestListener {
+export function serveAppFiles(root: string): RequestListener {
   return (req, res) => {
-    respond(root, headers, req, res).catch(() => {
+    respond(root, req, res).catch(() => {
       if (!res.headersSent) sendText(res, 500, 'Could not read the file.');
       else res.destroy();
     });

@@ -9,9 +9,9 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a built app folder on 127.0.0.1 at a free port, as the bridge serves it, with `headers` on every file. */
-export function serveStatic(root = resolve('dist'), port = 0, headers: Record<string, string> = {}): Promise<StaticServer> {
-  const server = createServer(serveAppFiles(root, headers));
+/** Serves a built app folder on 127.0.0.1 at a free port, as the bridge serves it. */
+export function serveStatic(root = resolve('dist'), port = 0): Promise<StaticServer> {
+  const server = createServer(serveAppFiles(root));
   return new Promise((ok) =>
     server.listen(port, '127.0.0.1', () => {
       const { port: bound } = server.address() as AddressInfo;

@@ -10,8 +10,9 @@ import { Tarvisk } from './Tarvisk';
 
 /** Start-up: the host behind the channel, then the device screen's state (which starts polling), then the views. */
 export function main(): void {
-  const serialReachable = findSerialApi(navigator) !== undefined;
-  Serial.attach(createHost(parseHostChoice(window.location.search, serialReachable), realClock, consoleLog, window));
+  // The dev server starts on the demo boards, so that `npm start` shows a working board anywhere.
+  const serialByDefault = findSerialApi(navigator) !== undefined && !import.meta.env.DEV;
+  Serial.attach(createHost(parseHostChoice(window.location.search, serialByDefault), realClock, consoleLog, window));
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message });
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
   registerServiceWorker(navigator, consoleLog);

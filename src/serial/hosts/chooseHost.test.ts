@@ -32,8 +32,8 @@ const chipTexts = () => [...document.querySelectorAll('button')].map((b) => b.te
 
 it.each([
   { kind: 'webserial' as const, serial: true, chips: [ADD_DEVICE_LABEL] },
-  { kind: 'webserial' as const, serial: false, chips: [NO_SERIAL_NOTE, '拔出 Echo board'] },
-  { kind: 'demo' as const, serial: false, chips: [NO_SERIAL_NOTE, '拔出 Echo board'] },
+  { kind: 'webserial' as const, serial: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython board', '拔出 Lua board'] },
+  { kind: 'demo' as const, serial: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython board', '拔出 Lua board'] },
 ])('for $kind with Web Serial $serial, shows the chips $chips', ({ kind, serial, chips }) => {
   const navigator = serial ? { serial: new FakeSerial() } : {};
   createHost({ kind }, new FakeClock(), consoleLog, { navigator, document } as unknown as Window);

@@ -2,7 +2,7 @@ import type { Host } from '../channel';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import { createDemoHost } from './demo/demoHost';
-import { EchoBoard } from './demo/echoBoard';
+import { createInterpreterBoards } from './demo/interpreterBoards';
 import { WebSocketHost } from './websocket';
 import { showHostChip } from './chip';
 import type { SerialApi } from './webserial/serialApi';
@@ -58,6 +58,6 @@ export function createHost(choice: HostChoice, clock: Clock, log: Log, win: Wind
       );
     case 'webserial':
     case 'demo':
-      return createDemoHost([new EchoBoard()], clock, log, win.document);
+      return createDemoHost(createInterpreterBoards(clock, log), clock, log, win.document);
   }
 }

@@ -8,3 +8,12 @@ export interface VirtualBoard {
   /** Bytes arriving on the board's receive line. */
   receive(bytes: Uint8Array): void;
 }
+
+/** A board running an interpreter that keeps files in its memory for the session. */
+export interface InterpreterBoard extends VirtualBoard {
+  /**
+   * The bytes of the board's file `name` (a path from its root, as its scripts name it), read once the
+   * board has handled everything it received so far; undefined when there is no such file.
+   */
+  readFile(name: string): Promise<Uint8Array | undefined>;
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import type { Log } from '../../../platform/log';
+import { FakeClock } from '../../../../test/fakeClock';
+import type { InterpreterBoard } from './board';
+import { createDemoHost } from './demoHost';
+import { createInterpreterBoards } from './interpreterBoards';
+import { LazyBoard } from './lazyBoard';
+
+const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+
+/** Echoes what it receives after a greeting, and keeps the last input as a file. */
+class EchoFileBoard implements InterpreterBoard {
+  readonly name = 'Echo';
+  private sink: ((bytes: Uint8Array) => void) | undefined;
+  private last: Uint8Array = new Uint8Array();
+  attach(sink: (bytes: Uint8Array) => void) {
+    this.sink = sink;
+    sink(encoder.encode('hello;'));
+  }
+  detach() {
+    this.sink = undefined;
+  }
+  receive(bytes: Uint8Array) {
+    this.last = bytes;
+    this.sink?.(bytes);
+  }
+  async readFile(name: string) {
+    return name === 'last' ? this.last : undefined;
+  }
+}
+
+function recordingLog(): Log & { errors: string[] } {
+  const errors: string[] = [];
+  return { errors, debug: () => undefined, error: (what) => errors.push(what) };
+}
+
+describe('LazyBoard', () => {
+  it('loads its board at the first attach, then hands it what arrived meanwhile', async () => {
+    let loads = 0;
+    let finishLoad: (board: InterpreterBoard) => void = () => undefined;
+    const lazy = new LazyBoard('Echo', () => (loads++, new Promise((resolve) => (finishLoad = resolve))), recordingLog());
+    expect(loads).toBe(0);
+    let seen = '';
+    lazy.attach((bytes) => (seen += decoder.decode(bytes)));
+    lazy.receive(encoder.encode('typed early'));
+    expect(loads).toBe(1);
+    finishLoad(new EchoFileBoard());
+    expect(decoder.decode(await lazy.readFile('last'))).toBe('typed early');
+    expect(seen).toBe('hello;typed early');
+    expect(loads).toBe(1);
+  });
+
+  it('says so on its line when the interpreter cannot load, and tries again at the next attach', async () => {
+    const log = recordingLog();
+    let fail = true;
+    const lazy = new LazyBoard('Echo', async () => (fail ? Promise.reject(new Error('offline')) : new EchoFileBoard()), log);
+    let seen = '';
+    lazy.attach((bytes) => (seen += decoder.decode(bytes)));
+    expect(await lazy.readFile('last')).toBeUndefined();
+    expect(seen).toContain('could not load its interpreter (Error: offline)');
+    expect(log.errors).toEqual(['Echo failed to load']);
+    fail = false;
+    seen = '';
+    lazy.attach((bytes) => (seen += decoder.decode(bytes)));
+    await lazy.readFile('last');
+    expect(seen).toBe('hello;');
+  });
+});
+
+it('lists the MicroPython board first and the Lua board second', async () => {
+  const clock = new FakeClock();
+  const host = createDemoHost(createInterpreterBoards(clock, recordingLog()), clock, recordingLog());
+  expect(await host.call('getSerialList', null)).toEqual(['demo:MicroPython board:0', 'demo:Lua board:1']);
+});

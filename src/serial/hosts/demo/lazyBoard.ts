@@ -1,0 +1,64 @@
+import type { Log } from '../../../platform/log';
+import type { InterpreterBoard } from './board';
+
+const encoder = new TextEncoder();
+
+/**
+ * A board whose interpreter loads on first use, so that a page on another host never fetches it.
+ * Until it has loaded, received bytes wait, as in a UART's buffer while a board boots.
+ */
+export class LazyBoard implements InterpreterBoard {
+  private board: InterpreterBoard | undefined;
+  private loading: Promise<InterpreterBoard | undefined> | undefined;
+  private sink: ((bytes: Uint8Array) => void) | undefined;
+  private waiting: Uint8Array[] = [];
+
+  constructor(
+    readonly name: string,
+    private readonly load: () => Promise<InterpreterBoard>,
+    private readonly log: Log,
+  ) {}
+
+  attach(sink: (bytes: Uint8Array) => void): void {
+    this.sink = sink;
+    if (this.board) this.board.attach(sink);
+    else void this.loadBoard();
+  }
+
+  detach(): void {
+    this.sink = undefined;
+    this.board?.detach();
+  }
+
+  receive(bytes: Uint8Array): void {
+    if (this.board) this.board.receive(bytes);
+    else {
+      this.waiting.push(bytes.slice());
+      void this.loadBoard();
+    }
+  }
+
+  async readFile(name: string): Promise<Uint8Array | undefined> {
+    return (await this.loadBoard())?.readFile(name);
+  }
+
+  private loadBoard(): Promise<InterpreterBoard | undefined> {
+    this.loading ??= this.load().then(
+      (board) => {
+        this.board = board;
+        if (this.sink) board.attach(this.sink);
+        for (const bytes of this.waiting) board.receive(bytes);
+        this.waiting = [];
+        return board;
+      },
+      (error: unknown) => {
+        this.log.error(`${this.name} failed to load`, error);
+        this.sink?.(encoder.encode(`\r\nThe ${this.name} could not load its interpreter (${String(error)}); reload the page to try again.\r\n`));
+        // A later attach tries again.
+        this.loading = undefined;
+        return undefined;
+      },
+    );
+    return this.loading;
+  }
+}
