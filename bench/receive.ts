@@ -15,11 +15,14 @@ type Renderer = 'app' | 'naive';
 const FIRST_SECOND_MS = 1000;
 const SETTLE_LIMIT_MS = 60_000;
 
-/** Installed in every page: records when the screen first shows each sequence number, and long tasks. */
+/**
+ * Installed in every page: tells, through the console, when the screen first shows each sequence
+ * number, and of long tasks. The console reaches the bench even while a page that fell far behind
+ * keeps its main thread too busy to answer questions.
+ */
 const INSTRUMENT = `
-window.__bench = { paints: [], longtasks: [] };
 new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) window.__bench.longtasks.push([performance.timeOrigin + e.startTime, e.duration]);
+  for (const e of list.getEntries()) console.debug('bench:long', performance.timeOrigin + e.startTime, e.duration);
 }).observe({ type: 'longtask', buffered: true });
 function lastSeq() {
   const out = document.querySelector('[data-testid=output]');
@@ -39,7 +42,7 @@ function lastSeq() {
 let seen = -1;
 requestAnimationFrame(function tick() {
   const seq = lastSeq();
-  if (seq > seen) { seen = seq; window.__bench.paints.push([seq, performance.timeOrigin + performance.now()]); }
+  if (seq > seen) { seen = seq; console.debug('bench:paint', seq, performance.timeOrigin + performance.now()); }
   requestAnimationFrame(tick);
 });
 window.__shown = () => {
@@ -89,9 +92,20 @@ async function memoryAfterGc(page: Page, cdp: CDPSession): Promise<Memory> {
   return { jsHeap, page: measured };
 }
 
+interface Seen {
+  paints: [number, number][];
+  longtasks: [number, number][];
+}
+
 async function openRenderer(browser: Browser, host: BenchHost, origin: string, renderer: Renderer) {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   await page.addInitScript(INSTRUMENT);
+  const seen: Seen = { paints: [], longtasks: [] };
+  page.on('console', (message) => {
+    const [kind, a, b] = message.text().split(' ');
+    if (kind === 'bench:paint') seen.paints.push([Number(a), Number(b)]);
+    if (kind === 'bench:long') seen.longtasks.push([Number(a), Number(b)]);
+  });
   const listening = host.whenListening();
   const query = `?host=${encodeURIComponent(host.url)}&token=bench`;
   await page.goto(renderer === 'app' ? `${origin}/${query}` : `${origin}/naive.html${query}`);
@@ -100,17 +114,17 @@ async function openRenderer(browser: Browser, host: BenchHost, origin: string, r
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('HeapProfiler.enable');
-  return { page, cdp };
+  return { page, cdp, seen };
 }
 
-/** Waits until the screen shows the last line sent (or a minute has passed), looking only at the screen's end. */
-async function waitPainted(page: Page, host: BenchHost): Promise<void> {
-  const until = Date.now() + SETTLE_LIMIT_MS;
+/** Waits until the screen shows the last line sent; false when it has not after `limitMs`. */
+async function waitPainted(seen: Seen, host: BenchHost, limitMs = SETTLE_LIMIT_MS): Promise<boolean> {
+  const until = Date.now() + limitMs;
   while (Date.now() < until) {
-    const seen = await page.evaluate(() => (window as unknown as { __bench: { paints: [number, number][] } }).__bench.paints.at(-1)?.[0] ?? -1);
-    if (seen >= host.lastSeq) return;
-    await page.waitForTimeout(100);
+    if ((seen.paints.at(-1)?.[0] ?? -1) >= host.lastSeq) return true;
+    await new Promise((r) => setTimeout(r, 100));
   }
+  return false;
 }
 
 /** Length and hash of everything the output shows; reads the whole text, so only once a run is over. */
@@ -141,31 +155,40 @@ interface TraceEvent {
 }
 
 async function runStream(browser: Browser, host: BenchHost, origin: string, renderer: Renderer, rate: number, seconds: number): Promise<StreamFigures> {
-  const { page, cdp } = await openRenderer(browser, host, origin, renderer);
+  const { page, cdp, seen } = await openRenderer(browser, host, origin, renderer);
   const before = await memoryAfterGc(page, cdp);
   await browser.startTracing(page, { categories: ['toplevel'] });
   const traceStart = Date.now();
   const streamStart = Date.now();
   const chunks: SentChunk[] = await host.stream(rate, seconds);
-  await waitPainted(page, host);
+  const caughtUp = await waitPainted(seen, host, seconds * 1000);
   const trace = await browser.stopTracing();
-  const shown = await readShown(page);
-  const bench = await page.evaluate(() => (window as unknown as { __bench: { paints: [number, number][]; longtasks: [number, number][] } }).__bench);
-  const after = await memoryAfterGc(page, cdp);
   const delays = chunks
     .filter((c) => c.sentAt - streamStart > FIRST_SECOND_MS)
     .map((c) => {
-      const paint = bench.paints.find(([seq]) => seq >= c.lastSeq);
+      const paint = seen.paints.find(([seq]) => seq >= c.lastSeq);
       return paint ? paint[1] - c.sentAt : Infinity;
     });
+  const common = {
+    delivered: host.delivered,
+    longestTaskMs: longestTask(trace, (streamStart - traceStart + FIRST_SECOND_MS) * 1000),
+    tasksOver50: seen.longtasks.filter(([at]) => at - streamStart > FIRST_SECOND_MS).length,
+    p95PaintMs: percentile(delays, 95),
+  };
+  if (!caughtUp) {
+    // Too far behind to answer: what it showed by now is as far as its last painted line.
+    const lastSeq = seen.paints.at(-1)?.[0] ?? -1;
+    const present = chunks.filter((c) => c.lastSeq <= lastSeq).reduce((n, c) => n + c.bytes, 0);
+    await page.close({ runBeforeUnload: false });
+    return { ...common, present, intact: false, heapPerByte: NaN, memoryPerByte: NaN };
+  }
+  const shown = await readShown(page);
+  const after = await memoryAfterGc(page, cdp);
   await page.close();
   return {
-    delivered: host.delivered,
+    ...common,
     present: shown.length,
     intact: shown.length === host.delivered && shown.hash === host.hash,
-    longestTaskMs: longestTask(trace, (streamStart - traceStart + FIRST_SECOND_MS) * 1000),
-    tasksOver50: bench.longtasks.filter(([at]) => at - streamStart > FIRST_SECOND_MS).length,
-    p95PaintMs: percentile(delays, 95),
     heapPerByte: (after.jsHeap - before.jsHeap) / host.delivered,
     memoryPerByte: (after.page - before.page) / host.delivered,
   };
@@ -187,10 +210,10 @@ async function busyDuring(cdp: CDPSession, ms: number, work: () => Promise<void>
  * Main-thread time per received call once `prefill` bytes are shown: `calls` calls of 1 KB, less
  * the page's own idle work over the same time.
  */
-async function costPerCall(page: Page, cdp: CDPSession, host: BenchHost, prefill: number, calls = 100): Promise<number> {
+async function costPerCall(cdp: CDPSession, seen: Seen, host: BenchHost, prefill: number, calls = 100): Promise<number> {
   await host.fill(prefill - host.delivered);
-  await waitPainted(page, host);
-  await page.waitForTimeout(1000);
+  await waitPainted(seen, host);
+  await new Promise((r) => setTimeout(r, 1000));
   const window = calls * PROBE_INTERVAL_MS + 500;
   const rounds: number[] = [];
   for (let round = 0; round < 3; round++) {
@@ -203,11 +226,11 @@ async function costPerCall(page: Page, cdp: CDPSession, host: BenchHost, prefill
 }
 
 async function runSizes(browser: Browser, host: BenchHost, origin: string, small: number, large: number) {
-  const { page, cdp } = await openRenderer(browser, host, origin, 'app');
+  const { page, cdp, seen } = await openRenderer(browser, host, origin, 'app');
   const empty = await memoryAfterGc(page, cdp);
-  await costPerCall(page, cdp, host, small / 2); // lets the page's code warm up before it is timed
-  const smallMs = await costPerCall(page, cdp, host, small);
-  const largeMs = await costPerCall(page, cdp, host, large);
+  await costPerCall(cdp, seen, host, small / 2); // lets the page's code warm up before it is timed
+  const smallMs = await costPerCall(cdp, seen, host, small);
+  const largeMs = await costPerCall(cdp, seen, host, large);
   const full = await memoryAfterGc(page, cdp);
   await page.getByRole('button', { name: '清除' }).click();
   await page.waitForTimeout(300);
@@ -237,12 +260,14 @@ async function main() {
       const row = (label: string, a: string, b: string, ratio?: number) =>
         console.log(`  ${label.padEnd(34)} ${a.padStart(12)}   naive ${b.padStart(12)}${ratio === undefined ? '' : `   ×${ratio.toFixed(1)}`}`);
       row('bytes delivered', mb(ours.delivered), mb(theirs.delivered));
-      row('bytes present, intact', `${mb(ours.present)} ${ours.intact ? 'yes' : 'NO'}`, `${mb(theirs.present)} ${theirs.intact ? 'yes' : 'NO'}`);
+      const state = (f: StreamFigures) => `${mb(f.present)} ${f.intact ? 'intact' : f.present < f.delivered ? 'behind' : 'CORRUPT'}`;
+      row('bytes present', state(ours), state(theirs));
       row('longest main-thread task (>1 s)', ms(ours.longestTaskMs), ms(theirs.longestTaskMs), theirs.longestTaskMs / ours.longestTaskMs);
       row('tasks over 50 ms (>1 s)', String(ours.tasksOver50), String(theirs.tasksOver50));
       row('arrival to paint, p95', ms(ours.p95PaintMs), ms(theirs.p95PaintMs), theirs.p95PaintMs / ours.p95PaintMs);
-      row('JS heap per received byte', ours.heapPerByte.toFixed(3), theirs.heapPerByte.toFixed(3));
-      row('page memory per received byte', ours.memoryPerByte.toFixed(3), theirs.memoryPerByte.toFixed(3));
+      const perByte = (value: number) => (Number.isFinite(value) ? value.toFixed(3) : 'n/a');
+      row('JS heap per received byte', perByte(ours.heapPerByte), perByte(theirs.heapPerByte));
+      row('page memory per received byte', perByte(ours.memoryPerByte), perByte(theirs.memoryPerByte));
     }
     console.log('\ncost of a received call by buffer size');
     const ours = await runSizes(browser, host, app.origin, 100_000, 100_000_000);
