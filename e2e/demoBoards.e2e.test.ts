@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Response } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { serveStatic, type StaticServer } from './serve';
 
@@ -14,8 +14,18 @@ afterAll(async () => {
   await Promise.all([browser?.close(), app?.close()]);
 });
 
-it('loads each demo board interpreter when its board is opened, without errors', async () => {
-  const page = await browser.newPage();
+const output = (page: Page) => page.getByTestId('output').textContent();
+
+/** Types `text` into the send bar and sends it, with CR when `cr`. */
+async function send(page: Page, text: string, cr = true) {
+  const toggle = page.getByRole('checkbox', { name: '\\r' });
+  if ((await toggle.isChecked()) !== cr) await toggle.click();
+  await page.getByPlaceholder('请输入要发送的字符串').fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+it('runs the demo boards in the page: MicroPython answers, takes an upload and runs it; the Lua board loads only when needed', async () => {
+  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => {
@@ -25,37 +35,38 @@ it('loads each demo board interpreter when its board is opened, without errors',
   page.on('response', (response) => responses.push(response));
   const loaded = (pattern: RegExp) => responses.find((response) => pattern.test(new URL(response.url()).pathname));
 
-  // The app has no view of received text yet; listening to the worker shows what the board sends.
-  await page.addInitScript(() => {
-    const seen: unknown[] = [];
-    Object.assign(window, { boardMessages: seen });
-    window.Worker = class extends window.Worker {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        this.addEventListener('message', (event) => seen.push(event.data));
-      }
-    };
-  });
-  const boardText = () =>
-    page.evaluate(() => {
-      const messages = (window as unknown as { boardMessages: { kind: string; bytes?: Uint8Array }[] }).boardMessages;
-      return new TextDecoder().decode(new Uint8Array(messages.flatMap((m) => (m.kind === 'output' ? [...m.bytes!] : []))));
-    });
-
   await page.goto(`${app.origin}/?host=demo`);
-  // The watcher opens element 0, the MicroPython board, whose worker fetches the port.
   const wasm = await page.waitForResponse((response) => response.url().endsWith('.wasm'));
   expect(wasm.status()).toBe(200);
   expect(wasm.headers()['content-type']).toBe('application/wasm');
-  expect(page.workers()).toHaveLength(1);
-  await expect.poll(boardText).toMatch(/MicroPython v1\.\d+.*\r\n>>> $/s);
+  await page.getByRole('tab', { name: '输出' }).click();
+  await expect.poll(() => output(page), { timeout: 15_000 }).toMatch(/MicroPython v1\.\d+.*\r\n>>> $/s);
   expect(loaded(/luaBoard-.*\.js$/)).toBeUndefined();
+
+  await send(page, 'print(6*7)');
+  await expect.poll(() => output(page)).toMatch(/print\(6\*7\)\r\n42\r\n>>> $/);
+
+  await page.getByRole('tab', { name: '上传' }).click();
+  await page.getByTestId('file-picker').setInputFiles({
+    name: 'main.py',
+    mimeType: 'text/x-python',
+    buffer: Buffer.from("print('uploaded, it\\'s running')\r\nprint('caf\u00e9')\n"),
+  });
+  await page.getByRole('button', { name: '上传' }).click();
+  await page.getByRole('tab', { name: '输出' }).click();
+  await expect.poll(() => output(page), { timeout: 10_000 }).toMatch(/file\.close\(\)\r\n>>> \r\n>>> $/);
+  await send(page, '\x04', false);
+  // The output shows one character per received byte, so the board's UTF-8 "é" reads as two.
+  await expect.poll(() => output(page)).toMatch(/soft reboot\r\nuploaded, it's running\r\ncaf\u00c3\u00a9\r\n/);
 
   // Unplugging it makes the Lua board element 0, and only then is Fengari fetched.
   await page.getByRole('button', { name: '拔出 MicroPython board' }).click();
-  await expect.poll(() => loaded(/luaBoard-.*\.js$/)?.status()).toBe(200);
-  // Long enough for the interpreters to start and report a failure, if one had failed.
-  await page.waitForTimeout(1000);
+  await expect.poll(() => page.getByTestId('device-label').textContent(), { timeout: 10_000 }).toBe('Lua board');
+  expect(loaded(/luaBoard-.*\.js$/)?.status()).toBe(200);
+  await page.getByRole('tab', { name: '输出' }).click();
+  await expect.poll(() => output(page)).toMatch(/> $/);
+  await send(page, '=6*7');
+  await expect.poll(() => output(page)).toMatch(/=6\*7\r\n42\r\n> $/);
   expect(problems).toEqual([]);
   await page.close();
 });
