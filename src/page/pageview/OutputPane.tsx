@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReceiveBuffer } from '../../main/message';
 import type { _ControllerPageState } from './controllerPageState';
 import { OutputView } from './outputView';
@@ -9,7 +9,8 @@ export function OutputPane({ panel, message, height }: { panel: _ControllerPageS
   const scroller = useRef<HTMLDivElement>(null);
   const view = useRef<OutputView>(undefined);
 
-  useEffect(() => {
+  // Made before the first drawing below, which then brings it up to date frame by frame.
+  useLayoutEffect(() => {
     const output = new OutputView(scroller.current!, message);
     view.current = output;
     const detach = panel.outputScrollController.attach(output);
@@ -19,7 +20,9 @@ export function OutputPane({ panel, message, height }: { panel: _ControllerPageS
     };
   }, [panel, message]);
 
-  useLayoutEffect(() => view.current?.render(), [version]);
+  useLayoutEffect(() => {
+    if (view.current?.render()) panel.requestRedraw();
+  }, [panel, version]);
 
   return (
     <div

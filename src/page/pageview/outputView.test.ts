@@ -31,7 +31,11 @@ describe('OutputView', () => {
       expected += String.fromCharCode(...bytes);
       if (i % 7 === 0) view.render();
     }
-    view.render();
+    buffer.append(new Uint8Array(200_000).fill(0x41));
+    expected += 'A'.repeat(200_000);
+    let frames = 1;
+    while (view.render()) frames++;
+    expect(frames).toBeGreaterThan(1); // a burst is spread over frames
     expect(scroller.textContent).toBe(expected);
     expect(scroller.querySelectorAll('[style*="content-visibility"] > div').length).toBeGreaterThan(10);
 

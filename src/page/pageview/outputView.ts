@@ -4,8 +4,14 @@ import type { ReceiveBuffer } from '../../main/message';
 const SEAL_AT_LF = 4096;
 /** …or here, for text without line feeds. */
 const SEAL_ALWAYS = 32768;
-const BLOCKS_PER_GROUP = 64;
+const BLOCKS_PER_GROUP = 16;
 const LINE_HEIGHT_PX = 20;
+/**
+ * Text laid out per frame at most. Laying out text is what a frame spends its time on; a burst
+ * (a board dumping a log, a frame that came late) is spread over frames so none runs long,
+ * while the rate it allows stays far above any serial line's.
+ */
+const CHARS_PER_FRAME = 32 * 1024;
 
 /** Where the open tail should be cut into a sealed block, or -1 while it should stay open. */
 export function sealPoint(tail: string): number {
@@ -48,21 +54,22 @@ export class OutputView {
     this.tailNode = doc.createTextNode('');
     tailBlock.appendChild(this.tailNode);
     scroller.replaceChildren(this.blocks, tailBlock);
-    this.render();
   }
 
-  /** Brings the drawing up to date with the buffer. */
-  render(): void {
+  /** Draws what the buffer gained since, up to a frame's worth; true while more is left to draw. */
+  render(): boolean {
     if (this.generation !== this.buffer.generation || this.buffer.length < this.rendered) this.restart();
-    if (this.buffer.length === this.rendered) return;
-    let tail = this.tail + this.buffer.read(this.rendered, this.buffer.length);
-    this.rendered = this.buffer.length;
+    if (this.buffer.length === this.rendered) return false;
+    const end = Math.min(this.buffer.length, this.rendered + CHARS_PER_FRAME);
+    let tail = this.tail + this.buffer.read(this.rendered, end);
+    this.rendered = end;
     for (let cut = sealPoint(tail); cut > 0; cut = sealPoint(tail)) {
       this.seal(tail.slice(0, cut));
       tail = tail.slice(cut);
     }
     this.tail = tail;
     this.tailNode.data = tail;
+    return this.rendered < this.buffer.length;
   }
 
   jumpToEnd(): void {
