@@ -45,8 +45,11 @@ requestAnimationFrame(function tick() {
   if (seq > seen) { seen = seq; console.debug('bench:paint', seq, performance.timeOrigin + performance.now()); }
   requestAnimationFrame(tick);
 });
+// What the page holds: the app's receive buffer (its output draws only the lines in view), or
+// the naive page's one element.
 window.__shown = () => {
-  const text = document.querySelector('[data-testid=output]')?.textContent ?? '';
+  const message = window.tarviskMessage;
+  const text = message ? message.read() : document.querySelector('[data-testid=output]')?.textContent ?? '';
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
   return { length: text.length, hash };

@@ -62,7 +62,7 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
   // Unplugging it makes the Lua board element 0, and only then is Fengari fetched.
   await page.getByRole('button', { name: '拔出 MicroPython board' }).click();
   await expect.poll(() => page.getByTestId('device-label').textContent(), { timeout: 10_000 }).toBe('Lua board');
-  expect(loaded(/luaBoard-.*\.js$/)?.status()).toBe(200);
+  await expect.poll(() => loaded(/luaBoard-.*\.js$/)?.status()).toBe(200);
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(() => output(page)).toMatch(/> $/);
   await send(page, '=6*7');

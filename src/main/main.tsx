@@ -16,6 +16,8 @@ export function main(): void {
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message });
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
   registerServiceWorker(navigator, consoleLog);
+  // The output draws only what is in view; this is the whole text, for the console and the benchmark.
+  Object.assign(window, { tarviskMessage: message });
 }
 
 main();

@@ -9,20 +9,19 @@ export function OutputPane({ panel, message, height }: { panel: _ControllerPageS
   const scroller = useRef<HTMLDivElement>(null);
   const view = useRef<OutputView>(undefined);
 
-  // Made before the first drawing below, which then brings it up to date frame by frame.
+  // Made before the first drawing below.
   useLayoutEffect(() => {
     const output = new OutputView(scroller.current!, message);
     view.current = output;
     const detach = panel.outputScrollController.attach(output);
     return () => {
       detach();
+      output.dispose();
       view.current = undefined;
     };
   }, [panel, message]);
 
-  useLayoutEffect(() => {
-    if (view.current?.render()) panel.requestRedraw();
-  }, [panel, version]);
+  useLayoutEffect(() => view.current?.render(), [version]);
 
   return (
     <div

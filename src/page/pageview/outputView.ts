@@ -1,105 +1,175 @@
 import type { ReceiveBuffer } from '../../main/message';
+import { LineIndex } from './lineIndex';
 
-/** A block is sealed at the first line feed after this many characters… */
-const SEAL_AT_LF = 4096;
-/** …or here, for text without line feeds. */
-const SEAL_ALWAYS = 32768;
-const BLOCKS_PER_GROUP = 16;
-const LINE_HEIGHT_PX = 20;
-/**
- * Text laid out per frame at most. Laying out text is what a frame spends its time on; a burst
- * (a board dumping a log, a frame that came late) is spread over frames so none runs long,
- * while the rate it allows stays far above any serial line's.
- */
-const CHARS_PER_FRAME = 32 * 1024;
-
-/** Where the open tail should be cut into a sealed block, or -1 while it should stay open. */
-export function sealPoint(tail: string): number {
-  if (tail.length < SEAL_AT_LF) return -1;
-  const lf = tail.indexOf('\n', SEAL_AT_LF - 1);
-  if (lf >= 0 && lf < SEAL_ALWAYS) return lf + 1;
-  return tail.length >= SEAL_ALWAYS ? SEAL_ALWAYS : -1;
-}
-
-function countLines(text: string): number {
-  let lines = 1;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
-  return lines;
-}
+const ROW_PX = 20;
+/** Lines drawn beyond each edge of the view, so a scroll shows text before the next draw. */
+const OVERSCAN_LINES = 30;
+/** How many characters fit a row where nothing can be measured. */
+const FALLBACK_CHARS_PER_ROW = 40;
+const SAMPLE = '[0001.23] seq=0000123 sensor=temp value=01234 ok The quick brown fox 0123456789';
 
 /**
- * Draws the receive buffer as one wrapped text, in a way whose cost per frame does not grow with
- * the buffer: text is appended as sealed blocks that never change again (cut at line feeds, so the
- * wrapping looks the same as one text), in groups that skip layout and paint while off screen.
- * Only the short open tail is rewritten. Groups, not blocks, carry the skipping: the browser checks
- * every such element against the viewport on each frame, so there must be few of them.
+ * Draws the receive buffer as one wrapped text whose cost does not grow with its length: only the
+ * lines in and near the view are in the page. The rest of the text is represented by its height,
+ * estimated from its length until a line has been drawn and measured. Everything stays in the
+ * buffer; scrolling anywhere draws it.
  */
 export class OutputView {
-  private rendered = 0;
+  private index: LineIndex;
   private generation = -1;
-  private tail = '';
-  private group: HTMLElement | undefined;
-  private groupSize = 0;
-  private groupLines = 0;
-  private readonly tailNode: Text;
-  private readonly blocks: HTMLElement;
+  private charsPerRow = FALLBACK_CHARS_PER_ROW;
+  private width = -1;
+  private drawn = { first: -1, last: -1, length: -1 };
+  private jumpPending = false;
+  private readonly spacer: HTMLElement;
+  private readonly lines: HTMLElement;
+  private readonly resize: ResizeObserver | undefined;
 
   constructor(
     private readonly scroller: HTMLElement,
     private readonly buffer: ReceiveBuffer,
   ) {
     const doc = scroller.ownerDocument;
-    this.blocks = doc.createElement('div');
-    const tailBlock = doc.createElement('div');
-    this.tailNode = doc.createTextNode('');
-    tailBlock.appendChild(this.tailNode);
-    scroller.replaceChildren(this.blocks, tailBlock);
-  }
-
-  /** Draws what the buffer gained since, up to a frame's worth; true while more is left to draw. */
-  render(): boolean {
-    if (this.generation !== this.buffer.generation || this.buffer.length < this.rendered) this.restart();
-    if (this.buffer.length === this.rendered) return false;
-    const end = Math.min(this.buffer.length, this.rendered + CHARS_PER_FRAME);
-    let tail = this.tail + this.buffer.read(this.rendered, end);
-    this.rendered = end;
-    for (let cut = sealPoint(tail); cut > 0; cut = sealPoint(tail)) {
-      this.seal(tail.slice(0, cut));
-      tail = tail.slice(cut);
+    this.spacer = doc.createElement('div');
+    this.spacer.style.position = 'relative';
+    this.lines = doc.createElement('div');
+    this.lines.style.position = 'absolute';
+    this.lines.style.left = '0';
+    this.lines.style.right = '0';
+    this.spacer.appendChild(this.lines);
+    scroller.replaceChildren(this.spacer);
+    // Our own corrections keep the view in place; the browser's anchoring would fight them.
+    scroller.style.overflowAnchor = 'none';
+    this.index = new LineIndex(this.estimator());
+    scroller.addEventListener('scroll', () => this.draw());
+    if (typeof ResizeObserver === 'function') {
+      this.resize = new ResizeObserver(() => this.measureWidth());
+      this.resize.observe(scroller);
     }
-    this.tail = tail;
-    this.tailNode.data = tail;
-    return this.rendered < this.buffer.length;
   }
 
+  /** Brings the drawing up to date with the buffer. */
+  render(): void {
+    if (this.generation !== this.buffer.generation || this.buffer.length < this.index.length) this.restart();
+    if (this.buffer.length > this.index.length) this.index.extend(this.buffer.bytes(this.index.length, this.buffer.length));
+    this.draw();
+  }
+
+  /**
+   * Scrolls to the end at the next frame. A fast line asks for a jump after every call, and the
+   * screen shows at most one per frame; doing each at once would lay the page out for each.
+   */
   jumpToEnd(): void {
-    this.scroller.scrollTop = this.scroller.scrollHeight;
+    if (this.jumpPending) return;
+    this.jumpPending = true;
+    const win = this.scroller.ownerDocument.defaultView;
+    const jump = () => {
+      this.jumpPending = false;
+      this.scroller.scrollTop = this.scroller.scrollHeight;
+      this.draw();
+    };
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(jump);
+    else jump();
+  }
+
+  dispose(): void {
+    this.resize?.disconnect();
   }
 
   private restart(): void {
     this.generation = this.buffer.generation;
-    this.rendered = 0;
-    this.tail = '';
-    this.tailNode.data = '';
-    this.blocks.replaceChildren();
-    this.group = undefined;
+    this.index = new LineIndex(this.estimator());
+    this.drawn = { first: -1, last: -1, length: -1 };
   }
 
-  private seal(text: string): void {
-    const doc = this.scroller.ownerDocument;
-    if (!this.group || this.groupSize === BLOCKS_PER_GROUP) {
-      this.group = doc.createElement('div');
-      this.group.style.contentVisibility = 'auto';
-      this.groupSize = 0;
-      this.groupLines = 0;
-      this.blocks.appendChild(this.group);
+  private estimator(): (chars: number) => number {
+    const perRow = this.charsPerRow;
+    return (chars) => ROW_PX * Math.max(1, Math.ceil(chars / perRow));
+  }
+
+  /** Learns how many characters fit a row; a new width makes every height an estimate again. */
+  private measureWidth(): void {
+    const width = this.scroller.clientWidth;
+    if (width === this.width || width === 0) return;
+    this.width = width;
+    const probe = this.scroller.ownerDocument.createElement('span');
+    probe.textContent = SAMPLE;
+    this.lines.appendChild(probe);
+    const charWidth = probe.getBoundingClientRect().width / SAMPLE.length;
+    probe.remove();
+    const style = getComputedStyle(this.scroller);
+    const room = width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    if (charWidth > 0 && room > 0) this.charsPerRow = Math.max(1, Math.floor(room / charWidth));
+    this.index.reestimateAll(this.estimator());
+    this.drawn = { first: -1, last: -1, length: -1 };
+    this.draw();
+  }
+
+  /**
+   * Puts the lines around the view into the page, measures what changed and keeps the view where
+   * it was. Rows already drawn stay; only rows that came into range, and the open last line when
+   * it grew, are made and measured.
+   */
+  private draw(): void {
+    const index = this.index;
+    const top = this.scroller.scrollTop;
+    const atEnd = top > 0 && top + this.scroller.clientHeight >= this.scroller.scrollHeight - 1;
+    const view = this.scroller.clientHeight || ROW_PX * 30;
+    const anchor = index.lineAt(top);
+    const first = Math.max(0, anchor - OVERSCAN_LINES);
+    const last = Math.min(index.count - 1, index.lineAt(top + view) + OVERSCAN_LINES);
+    const drawn = this.drawn;
+    if (first === drawn.first && last === drawn.last && index.length === drawn.length) return;
+
+    const changed = this.placeRows(first, last);
+    this.drawn = { first, last, length: index.length };
+
+    // Heights of lines above the view's top line move it when they change; the view follows.
+    let shift = 0;
+    for (const [line, row] of changed) {
+      const height = row.offsetHeight;
+      if (height === 0 && this.scroller.clientHeight === 0) continue; // nothing is laid out here
+      if (line < anchor) shift += height - index.height(line);
+      if (height !== index.height(line)) index.setHeight(line, height);
     }
-    const block = doc.createElement('div');
-    block.textContent = text;
-    this.group.appendChild(block);
-    this.groupSize++;
-    // The size a group is guessed at before it was ever laid out (once it was, the browser remembers).
-    this.groupLines += countLines(text);
-    this.group.style.containIntrinsicSize = `auto ${this.groupLines * LINE_HEIGHT_PX}px`;
+    this.lines.style.top = `${index.offsetOf(first)}px`;
+    this.spacer.style.height = `${index.total()}px`;
+    if (atEnd) this.scroller.scrollTop = this.scroller.scrollHeight;
+    else if (shift !== 0) this.scroller.scrollTop = top + shift;
+  }
+
+  /** Makes the drawn rows lines `first` to `last`; returns the rows made or rewritten. */
+  private placeRows(first: number, last: number): Map<number, HTMLElement> {
+    const { first: oldFirst, last: oldLast } = this.drawn;
+    const rows = this.lines;
+    const changed = new Map<number, HTMLElement>();
+    const make = (line: number) => {
+      const row = this.scroller.ownerDocument.createElement('div');
+      row.textContent = this.buffer.read(this.index.start(line), this.index.end(line));
+      changed.set(line, row);
+      return row;
+    };
+    if (oldFirst < 0 || first > oldLast || last < oldFirst) {
+      const made: HTMLElement[] = [];
+      for (let line = first; line <= last; line++) made.push(make(line));
+      rows.replaceChildren(...made);
+      return changed;
+    }
+    for (let line = oldFirst; line < first; line++) rows.firstChild?.remove();
+    for (let line = oldLast; line > last; line--) rows.lastChild?.remove();
+    // The last line drawn may have grown since (or ended with its line feed): write it anew.
+    const kept = Math.min(oldLast, last);
+    if (kept >= Math.max(first, oldFirst) && this.drawn.length !== this.index.length) {
+      const row = rows.lastChild as HTMLElement | null;
+      if (row) {
+        row.textContent = this.buffer.read(this.index.start(kept), this.index.end(kept));
+        changed.set(kept, row);
+      }
+    }
+    const before: HTMLElement[] = [];
+    for (let line = first; line < oldFirst; line++) before.push(make(line));
+    rows.prepend(...before);
+    for (let line = oldLast + 1; line <= last; line++) rows.appendChild(make(line));
+    return changed;
   }
 }
