@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page, Response } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { serveStatic, type StaticServer } from './serve';
+import { expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
+import { setupHarness } from './harness';
 
-let browser: Browser;
-let app: StaticServer;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), serveStatic()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), app?.close()]);
-});
+const harness = setupHarness();
 
 const output = (page: Page) => page.getByTestId('output').textContent();
 
@@ -25,7 +15,7 @@ async function send(page: Page, text: string, cr = true) {
 }
 
 it('runs the demo boards in the page: MicroPython answers, takes an upload and runs it; the Lua board loads only when needed', async () => {
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  const page = await harness.browser.newPage({ viewport: { width: 400, height: 800 } });
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => {
@@ -35,7 +25,7 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
   page.on('response', (response) => responses.push(response));
   const loaded = (pattern: RegExp) => responses.find((response) => pattern.test(new URL(response.url()).pathname));
 
-  await page.goto(`${app.origin}/?host=demo`);
+  await page.goto(`${harness.app.origin}/?host=demo`);
   const wasm = await page.waitForResponse((response) => response.url().endsWith('.wasm'));
   expect(wasm.status()).toBe(200);
   expect(wasm.headers()['content-type']).toBe('application/wasm');

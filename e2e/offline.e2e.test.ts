@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { serveStatic, type StaticServer } from './serve';
+import { expect, it } from 'vitest';
+import { setupHarness } from './harness';
 
-let browser: Browser;
-let app: StaticServer;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), serveStatic()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), app?.close()]);
-});
+const harness = setupHarness();
 
 it('takes Web Serial by default, keeps itself for offline use, and starts again with no network', async () => {
-  const context = await browser.newContext();
+  const context = await harness.browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${app.origin}/`);
+  await page.goto(`${harness.app.origin}/`);
   await page.getByText('安卓串口调试').waitFor();
   await page.getByRole('button', { name: '添加 USB 设备' }).waitFor();
   const worker = await page.waitForFunction(() => navigator.serviceWorker.controller?.scriptURL, null, { timeout: 15_000 });
-  expect(await worker.jsonValue()).toBe(`${app.origin}/sw.js`);
+  expect(await worker.jsonValue()).toBe(`${harness.app.origin}/sw.js`);
 
   await context.setOffline(true);
   await page.reload();
