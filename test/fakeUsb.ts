@@ -42,7 +42,7 @@ export function cdcInterfaces(number: number, packetSize = 64): InterfaceSpec[] 
   ];
 }
 
-export interface FakeDeviceSpec {
+export interface FakeDeviceDescriptor {
   vendorId: number;
   productId: number;
   deviceClass?: number;
@@ -118,16 +118,16 @@ export class FakeUsbDevice implements UsbDevice {
   private readonly inQueues = new Map<number, InPacket[]>();
   private readonly pendingIns: { endpoint: number; resolve: (r: UsbInResult) => void; reject: (e: Error) => void }[] = [];
 
-  constructor(spec: FakeDeviceSpec) {
-    const bcdUsb = spec.bcdUsb ?? 0x0200;
-    const bcdDevice = spec.bcdDevice ?? 0x0100;
-    this.vendorId = spec.vendorId;
-    this.productId = spec.productId;
-    this.deviceClass = spec.deviceClass ?? 0;
+  constructor(descriptor: FakeDeviceDescriptor) {
+    const bcdUsb = descriptor.bcdUsb ?? 0x0200;
+    const bcdDevice = descriptor.bcdDevice ?? 0x0100;
+    this.vendorId = descriptor.vendorId;
+    this.productId = descriptor.productId;
+    this.deviceClass = descriptor.deviceClass ?? 0;
     [this.usbVersionMajor, this.usbVersionMinor, this.usbVersionSubminor] = [bcdUsb >> 8, (bcdUsb >> 4) & 0xf, bcdUsb & 0xf];
     [this.deviceVersionMajor, this.deviceVersionMinor, this.deviceVersionSubminor] = [bcdDevice >> 8, (bcdDevice >> 4) & 0xf, bcdDevice & 0xf];
-    this.serialNumber = spec.serialNumber;
-    const interfaces: UsbInterface[] = spec.interfaces.map((i) => {
+    this.serialNumber = descriptor.serialNumber;
+    const interfaces: UsbInterface[] = descriptor.interfaces.map((i) => {
       const alternate = { alternateSetting: 0, interfaceClass: i.class, interfaceSubclass: i.subclass ?? 0, interfaceProtocol: 0, endpoints: i.endpoints };
       return { interfaceNumber: i.number, alternate, alternates: [alternate] };
     });

@@ -112,31 +112,31 @@ describe('PL2303 driver', () => {
   });
 
   it.each([
-    { type: 'HX', spec: HX, baud: 9600, frame: '8N1', coding: '80 25 00 00 00 00 08' },
-    { type: 'HX', spec: HX, baud: 115200, frame: '8N1', coding: '00 C2 01 00 00 00 08' },
-    { type: 'HX', spec: HX, baud: 921600, frame: '8N1', coding: '00 10 0E 00 00 00 08' },
-    { type: 'HX', spec: HX, baud: 74880, frame: '8N1', coding: '40 05 00 80 00 00 08' },
-    { type: 'HX', spec: HX, baud: 2000000, frame: '8N1', coding: 'C0 00 00 80 00 00 08' },
-    { type: 'HX', spec: HX, baud: 9600, frame: '7E1', coding: '80 25 00 00 00 02 07' },
-    { type: 'HX', spec: HX, baud: 9600, frame: '8O2', coding: '80 25 00 00 02 01 08' },
-    { type: 'HX', spec: HX, baud: 9600, frame: '6S1.5', coding: '80 25 00 00 01 04 06' },
-    { type: 'HX', spec: HX, baud: 9600, frame: '5N2', coding: '80 25 00 00 01 00 05' },
-    { type: 'TA', spec: TA, baud: 74880, frame: '8N1', coding: '02 25 00 80 00 00 08' },
-    { type: 'TA', spec: TA, baud: 921600, frame: '8N1', coding: '00 10 0E 00 00 00 08' },
-    { type: 'HXN', spec: HXN, baud: 74880, frame: '8N1', coding: '80 24 01 00 00 00 08' },
-    { type: 'HXN', spec: HXN, baud: 2000000, frame: '8N1', coding: '80 84 1E 00 00 00 08' },
-  ])('$type at $baud $frame sends the coding $coding', async ({ spec, baud, frame, coding }) => {
-    const device = pl2303(spec);
+    { type: 'HX', descriptor: HX, baud: 9600, frame: '8N1', coding: '80 25 00 00 00 00 08' },
+    { type: 'HX', descriptor: HX, baud: 115200, frame: '8N1', coding: '00 C2 01 00 00 00 08' },
+    { type: 'HX', descriptor: HX, baud: 921600, frame: '8N1', coding: '00 10 0E 00 00 00 08' },
+    { type: 'HX', descriptor: HX, baud: 74880, frame: '8N1', coding: '40 05 00 80 00 00 08' },
+    { type: 'HX', descriptor: HX, baud: 2000000, frame: '8N1', coding: 'C0 00 00 80 00 00 08' },
+    { type: 'HX', descriptor: HX, baud: 9600, frame: '7E1', coding: '80 25 00 00 00 02 07' },
+    { type: 'HX', descriptor: HX, baud: 9600, frame: '8O2', coding: '80 25 00 00 02 01 08' },
+    { type: 'HX', descriptor: HX, baud: 9600, frame: '6S1.5', coding: '80 25 00 00 01 04 06' },
+    { type: 'HX', descriptor: HX, baud: 9600, frame: '5N2', coding: '80 25 00 00 01 00 05' },
+    { type: 'TA', descriptor: TA, baud: 74880, frame: '8N1', coding: '02 25 00 80 00 00 08' },
+    { type: 'TA', descriptor: TA, baud: 921600, frame: '8N1', coding: '00 10 0E 00 00 00 08' },
+    { type: 'HXN', descriptor: HXN, baud: 74880, frame: '8N1', coding: '80 24 01 00 00 00 08' },
+    { type: 'HXN', descriptor: HXN, baud: 2000000, frame: '8N1', coding: '80 84 1E 00 00 00 08' },
+  ])('$type at $baud $frame sends the coding $coding', async ({ descriptor, baud, frame, coding }) => {
+    const device = pl2303(descriptor);
     await openFirstPort(device, line(baud, frame));
     expect(setLine(device)).toEqual([`21 20 0000 0000 : ${coding}`]);
   });
 
   it.each([
-    { spec: { maxPacketSize0: 8 }, baud: 2_457_600, message: /PL2303H cannot use 2457600 baud; it takes up to 1228800/ },
-    { spec: HX, baud: 12_000_000, message: /PL2303HX cannot use 12000000 baud; it takes up to 6000000/ },
-  ])('refuses rates above what the type can do: $baud', async ({ spec, baud, message }) => {
+    { descriptor: { maxPacketSize0: 8 }, baud: 2_457_600, message: /PL2303H cannot use 2457600 baud; it takes up to 1228800/ },
+    { descriptor: HX, baud: 12_000_000, message: /PL2303HX cannot use 12000000 baud; it takes up to 6000000/ },
+  ])('refuses rates above what the type can do: $baud', async ({ descriptor, baud, message }) => {
     const refuse = (port: OpenPort) => expect(port.setParameters(line(baud))).rejects.toMatchObject({ code: 'unsupported-parameters', message });
-    expect(await controlsAfterOpen(pl2303(spec), refuse)).toEqual([]);
+    expect(await controlsAfterOpen(pl2303(descriptor), refuse)).toEqual([]);
   });
 
   it('claims the data interface too on parts that split it off', async () => {
