@@ -19,7 +19,3 @@ export function findKnownId(ids: readonly KnownId[], device: Pick<UsbDevice, 've
 export function filtersOf(ids: readonly KnownId[]): UsbDeviceFilter[] {
   return ids.map(({ vendorId, productId }) => ({ vendorId, productId }));
 }
-
-export function hex4(value: number): string {
-  return value.toString(16).toUpperCase().padStart(4, '0');
-}

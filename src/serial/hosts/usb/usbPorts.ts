@@ -4,7 +4,7 @@ import { cdcAcmDriver } from './cdcAcm';
 import { ch34xDriver } from './ch34x';
 import { cp210xDriver } from './cp210x';
 import { ftdiDriver } from './ftdi';
-import { hex4 } from './knownIds';
+import { errorName, usbDeviceName } from '../browserDevices';
 import { checkLineCodes } from './lineCodes';
 import { pl2303Driver } from './pl2303';
 import { openUsbSerialPort, type PortLayout, type UsbSerialDriver } from './usbSerialPort';
@@ -75,7 +75,7 @@ export class UsbPorts implements PortSource {
     try {
       await this.usb.requestDevice({ filters: [...usbSerialFilters] });
     } catch (error) {
-      if (error instanceof Error && error.name === 'NotFoundError') return;
+      if (errorName(error) === 'NotFoundError') return;
       throw new SerialError('usb-error', `Choosing a USB device failed: ${error instanceof Error ? error.message : String(error)}`);
     }
     // Permission for a device that is already plugged in brings no connect event.
@@ -92,7 +92,7 @@ export class UsbPorts implements PortSource {
     const found = identifyDevice(device);
     if (!found) return [];
     const number = this.numberOf(device);
-    const base = `${found.name} ${hex4(device.vendorId)}/${hex4(device.productId)}`;
+    const base = usbDeviceName(found.name, device.vendorId, device.productId);
     return found.ports.map((layout, index) => {
       const name = found.ports.length > 1 ? `${base} port ${index + 1}` : base;
       return {

@@ -1,4 +1,5 @@
 import { SerialError } from '../../channel';
+import { errorName } from '../browserDevices';
 import type { LineParameters, OpenPort, Signals } from '../../port';
 import { describeLine } from './lineCodes';
 import { bytesOfResult, describeRequest, UsbLink, UsbStall } from './usbLink';
@@ -48,10 +49,6 @@ export interface UsbSerialDriver {
 
 /** What one bulk-in transfer asks for: whole packets, so a packet never straddles two transfers. */
 const READ_BYTES = 4096;
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : '';
-}
 
 function isDeviceLoss(error: unknown): boolean {
   return errorName(error) === 'NotFoundError';

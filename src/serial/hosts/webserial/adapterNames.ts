@@ -1,3 +1,5 @@
+import { usbDeviceName } from '../browserDevices';
+
 /** Chips and boards a maker is likely to plug in, by USB vendor and product; no product means any. */
 const CHIPS: { vendor: number; product?: number; chip: string }[] = [
   { vendor: 0x1a86, product: 0x7523, chip: 'CH340' },
@@ -19,8 +21,6 @@ const CHIPS: { vendor: number; product?: number; chip: string }[] = [
   { vendor: 0x2a03, chip: 'Arduino' },
 ];
 
-const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
-
 /** The kind and name fields of a port's identifier; the name never holds ":". */
 export function describePort(info: SerialPortInfo): { kind: string; name: string } {
   const { usbVendorId: vendor, usbProductId: product } = info;
@@ -28,7 +28,7 @@ export function describePort(info: SerialPortInfo): { kind: string; name: string
     const known =
       CHIPS.find((c) => c.vendor === vendor && c.product === product) ??
       CHIPS.find((c) => c.vendor === vendor && c.product === undefined);
-    return { kind: 'usb', name: `${known?.chip ?? 'USB serial'} ${hex4(vendor)}/${hex4(product)}` };
+    return { kind: 'usb', name: usbDeviceName(known?.chip ?? 'USB serial', vendor, product) };
   }
   if (info.bluetoothServiceClassId !== undefined) return { kind: 'bt', name: 'Bluetooth serial' };
   return { kind: 'serial', name: 'Serial port' };

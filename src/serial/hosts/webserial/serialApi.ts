@@ -21,19 +21,3 @@ export interface SerialApi {
   requestPort(): Promise<SerialPortLike>;
   addEventListener(type: 'connect' | 'disconnect', listener: PortEventListener): void;
 }
-
-/** Browsers' DOMExceptions are Errors, but not in every realm: go by shape. */
-function isNamedError(error: unknown): error is { name: string; message: string } {
-  return typeof error === 'object' && error !== null && typeof (error as Error).name === 'string' && typeof (error as Error).message === 'string';
-}
-
-/** The DOMException name of an error, or of the text the polyfill errors its streams with. */
-export function errorName(error: unknown): string {
-  if (isNamedError(error)) return error.name;
-  const match = /^(\w+Error)\b/.exec(String(error));
-  return match ? match[1] : '';
-}
-
-export function errorText(error: unknown): string {
-  return isNamedError(error) ? error.message : String(error);
-}

@@ -1,7 +1,8 @@
 import { SerialError } from '../../channel';
 import type { LineParameters, OpenPort, Signals } from '../../port';
 import type { Log } from '../../../platform/log';
-import { errorName, errorText, type SerialPortLike } from './serialApi';
+import { errorName, errorText } from '../browserDevices';
+import type { SerialPortLike } from './serialApi';
 import { toOutputSignals, toSerialOptions } from './serialOptions';
 
 /** Line errors after which the port goes on delivering through a fresh stream. */

@@ -2,7 +2,8 @@ import type { LineParameters, Signals } from '../../port';
 import type { Log } from '../../../platform/log';
 import type { ChangingPortSource, WebSerialEntry } from '../mergePorts';
 import { describePort } from './adapterNames';
-import { errorName, type SerialApi, type SerialPortLike } from './serialApi';
+import { errorName } from '../browserDevices';
+import type { SerialApi, SerialPortLike } from './serialApi';
 import { toSerialOptions } from './serialOptions';
 import { WebSerialOpenPort } from './webSerialPort';
 
