@@ -42,7 +42,8 @@ describe('the REPL', () => {
     },
   ])('$case', async ({ typed, answer }) => {
     terminal.type(...typed);
-    expect(await terminal.answer(answer.slice(-6))).toBe(answer);
+    // Typed-ahead lines bring one prompt each: wait for the whole answer, not the first prompt.
+    expect(await terminal.answer(answer)).toBe(answer);
   });
 });
 
