@@ -3,7 +3,6 @@
  * and, in the same run, into a naive rendering (the whole text in one element, set per call).
  * Run with `npm run bench:receive`.
  */
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
@@ -248,7 +247,6 @@ const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms`
 
 async function main() {
   const dist = resolve('dist');
-  readFileSync(resolve(dist, 'index.html'));
   // Served cross-origin isolated, so a page can measure all of its memory, not just the JS heap.
   const app = await serveStatic(dist);
   const naive = await serveStatic(resolve('bench'));

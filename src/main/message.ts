@@ -11,7 +11,6 @@ export class ReceiveBuffer {
   generation = 0;
   private blocks: Uint8Array[] = [];
   private used = 0;
-  private listeners = new Set<() => void>();
 
   /** Number of characters (bytes) held. */
   get length(): number {
@@ -30,14 +29,12 @@ export class ReceiveBuffer {
       this.used += take;
       offset += take;
     }
-    if (bytes.length > 0) this.changed();
   }
 
   clear(): void {
     this.generation++;
     this.blocks = [];
     this.used = 0;
-    this.changed();
   }
 
   /** The bytes from `start` to `end` (exclusive), clamped to what is held. */
@@ -61,16 +58,6 @@ export class ReceiveBuffer {
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return text;
-  }
-
-  /** Returns its own unsubscribe. */
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
