@@ -4,18 +4,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // State and transport code must run without a DOM renderer, so it may not reach into the views.
-const noViewImports = {
-  'no-restricted-imports': [
-    'error',
-    {
-      patterns: [
-        { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'State and serial code stays free of React.' },
-        { group: ['@mui/*', '@emotion/*'], message: 'State and serial code stays free of MUI.' },
-        { group: ['**/page/**', '../page/*'], message: 'State and serial code may not import views.' },
-      ],
-    },
-  ],
-};
+const REACT = { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'State and serial code stays free of React.' };
+const MUI = { group: ['@mui/*', '@emotion/*'], message: 'State and serial code stays free of MUI.' };
+const VIEWS = { group: ['**/page/**', '**/utils/**', '**/main/**', '!**/state/**'], message: 'State and serial code may not import views.' };
+// From a view folder's `state/`, a parent path is a view unless it leads into another state folder or a lower floor.
+const PARENT_VIEWS = { regex: '^(\\.\\./)+(?!(.*/)?(state|serial|platform|console)/)', message: 'State code may not import the views beside it.' };
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'artifacts'] },
@@ -32,5 +26,8 @@ export default tseslint.config(
   },
   // Tools talk to the person running them.
   { files: ['bench/**/*.ts', 'bridge/**/*.ts', 'tools/**/*.ts'], rules: { 'no-console': 'off' } },
-  { files: ['src/serial/**/*.ts', 'src/platform/**/*.ts', 'src/**/*State.ts', 'src/**/*state.ts'], ignores: ['**/*.test.ts'], rules: noViewImports },
+  // The floors, bottom up: platform, serial, console, the views' state, the views, main.
+  { files: ['src/platform/**/*.ts'], ignores: ['**/*.test.ts'], rules: restrict(REACT, MUI, { group: ['**/serial/**', '**/console/**', '**/page/**', '**/utils/**', '**/main/**'], message: 'The platform floor imports nothing above it.' }) },
+  { files: ['src/serial/**/*.ts', 'src/console/**/*.ts'], ignores: ['**/*.test.ts'], rules: restrict(REACT, MUI, VIEWS) },
+  { files: ['src/**/state/**/*.ts'], ignores: ['**/*.test.ts'], rules: restrict(REACT, MUI, VIEWS, PARENT_VIEWS) },
 );

@@ -1,4 +1,4 @@
-import { SerialError } from '../src/serial/channel';
+import { SerialError } from '../src/platform/errors';
 import type { LineParameters } from '../src/serial/port';
 
 export type Parity = 'none' | 'odd' | 'even' | 'mark' | 'space';

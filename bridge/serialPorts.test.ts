@@ -73,7 +73,7 @@ describe('NodeSerialPorts', () => {
     const { pty, port, reading } = await openOnPty();
     await pty.stop();
     await reading;
-    await expect(port.write(encoder.encode('x'))).rejects.toMatchObject({ code: 'device-gone' });
+    await expect(port.write(encoder.encode('x'))).rejects.toMatchObject({ code: 'device-lost' });
     await port.close();
     await port.close();
   });
@@ -81,7 +81,7 @@ describe('NodeSerialPorts', () => {
   it('closed during a reopen, stays closed and lets go of the device', async () => {
     const { pty, port, reading } = await openOnPty();
     const reopening = port.setParameters({ ...defaultLineParameters, dataBits: 7 });
-    const refused = expect(reopening).rejects.toMatchObject({ code: 'port-closed' });
+    const refused = expect(reopening).rejects.toMatchObject({ code: 'not-open' });
     await new Promise((resolve) => setImmediate(resolve));
     await port.close();
     await reading;

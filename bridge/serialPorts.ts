@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { SerialPort } from 'serialport';
-import { SerialError } from '../src/serial/channel';
+import { SerialError } from '../src/platform/errors';
 import type { LineParameters, OpenPort, PortEntry, PortSource, Signals } from '../src/serial/port';
 import type { Log } from '../src/platform/log';
 import { extendedFramingHere, toSerialSettings, type SerialSettings } from './lineSettings';
@@ -217,8 +217,8 @@ class SerialLine implements OpenPort {
 
   private endedError(): SerialError {
     return this.vanished
-      ? new SerialError('device-gone', `${this.path} went away; plug the device in again.`)
-      : new SerialError('port-closed', `${this.path} is closed.`);
+      ? new SerialError('device-lost', `${this.path} went away; plug the device in again.`)
+      : new SerialError('not-open', `${this.path} is closed.`);
   }
 
   private step<T>(operation: () => Promise<T>): Promise<T> {

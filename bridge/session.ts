@@ -1,5 +1,6 @@
 import { WebSocket, type RawData } from 'ws';
-import { SerialError, toSerialError, type Host, type Value } from '../src/serial/channel';
+import { type Host, type Value } from '../src/serial/channel';
+import { SerialError, toSerialError } from '../src/platform/errors';
 import { UNAUTHORIZED_CLOSE } from '../src/serial/hosts/websocket';
 import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
 import type { Clock } from '../src/platform/clock';
@@ -167,7 +168,7 @@ export class ClientSession {
     if (!waiting) return;
     this.waiting.delete(frame.id);
     if (frame.type === 'result') waiting.resolve(frame.value);
-    else waiting.reject(new SerialError(frame.code, frame.message));
+    else waiting.reject(SerialError.fromWire(frame.code, frame.message));
   }
 
   private async end(): Promise<void> {

@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { startBoardOnPty, type BoardOnPty } from '../bridge/boardOnPty';
 import { realClock } from '../src/platform/clock';
 import { MicroPythonBoard } from '../src/serial/hosts/demo/micropython/micropythonBoard';
-import { spawnNodeInterpreter } from '../src/serial/hosts/demo/micropython/node/nodeThread';
+import { spawnNodeInterpreter } from '../bridge/boards/micropythonThread';
 import { launchBrowser } from './browser';
 import { BridgeProcess } from './bridgeProcess';
 

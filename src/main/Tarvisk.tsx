@@ -3,10 +3,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { MethodChannel } from '../serial/channel';
 import type { Clock } from '../platform/clock';
 import { SerialPage } from '../page/serialpage/SerialPage';
-import type { _SerialPageState } from '../page/serialpage/serialPageState';
+import type { _SerialPageState } from '../page/serialpage/state/serialPageState';
 import { OverlayLayer } from '../utils/OverlayLayer';
-import type { ReceiveBuffer } from './message';
-import { theme } from './theme';
+import type { ReceiveBuffer } from '../console/message';
+import { theme } from '../page/theme';
 
 export interface TarviskProps {
   screen: _SerialPageState;

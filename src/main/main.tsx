@@ -4,8 +4,8 @@ import { createHost, findSerialApi, parseHostChoice } from '../serial/hosts/choo
 import { realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
 import { registerServiceWorker } from '../pwa/registerServiceWorker';
-import { _SerialPageState } from '../page/serialpage/serialPageState';
-import { message } from './message';
+import { _SerialPageState } from '../page/serialpage/state/serialPageState';
+import { message } from '../console/message';
 import { Tarvisk } from './Tarvisk';
 
 /** Start-up: the host behind the channel, then the device screen's state (which starts polling), then the views. */

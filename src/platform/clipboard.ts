@@ -1,4 +1,4 @@
-import { SerialError } from '../serial/channel';
+import { SerialError } from './errors';
 
 /** The system clipboard, as far as the app uses it. */
 export interface Clipboard {

@@ -29,7 +29,7 @@ describe('picked files', () => {
     { case: 'a path ending in "/"', path: 'scripts/', code: 'no-file-name' },
     { case: 'a name never picked', path: 'dir/other.lua', code: 'no-such-file' },
     { case: 'a file that is not UTF-8', path: 'latin1.lua', code: 'not-utf8' },
-    { case: 'a file that cannot be read', path: 'gone.lua', code: 'read-failed' },
+    { case: 'a file that cannot be read', path: 'gone.lua', code: 'file-unreadable' },
   ])('fails to read $case with a clear error', async ({ path, code }) => {
     const gone = new File([], 'gone.lua');
     gone.arrayBuffer = () => Promise.reject(new Error('the file changed on disk'));

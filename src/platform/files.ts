@@ -1,4 +1,4 @@
-import { SerialError } from '../serial/channel';
+import { SerialError } from './errors';
 
 /** Reads a whole file as text. */
 export interface TextFiles {
@@ -38,7 +38,7 @@ export class PickedFiles implements TextFiles {
       bytes = await file.arrayBuffer();
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      throw new SerialError('read-failed', `"${name}" could not be read (${reason}); pick it again.`);
+      throw new SerialError('file-unreadable', `"${name}" could not be read (${reason}); pick it again.`);
     }
     try {
       // ignoreBOM keeps a leading byte-order mark in the text, so the board's copy keeps it too.

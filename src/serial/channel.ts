@@ -1,27 +1,11 @@
+import { SerialError, toSerialError } from '../platform/errors';
+
 /** Values that cross the channel: JSON values plus byte arrays. */
 export type Value = null | boolean | number | string | Uint8Array | Value[] | { [key: string]: Value };
 
 /** A byte array, also one made in another realm (a worker, a test environment). */
 export function isBytes(value: unknown): value is Uint8Array {
   return Object.prototype.toString.call(value) === '[object Uint8Array]';
-}
-
-/** How every failed channel call is reported, on both sides: a short machine code and a sentence. */
-export class SerialError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'SerialError';
-  }
-}
-
-/** Turns anything thrown by a host into the channel's one error type. */
-export function toSerialError(error: unknown): SerialError {
-  if (error instanceof SerialError) return error;
-  if (error instanceof Error) return new SerialError('host-error', error.message);
-  return new SerialError('host-error', String(error));
 }
 
 /** Answers a host-to-app call; its settled value (or error) is what the host receives. */

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { realClock, type Clock } from '../platform/clock';
-import { OverlayState } from './overlayState';
+import { OverlayState } from './state/overlayState';
 import { useScreenSize, type ScreenSize } from './useScreenSize';
 
 /** Builds an entry's content; it runs at every layout of the layer, with the screen size of that moment. */

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
-import { ReceiveBuffer } from '../../main/message';
+import { ReceiveBuffer } from '../../console/message';
 import { OverlayLayer } from '../../utils/OverlayLayer';
 import { ControllerPage, swipeTarget } from './ControllerPage';
-import { _ControllerPageState } from './controllerPageState';
+import { _ControllerPageState } from './state/controllerPageState';
 
 afterEach(cleanup);
 

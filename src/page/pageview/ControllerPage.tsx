@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type Dispatch, type PointerEvent, type ReactNode, type SetStateAction } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import { ACCENT, GREY } from '../../main/theme';
+import { ACCENT, GREY } from '../theme';
 import { useScreenSize } from '../../utils/useScreenSize';
 import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import { Setting } from '../setting/Setting';
 import { Upload } from '../upload/Upload';
-import type { ReceiveBuffer } from '../../main/message';
+import type { ReceiveBuffer } from '../../console/message';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
-import { deviceLabel } from './deviceLabel';
-import { OUTPUT_TAB, TAB_COUNT, type _ControllerPageState } from './controllerPageState';
+import { deviceLabel } from './state/deviceLabel';
+import { OUTPUT_TAB, TAB_COUNT, type _ControllerPageState } from './state/controllerPageState';
 import { OutputPane } from './OutputPane';
 
 const TAB_LABELS = ['设置', '输出', '上传'];

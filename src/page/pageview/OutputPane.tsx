@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { ReceiveBuffer } from '../../main/message';
-import type { _ControllerPageState } from './controllerPageState';
-import { OutputView } from './outputView';
+import type { ReceiveBuffer } from '../../console/message';
+import type { _ControllerPageState } from './state/controllerPageState';
+import { OutputView } from './state/outputView';
 
 /** The output tab: all of the receive buffer, scrollable, drawn by `OutputView`. */
 export function OutputPane({ panel, message, height }: { panel: _ControllerPageState; message: ReceiveBuffer; height: number }) {

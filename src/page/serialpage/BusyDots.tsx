@@ -1,4 +1,4 @@
-import { ACCENT } from '../../main/theme';
+import { ACCENT } from '../theme';
 
 const CYCLE_MS = 1400;
 

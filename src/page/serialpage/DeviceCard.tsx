@@ -1,8 +1,8 @@
 import ButtonBase from '@mui/material/ButtonBase';
-import { ACCENT_20 } from '../../main/theme';
+import { ACCENT_20 } from '../theme';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
 import { BusyDots } from './BusyDots';
-import type { _SerialPageState } from './serialPageState';
+import type { _SerialPageState } from './state/serialPageState';
 
 export const ROW_HEIGHT = 30;
 

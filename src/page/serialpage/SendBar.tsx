@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import SvgIcon from '@mui/material/SvgIcon';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
-import type { _SerialPageState } from './serialPageState';
+import type { _SerialPageState } from './state/serialPageState';
 
 function SendIcon() {
   return (

@@ -3,11 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
-import { ReceiveBuffer } from '../../main/message';
+import { ReceiveBuffer } from '../../console/message';
 import type { Value } from '../../serial/channel';
 import { OverlayLayer } from '../../utils/OverlayLayer';
 import { SerialPage } from './SerialPage';
-import { _SerialPageState } from './serialPageState';
+import { _SerialPageState } from './state/serialPageState';
 
 afterEach(cleanup);
 

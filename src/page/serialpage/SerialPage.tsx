@@ -4,12 +4,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
-import type { ReceiveBuffer } from '../../main/message';
+import type { ReceiveBuffer } from '../../console/message';
 import { ControllerPage } from '../pageview/ControllerPage';
-import { _ControllerPageState } from '../pageview/controllerPageState';
+import { _ControllerPageState } from '../pageview/state/controllerPageState';
 import { DeviceCard } from './DeviceCard';
 import { SendBar } from './SendBar';
-import type { _SerialPageState } from './serialPageState';
+import type { _SerialPageState } from './state/serialPageState';
 
 export interface SerialPageProps {
   state: _SerialPageState;

@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import { realClock, type Clock } from '../../platform/clock';
-import { ACCENT } from '../../main/theme';
-import { PickerMotion } from './pagedPicker';
+import { ACCENT } from '../theme';
+import { PickerMotion } from './state/pagedPicker';
 
 const WIDTH = 100;
 const HEIGHT = 30;

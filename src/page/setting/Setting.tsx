@@ -8,7 +8,7 @@ import { consoleLog, type Log } from '../../platform/log';
 import { useViewContext } from '../../utils/OverlayLayer';
 import { showToast } from '../../utils/showtoast';
 import { PagedPicker } from './PagedPicker';
-import { _SettingState } from './settingState';
+import { _SettingState } from './state/settingState';
 
 export interface SettingProps {
   /** The panel's line selection itself; the tab only reads it and reports moves through `callBack`. */

@@ -8,7 +8,7 @@ import { scriptedChannel } from '../../../test/scriptedHost';
 import { PickedFiles } from '../../platform/files';
 import { Upload } from './Upload';
 import { UploadContext } from './uploadContext';
-import { Uploader } from './uploader';
+import { Uploader } from './state/uploader';
 
 afterEach(cleanup);
 

@@ -10,8 +10,8 @@ import RadioGroup from '@mui/material/RadioGroup';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { UploadContext } from './uploadContext';
-import { LUA, MICRO_PYTHON, type UploadFailure, type UploadStage } from './uploader';
-import { _UploadState } from './uploadState';
+import { LUA, MICRO_PYTHON, type UploadFailure, type UploadStage } from './state/uploader';
+import { _UploadState } from './state/uploadState';
 
 const STAGE_TEXT: Record<UploadStage, string> = {
   read: '无法读取文件',

@@ -4,7 +4,7 @@ import { realClock, type Clock } from '../../platform/clock';
 import { systemClipboard } from '../../platform/clipboard';
 import { pickedFiles, type PickedFiles } from '../../platform/files';
 import { consoleLog } from '../../platform/log';
-import { Uploader } from './uploader';
+import { Uploader } from './state/uploader';
 
 /** What the upload tab works with; tests provide their own. */
 export interface UploadServices {

@@ -12,7 +12,7 @@ export function errorName(error: unknown): string {
   return match ? match[1] : '';
 }
 
-export function errorText(error: unknown): string {
+export function errorMessage(error: unknown): string {
   return isNamedError(error) ? error.message : String(error);
 }
 

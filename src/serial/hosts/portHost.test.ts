@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../../test/fakeClock';
 import { deferred } from '../../../test/scriptedHost';
-import { SerialError, type Value } from '../channel';
+import { type Value } from '../channel';
+import { SerialError } from '../../platform/errors';
 import type { LineParameters, OpenPort, PortEntry, PortSource, Signals } from '../port';
 import { PortHost } from './portHost';
 

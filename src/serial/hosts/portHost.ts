@@ -1,4 +1,5 @@
-import { SerialError, type CallHandler, type Host, type Value } from '../channel';
+import { type CallHandler, type Host, type Value } from '../channel';
+import { SerialError } from '../../platform/errors';
 import { defaultLineParameters, type LineParameters, type OpenPort, type PortEntry, type PortSource, type Signals } from '../port';
 import type { Log } from '../../platform/log';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../test/fakeClock';
-import { MethodChannel, SerialError } from '../channel';
+import { MethodChannel } from '../channel';
+import { SerialError } from '../../platform/errors';
 import { decodeFrame, encodeFrame, type Frame } from '../wire';
 import { WebSocketHost } from './websocket';
 
@@ -72,10 +73,10 @@ describe('WebSocket host', () => {
       { type: 'call', id: 2, method: 'setParameters', arg: [9600, 8, 1, 0] },
     ]);
     expect(welcomes()).toBe(1);
-    sockets[0].receive({ type: 'error', id: 2, code: 'unsupported', message: 'no' });
+    sockets[0].receive({ type: 'error', id: 2, code: 'unsupported-parameters', message: 'no' });
     sockets[0].receive({ type: 'result', id: 1, value: ['a:b:c'] });
     await expect(first).resolves.toEqual(['a:b:c']);
-    await expect(second).rejects.toEqual(new SerialError('unsupported', 'no'));
+    await expect(second).rejects.toEqual(new SerialError('unsupported-parameters', 'no'));
   });
 
   it('carries byte arrays both ways and answers host calls with the handler result', async () => {

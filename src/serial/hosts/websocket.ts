@@ -1,4 +1,5 @@
-import { SerialError, toSerialError, type CallHandler, type Host, type Value } from '../channel';
+import { type CallHandler, type Host, type Value } from '../channel';
+import { SerialError, toSerialError } from '../../platform/errors';
 import { decodeFrame, encodeFrame, type Frame } from '../wire';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
@@ -100,7 +101,7 @@ export class WebSocketHost implements Host {
         }
         this.outstanding.delete(frame.id);
         if (frame.type === 'result') pending.resolve(frame.value);
-        else pending.reject(new SerialError(frame.code, frame.message));
+        else pending.reject(SerialError.fromWire(frame.code, frame.message));
         break;
       }
       case 'call':

@@ -1,4 +1,4 @@
-import { SerialError } from '../../channel';
+import { SerialError } from '../../../platform/errors';
 import type { LineParameters, Signals } from '../../port';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
 import { checkRate, describeParity, describeStopBits, stopBitsOf, unsupported, type StopBits } from './lineCodes';

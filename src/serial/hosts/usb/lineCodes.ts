@@ -1,4 +1,4 @@
-import { SerialError } from '../../channel';
+import { SerialError } from '../../../platform/errors';
 import type { LineParameters } from '../../port';
 
 /** The channel's stop-bit codes: 1 and 2 as they read, 3 for one and a half. */

@@ -1,4 +1,4 @@
-import { SerialError } from '../../channel';
+import { SerialError } from '../../../platform/errors';
 import type { LineParameters, PortEntry, PortSource } from '../../port';
 import { cdcAcmDriver } from './cdcAcm';
 import { ch34xDriver } from './ch34x';

@@ -1,4 +1,4 @@
-import { SerialError } from '../../channel';
+import { SerialError } from '../../../platform/errors';
 import { errorName } from '../browserDevices';
 import type { LineParameters, OpenPort, Signals } from '../../port';
 import { describeLine } from './lineCodes';

@@ -1,4 +1,4 @@
-import { SerialError } from '../../channel';
+import { SerialError } from '../../../platform/errors';
 import type { LineParameters, Signals } from '../../port';
 
 /** Big enough for a second and more of 921600 baud while the page is busy drawing. */

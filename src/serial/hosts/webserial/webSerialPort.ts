@@ -1,7 +1,7 @@
-import { SerialError } from '../../channel';
+import { SerialError, type ErrorCode } from '../../../platform/errors';
 import type { LineParameters, OpenPort, Signals } from '../../port';
 import type { Log } from '../../../platform/log';
-import { errorName, errorText } from '../browserDevices';
+import { errorName, errorMessage } from '../browserDevices';
 import type { SerialPortLike } from './serialApi';
 import { toOutputSignals, toSerialOptions } from './serialOptions';
 
@@ -16,8 +16,8 @@ function sameLine(a: SerialOptions, b: SerialOptions): boolean {
 }
 
 /** "What failed: why. What to try." */
-function failure(code: string, what: string, error: unknown, hint = ''): SerialError {
-  const why = errorText(error).replace(/[.!]?$/, '.');
+function failure(code: ErrorCode, what: string, error: unknown, hint = ''): SerialError {
+  const why = errorMessage(error).replace(/[.!]?$/, '.');
   return new SerialError(code, `${what}: ${why}${hint && ` ${hint}`}`);
 }
 
@@ -86,7 +86,7 @@ export class WebSerialOpenPort implements OpenPort {
         await this.port.setSignals(toOutputSignals(this.signals));
         if (this.state === 'reopening') this.state = 'open';
       } catch (error) {
-        const failed = failure('reopen-failed', `Could not reopen ${this.id} with the new settings`, error, 'Plug it in again.');
+        const failed = failure('parameters-failed', `Could not reopen ${this.id} with the new settings`, error, 'Plug it in again.');
         this.end(failed);
         throw failed;
       } finally {

@@ -1,5 +1,5 @@
 import { SerialPort as CdcAcmPort } from 'web-serial-polyfill';
-import { SerialError } from '../../channel';
+import { SerialError } from '../../../platform/errors';
 import type { SerialApi, SerialPortLike } from './serialApi';
 
 /** The USB class of a CDC-ACM control interface: what the polyfill can drive. */

@@ -3,7 +3,7 @@ import { BoardConsole } from '../../../../../test/boardConsole';
 import { realClock } from '../../../../platform/clock';
 import type { Log } from '../../../../platform/log';
 import { MicroPythonBoard } from './micropythonBoard';
-import { spawnNodeInterpreter } from './node/nodeThread';
+import { spawnNodeInterpreter } from '../../../../../bridge/boards/micropythonThread';
 
 // The interpreter runs in a real thread, so these tests wait in real time; one board serves the file.
 const errors: unknown[] = [];

@@ -1,6 +1,6 @@
-import type { Clock } from '../../platform/clock';
-import type { PickedFiles } from '../../platform/files';
-import { Redrawable } from '../../platform/redraw';
+import type { Clock } from '../../../platform/clock';
+import type { PickedFiles } from '../../../platform/files';
+import { Redrawable } from '../../../platform/redraw';
 import { MICRO_PYTHON, type UploadSource } from './uploader';
 
 /** The upload tab's fields; made anew each time the tab comes into view. */

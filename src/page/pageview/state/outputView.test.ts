@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { ReceiveBuffer } from '../../main/message';
+import { ReceiveBuffer } from '../../../console/message';
 import { OutputView } from './outputView';
 
 const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);

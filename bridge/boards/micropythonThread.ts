@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { InterpreterThread } from '../protocol';
+import type { InterpreterThread } from '../../src/serial/hosts/demo/micropython/protocol';
 
 /** tsx's ES module API; resolving it through `require` would give its CommonJS build, which cannot load it. */
 function tsxApiUrl(): string {
@@ -16,7 +16,7 @@ function tsxApiUrl(): string {
  * through tsx's API, since a loader given on the command line does not reach a worker's first module.
  */
 export function spawnNodeInterpreter(): InterpreterThread {
-  const entry = new URL('./nodeEntry.ts', import.meta.url).href;
+  const entry = new URL('./micropythonEntry.ts', import.meta.url).href;
   const tsx = tsxApiUrl();
   const worker = new Worker(`import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`, {
     eval: true,

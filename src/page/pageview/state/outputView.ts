@@ -1,4 +1,4 @@
-import type { ReceiveBuffer } from '../../main/message';
+import type { ReceiveBuffer } from '../../../console/message';
 import { LineIndex } from './lineIndex';
 
 const ROW_PX = 20;

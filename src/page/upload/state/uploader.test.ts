@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../test/fakeClock';
-import { deferred, scriptedChannel } from '../../../test/scriptedHost';
-import type { Value } from '../../serial/channel';
-import { PickedFiles } from '../../platform/files';
+import { FakeClock } from '../../../../test/fakeClock';
+import { deferred, scriptedChannel } from '../../../../test/scriptedHost';
+import type { Value } from '../../../serial/channel';
+import { PickedFiles } from '../../../platform/files';
 import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonWrites } from './scripts';
 import { LUA, MICRO_PYTHON, Uploader } from './uploader';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../test/fakeClock';
+import { FakeClock } from '../../../../test/fakeClock';
 import { flingTarget, measureVelocity, nearestPage, PickerMotion, snapOffset, stepWheel } from './pagedPicker';
 
 const PAGE = 30;

@@ -1,7 +1,8 @@
-import { isBytes, SerialError, type MethodChannel, type Value } from '../../serial/channel';
-import { pause, type Clock } from '../../platform/clock';
-import { Redrawable } from '../../platform/redraw';
-import type { ReceiveBuffer } from '../../main/message';
+import { isBytes, type MethodChannel, type Value } from '../../../serial/channel';
+import { SerialError } from '../../../platform/errors';
+import { pause, type Clock } from '../../../platform/clock';
+import { Redrawable } from '../../../platform/redraw';
+import type { ReceiveBuffer } from '../../../console/message';
 
 const SCROLL_DELAY_MS = 100;
 export const TAB_COUNT = 3;

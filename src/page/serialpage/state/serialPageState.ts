@@ -1,9 +1,9 @@
-import type { MethodChannel, Value } from '../../serial/channel';
-import { pause } from '../../platform/clock';
-import type { Clock } from '../../platform/clock';
-import type { Log } from '../../platform/log';
-import { Redrawable } from '../../platform/redraw';
-import type { ReceiveBuffer } from '../../main/message';
+import type { MethodChannel, Value } from '../../../serial/channel';
+import { pause } from '../../../platform/clock';
+import type { Clock } from '../../../platform/clock';
+import type { Log } from '../../../platform/log';
+import { Redrawable } from '../../../platform/redraw';
+import type { ReceiveBuffer } from '../../../console/message';
 import { slideOffset } from './ease';
 import { RevealAnimation } from './reveal';
 

@@ -1,4 +1,4 @@
-import { nameFromPath } from '../../platform/files';
+import { nameFromPath } from '../../../platform/files';
 
 /**
  * The programs an upload types into a board's interpreter, one statement per write.

@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock';
+import type { Clock } from '../../../platform/clock';
 
 interface Run {
   from: number;

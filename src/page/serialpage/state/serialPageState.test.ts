@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../test/fakeClock';
-import { deferred, scriptedChannel } from '../../../test/scriptedHost';
-import type { Value } from '../../serial/channel';
-import { ReceiveBuffer } from '../../main/message';
+import { FakeClock } from '../../../../test/fakeClock';
+import { deferred, scriptedChannel } from '../../../../test/scriptedHost';
+import type { Value } from '../../../serial/channel';
+import { ReceiveBuffer } from '../../../console/message';
 import { _SerialPageState } from './serialPageState';
 
 const silentLog = () => {

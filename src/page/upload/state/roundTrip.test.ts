@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BoardConsole } from '../../../test/boardConsole';
-import { FakeClock } from '../../../test/fakeClock';
-import { realClock } from '../../platform/clock';
-import { LuaBoard } from '../../serial/hosts/demo/lua/luaBoard';
-import { MicroPythonBoard } from '../../serial/hosts/demo/micropython/micropythonBoard';
-import { spawnNodeInterpreter } from '../../serial/hosts/demo/micropython/node/nodeThread';
+import { BoardConsole } from '../../../../test/boardConsole';
+import { FakeClock } from '../../../../test/fakeClock';
+import { realClock } from '../../../platform/clock';
+import { LuaBoard } from '../../../serial/hosts/demo/lua/luaBoard';
+import { MicroPythonBoard } from '../../../serial/hosts/demo/micropython/micropythonBoard';
+import { spawnNodeInterpreter } from '../../../../bridge/boards/micropythonThread';
 import { buildLuaWrites, buildMicroPythonWrites } from './scripts';
 
 /** Files that broke uploads typed verbatim into the interpreter. */

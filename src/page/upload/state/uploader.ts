@@ -1,9 +1,10 @@
-import { toSerialError, type MethodChannel } from '../../serial/channel';
-import { pause, type Clock } from '../../platform/clock';
-import type { Clipboard } from '../../platform/clipboard';
-import type { TextFiles } from '../../platform/files';
-import type { Log } from '../../platform/log';
-import { Redrawable } from '../../platform/redraw';
+import { type MethodChannel } from '../../../serial/channel';
+import { toSerialError } from '../../../platform/errors';
+import { pause, type Clock } from '../../../platform/clock';
+import type { Clipboard } from '../../../platform/clipboard';
+import type { TextFiles } from '../../../platform/files';
+import type { Log } from '../../../platform/log';
+import { Redrawable } from '../../../platform/redraw';
 import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonWrites } from './scripts';
 
 /** The firmware types as the tab's radio group holds them. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../test/fakeClock';
-import { scriptedChannel } from '../../../test/scriptedHost';
-import { ReceiveBuffer } from '../../main/message';
+import { FakeClock } from '../../../../test/fakeClock';
+import { scriptedChannel } from '../../../../test/scriptedHost';
+import { ReceiveBuffer } from '../../../console/message';
 import { _ControllerPageState } from './controllerPageState';
 import { deviceLabel } from './deviceLabel';
 

@@ -1,7 +1,7 @@
-import type { MethodChannel } from '../../serial/channel';
-import type { Clock } from '../../platform/clock';
-import type { Log } from '../../platform/log';
-import { Redrawable } from '../../platform/redraw';
+import type { MethodChannel } from '../../../serial/channel';
+import type { Clock } from '../../../platform/clock';
+import type { Log } from '../../../platform/log';
+import { Redrawable } from '../../../platform/redraw';
 
 const APPLIED_NOTICE = '同步完成';
 

@@ -1,5 +1,5 @@
-import type { Clock } from '../../platform/clock';
-import { Redrawable } from '../../platform/redraw';
+import type { Clock } from '../../../platform/clock';
+import { Redrawable } from '../../../platform/redraw';
 
 /** Slower releases than this (px/ms) just settle on the nearest page. */
 export const MIN_FLING_VELOCITY = 0.1;

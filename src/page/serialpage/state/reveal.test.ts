@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../test/fakeClock';
+import { FakeClock } from '../../../../test/fakeClock';
 import { ease, slideOffset } from './ease';
 import { RevealAnimation } from './reveal';
 
