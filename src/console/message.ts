@@ -1,3 +1,11 @@
+/**
+ * Something the app itself puts in the output, kept beside the received bytes rather than in them,
+ * so that a raw save holds only what the board sent: the mark of a device that came back, or text
+ * the user sent, shown as a local echo.
+ */
+export type Note = { readonly at: number } & ({ readonly kind: 'reconnected' } | { readonly kind: 'sent'; readonly bytes: Uint8Array });
+export type NoteKind = Note['kind'];
+
 /** Bytes of received data kept per block; one block is one allocation however small the pieces. */
 const BLOCK_BYTES = 64 * 1024;
 
@@ -10,6 +18,7 @@ export class ReceiveBuffer {
   /** Grows at every clear, so a reader can tell a refilled buffer from one that only grew. */
   generation = 0;
   private blocks: Uint8Array[] = [];
+  private held: Note[] = [];
   private used = 0;
 
   /** Number of characters (bytes) held. */
@@ -31,8 +40,19 @@ export class ReceiveBuffer {
     }
   }
 
+  /** Notes in the order they were made, each at the byte offset where it stands. */
+  get notes(): readonly Note[] {
+    return this.held;
+  }
+
+  /** Puts a note at the current end of the received bytes. */
+  note(note: { kind: 'reconnected' } | { kind: 'sent'; bytes: Uint8Array }): void {
+    this.held.push({ ...note, at: this.length });
+  }
+
   clear(): void {
     this.generation++;
+    this.held = [];
     this.blocks = [];
     this.used = 0;
   }
