@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock';
+import type { Clock } from '../../../platform/clock';
 import { deferred } from '../../../../test/scriptedHost';
 import { PeriodicSender } from './periodicSend';
 
@@ -8,7 +9,7 @@ function setup() {
   const sender = new PeriodicSender(clock, () => undefined);
   const sentAt: number[] = [];
   const failures: unknown[] = [];
-  const start = (periodMs: number, send = async () => void sentAt.push(clock.now())) =>
+  const start = (periodMs: number, send: () => Promise<void> = async () => void sentAt.push(clock.now())) =>
     sender.start(1, periodMs, send, (error) => failures.push(error));
   return { clock, sender, sentAt, failures, start };
 }
@@ -42,7 +43,11 @@ describe('periodic send', () => {
     const clock = new FakeClock();
     // A frozen page: the next timer fires 350 ms late, past several periods.
     let lateBy = 350;
-    const late = { ...clock, now: () => clock.now(), setTimer: (ms: number, fn: () => void) => clock.setTimer(ms + lateBy, fn) };
+    const late: Clock = {
+      now: () => clock.now(),
+      setTimer: (ms, fn) => clock.setTimer(ms + lateBy, fn),
+      onFrame: (fn) => clock.onFrame(fn),
+    };
     const sentAt: number[] = [];
     new PeriodicSender(late, () => undefined).start(1, 100, async () => void sentAt.push(clock.now()), () => undefined);
     lateBy = 0;
