@@ -37,6 +37,15 @@ export function browserStore(storage: Storage | undefined, log: Log): KeyValueSt
   };
 }
 
+/** The window's localStorage, which merely touching throws in some sandboxed frames. */
+export function localStorageOf(win: Window): Storage | undefined {
+  try {
+    return win.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A stored JSON value, or undefined when it is missing or not what `accept` takes. */
 export function readJson<T>(store: KeyValueStore, key: string, accept: (value: unknown) => T | undefined): T | undefined {
   const text = store.read(key);

@@ -52,6 +52,7 @@ export class _SerialPageState extends Redrawable {
   readonly quickSends: QuickSends;
   readonly periodic: PeriodicSender;
 
+  private repeating: QuickSend | undefined;
   private shown = true;
   private openRetryMs = 0;
   private openRetryAt = 0;
@@ -241,11 +242,18 @@ export class _SerialPageState extends Redrawable {
       this.writeOut(payload).catch((error: unknown) => this.refuse(error));
       return;
     }
+    this.repeating = quick;
     this.periodic.start(quick.id, quick.repeatMs, () => this.writeOut(payload), (error) => this.refuse(error));
   }
 
   stopPeriodic(): void {
     this.periodic.stop();
+  }
+
+  /** A repeat whose button was edited or removed stops, so that what runs is always what the strip shows. */
+  quickSendsEdited(): void {
+    if (this.periodic.running && this.quickSends.find(this.periodic.running.id) !== this.repeating) this.periodic.stop();
+    this.redrawNow();
   }
 
   private showRecalled(entry: HistoryEntry | undefined): void {
