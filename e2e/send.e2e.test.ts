@@ -22,7 +22,7 @@ const asBytes = (arg: Value) => (arg instanceof Uint8Array ? [...arg] : arg);
 
 it('sends hex as exactly its bytes, and refuses bad hex with a message, writing nothing', async () => {
   const page = await openOnDevice();
-  await page.getByRole('button', { name: '十六进制发送' }).click();
+  await page.getByRole('button', { name: '十六进制' }).click();
   await page.getByPlaceholder(INPUT).fill('AA 55 0');
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await expect.poll(() => page.getByRole('alert').textContent()).toContain('十六进制格式错误');
@@ -55,7 +55,7 @@ it('recalls the last two sends in order with ↑ after a reload, and lists them 
   await input.press('ArrowDown');
   expect(await input.inputValue()).toBe('');
 
-  await page.getByRole('button', { name: '发送历史' }).click();
+  await page.getByRole('button', { name: '历史记录' }).click();
   expect(await page.getByRole('menuitem').allTextContents()).toEqual(['import os', 'print(1)', 'first']);
   await page.getByRole('menuitem', { name: 'print(1)' }).click();
   expect(await input.inputValue()).toBe('print(1)');
@@ -65,7 +65,7 @@ it('recalls the last two sends in order with ↑ after a reload, and lists them 
 it('repeats a quick send every 100 ms at about 10 a second, and stops on one tap and on unplug', async () => {
   const { host } = harness;
   const page = await openOnDevice();
-  await page.getByRole('button', { name: '添加快捷发送' }).click();
+  await page.getByRole('button', { name: '添加快捷命令' }).click();
   await page.getByLabel('名称').fill('ping');
   await page.getByLabel('内容', { exact: true }).fill('p');
   await page.getByLabel('定时重复').check();
@@ -77,7 +77,7 @@ it('repeats a quick send every 100 ms at about 10 a second, and stops on one tap
     await page.waitForTimeout(ms);
     return writes().length - before;
   };
-  await page.getByRole('button', { name: '每 100 毫秒发送 ping' }).click();
+  await page.getByRole('button', { name: 'ping（每 100 毫秒）' }).click();
   await page.getByTestId('periodic-status').waitFor();
   const inTwoSeconds = await countFor(2000);
   expect(inTwoSeconds).toBeGreaterThanOrEqual(18);
@@ -86,7 +86,7 @@ it('repeats a quick send every 100 ms at about 10 a second, and stops on one tap
   await page.getByTestId('periodic-status').waitFor({ state: 'detached' });
   expect(await countFor(500)).toBe(0);
 
-  await page.getByRole('button', { name: '每 100 毫秒发送 ping' }).click();
+  await page.getByRole('button', { name: 'ping（每 100 毫秒）' }).click();
   await expect.poll(() => writes().length).toBeGreaterThan(0);
   host.answer = (method) => (method === 'getSerialList' ? [] : null);
   await page.getByTestId('console-area').waitFor({ state: 'detached' });
@@ -136,16 +136,34 @@ it.each([
   await page.goto(`${harness.app.origin}/${host.query}`);
   await page.getByPlaceholder(INPUT).waitFor();
   await page.getByRole('button', { name: '控制键' }).click();
-  await page.getByRole('button', { name: '添加快捷发送' }).click();
+  await page.getByRole('button', { name: '添加快捷命令' }).click();
   await page.getByLabel('名称').fill('reset');
   await page.getByLabel('内容', { exact: true }).fill('machine.reset()');
   await page.getByRole('button', { name: '保存' }).click();
   await page.getByRole('button', { name: '发送', exact: true }).scrollIntoViewIfNeeded();
-  for (const name of ['发送历史', '十六进制发送', '发送', '控制键']) {
+  for (const name of ['历史记录', '十六进制', '发送', '控制键']) {
     const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(width);
   }
   await page.screenshot({ path: `artifacts/send-tools-${width}x${height}.png`, fullPage: true });
+  await page.close();
+});
+
+it('interrupts a running loop on the demo MicroPython board with Ctrl-C from the key row', async () => {
+  const page = await harness.browser.newPage({ viewport: { width: 360, height: 640 } });
+  await page.goto(`${harness.app.origin}/?host=demo`);
+  await page.getByRole('tab', { name: '输出' }).click();
+  const output = () => page.getByTestId('output').textContent();
+  await expect.poll(output, { timeout: 15_000 }).toMatch(/>>> $/);
+  await page.getByRole('checkbox', { name: '\\r' }).check();
+  await page.getByPlaceholder(INPUT).fill('while True: pass');
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+  // An empty line ends the block; the board echoes it and starts the loop.
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+  await expect.poll(output).toMatch(/while True: pass\r\n\.\.\. +\r\n$/);
+  await page.getByRole('button', { name: '控制键' }).click();
+  await page.getByRole('button', { name: '发送 Ctrl-C' }).click();
+  await expect.poll(output, { timeout: 5000 }).toMatch(/KeyboardInterrupt.*\r\n>>> $/s);
   await page.close();
 });

@@ -51,7 +51,7 @@ export function QuickSendEditor({ quickSends, editing, onClose }: QuickSendEdito
   );
   return (
     <Dialog open onClose={onClose} aria-labelledby="quick-send-title" fullWidth maxWidth="xs">
-      <DialogTitle id="quick-send-title">{editing ? '编辑快捷发送' : '新建快捷发送'}</DialogTitle>
+      <DialogTitle id="quick-send-title">{editing ? '编辑快捷命令' : '新建快捷命令'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: '8px !important' }}>
         <TextField label="名称" size="small" value={draft.label} onChange={(e) => change({ label: e.target.value })} />
         <TextField

@@ -37,7 +37,7 @@ function HistoryButton({ state }: { state: _SerialPageState }) {
   const entries = state.history.entries;
   return (
     <>
-      <IconButton aria-label="发送历史" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)} sx={{ width: 36, height: 36, ml: '4px' }}>
+      <IconButton aria-label="历史记录" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)} sx={{ width: 36, height: 36, ml: '4px' }}>
         <HistoryIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { sx: { maxHeight: 320, maxWidth: '90vw' } } }}>
@@ -117,7 +117,7 @@ export function SendBar({ state }: { state: _SerialPageState }) {
         />
         <div style={{ position: 'absolute', right: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
           <IconButton
-            aria-label="十六进制发送"
+            aria-label="十六进制"
             aria-pressed={state.hex}
             onClick={() => state.setHex(!state.hex)}
             sx={{

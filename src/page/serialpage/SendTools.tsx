@@ -59,7 +59,7 @@ export function SendTools({ state }: { state: _SerialPageState }) {
             <Chip
               key={quick.id}
               label={quick.repeatMs === null ? quick.label : `${quick.label} ⟳`}
-              aria-label={editMode ? `编辑 ${quick.label}` : quick.repeatMs === null ? `发送 ${quick.label}` : `每 ${quick.repeatMs} 毫秒发送 ${quick.label}`}
+              aria-label={editMode ? `编辑 ${quick.label}` : quick.repeatMs === null ? quick.label : `${quick.label}（每 ${quick.repeatMs} 毫秒）`}
               aria-pressed={quick.repeatMs === null ? undefined : isRunning}
               color={isRunning ? 'secondary' : 'default'}
               variant={isRunning ? 'filled' : 'outlined'}
@@ -68,11 +68,11 @@ export function SendTools({ state }: { state: _SerialPageState }) {
             />
           );
         })}
-        <Chip label="+" aria-label="添加快捷发送" variant="outlined" onClick={() => setEditing('new')} sx={{ flexShrink: 0 }} />
+        <Chip label="+" aria-label="添加快捷命令" variant="outlined" onClick={() => setEditing('new')} sx={{ flexShrink: 0 }} />
         {state.quickSends.entries.length > 0 && (
           <Chip
             label={editMode ? '完成' : '编辑'}
-            aria-label={editMode ? '完成编辑快捷发送' : '编辑快捷发送'}
+            aria-label={editMode ? '完成编辑快捷命令' : '编辑快捷命令'}
             variant="outlined"
             onClick={() => setEditMode(!editMode)}
             sx={{ flexShrink: 0 }}
