@@ -98,6 +98,37 @@ it('repeats a quick send every 100 ms at about 10 a second, and stops on one tap
   await page.close();
 });
 
+it('keeps quick sends as edited and reordered across a restart, and sends one as hex', async () => {
+  const page = await openOnDevice();
+  const strip = () => page.getByRole('button', { name: /^(reset|hello|ping)$/ }).allTextContents();
+  for (const [label, text] of [['reset', 'machine.reset()'], ['hello', 'print(1)']]) {
+    await page.getByRole('button', { name: '添加快捷命令' }).click();
+    await page.getByLabel('名称').fill(label);
+    await page.getByLabel('内容', { exact: true }).fill(text);
+    await page.getByRole('button', { name: '保存' }).click();
+  }
+  await page.getByRole('button', { name: '编辑快捷命令' }).click();
+  await page.getByRole('button', { name: '编辑 hello' }).click();
+  await page.getByRole('button', { name: '前移' }).click();
+  await page.getByLabel('名称').fill('ping');
+  await page.getByLabel('HEX').check();
+  await page.getByLabel(/^内容/).fill('AA 5');
+  await page.getByRole('button', { name: '保存' }).click();
+  await page.getByText('十六进制格式错误', { exact: false }).waitFor();
+  await page.getByLabel(/^内容/).fill('AA 55');
+  await page.getByRole('button', { name: '保存' }).click();
+  await page.getByRole('button', { name: '完成编辑快捷命令' }).click();
+  expect(await strip()).toEqual(['ping', 'reset']);
+
+  await page.goto(`${harness.app.origin}/${harness.host.query}`);
+  await openOnDevice(page);
+  expect(await strip()).toEqual(['ping', 'reset']);
+  await page.getByRole('button', { name: 'ping', exact: true }).click();
+  // The quick send's own line ending (CR LF by default), not the send bar's.
+  await expect.poll(() => writes().map(asBytes)).toEqual([[0xaa, 0x55, 0x0d, 0x0a]]);
+  await page.close();
+});
+
 it('sends Ctrl-C as the byte 0x03 alone, whatever the line-ending toggles say', async () => {
   const page = await openOnDevice();
   await page.getByRole('checkbox', { name: '\\r' }).check();

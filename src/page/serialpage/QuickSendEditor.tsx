@@ -17,11 +17,13 @@ export interface QuickSendEditorProps {
   quickSends: QuickSends;
   /** The one to edit, or undefined to make a new one. */
   editing: QuickSend | undefined;
+  /** After each change that is kept, so the strip shows it at once. */
+  onChanged: () => void;
   onClose: () => void;
 }
 
 /** Makes or edits one quick send; a draft that cannot be sent as written is not kept. */
-export function QuickSendEditor({ quickSends, editing, onClose }: QuickSendEditorProps) {
+export function QuickSendEditor({ quickSends, editing, onChanged, onClose }: QuickSendEditorProps) {
   const [draft, setDraft] = useState<QuickSendDraft>(editing ?? EMPTY);
   const [period, setPeriod] = useState(String(editing?.repeatMs ?? 1000));
   const [problem, setProblem] = useState('');
@@ -29,10 +31,11 @@ export function QuickSendEditor({ quickSends, editing, onClose }: QuickSendEdito
     setDraft({ ...draft, ...part });
     setProblem('');
   };
-  const act = (step: () => void) => {
+  const act = (step: () => void, close = true) => {
     try {
       step();
-      onClose();
+      onChanged();
+      if (close) onClose();
     } catch (error) {
       setProblem(errorText(error));
     }
@@ -91,10 +94,10 @@ export function QuickSendEditor({ quickSends, editing, onClose }: QuickSendEdito
       <DialogActions sx={{ flexWrap: 'wrap' }}>
         {editing && (
           <>
-            <Button color="inherit" onClick={() => act(() => quickSends.move(editing.id, -1))}>
+            <Button color="inherit" onClick={() => act(() => quickSends.move(editing.id, -1), false)}>
               前移
             </Button>
-            <Button color="inherit" onClick={() => act(() => quickSends.move(editing.id, 1))}>
+            <Button color="inherit" onClick={() => act(() => quickSends.move(editing.id, 1), false)}>
               后移
             </Button>
             <Button color="inherit" onClick={() => act(() => quickSends.remove(editing.id))}>

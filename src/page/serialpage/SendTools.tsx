@@ -98,10 +98,8 @@ export function SendTools({ state }: { state: _SerialPageState }) {
         <QuickSendEditor
           quickSends={state.quickSends}
           editing={editing === 'new' ? undefined : editing}
-          onClose={() => {
-            setEditing(undefined);
-            state.quickSendsEdited();
-          }}
+          onChanged={() => state.quickSendsEdited()}
+          onClose={() => setEditing(undefined)}
         />
       )}
     </MaterialClipRRect>

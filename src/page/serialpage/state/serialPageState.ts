@@ -272,6 +272,11 @@ export class _SerialPageState extends Redrawable {
 
   /** The one road out: the debug log, the local echo beside the received bytes, then "write". */
   private async writeOut(payload: string | Uint8Array): Promise<void> {
+    // A refusal shown under the input is about an earlier attempt, not this one.
+    if (this.sendProblem !== '') {
+      this.sendProblem = '';
+      this.requestRedraw();
+    }
     this.log.debug(describePayload(payload));
     if (this.localEcho) this.message.note({ kind: 'sent', bytes: toBytes(payload) });
     await this.channel.invokeMethod('write', payload);
