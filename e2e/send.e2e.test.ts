@@ -79,6 +79,7 @@ it('repeats a quick send every 100 ms at about 10 a second, and stops on one tap
   };
   await page.getByRole('button', { name: 'ping（每 100 毫秒）' }).click();
   await page.getByTestId('periodic-status').waitFor();
+  await page.screenshot({ path: 'artifacts/send-periodic-running.png' });
   const inTwoSeconds = await countFor(2000);
   expect(inTwoSeconds).toBeGreaterThanOrEqual(18);
   expect(inTwoSeconds).toBeLessThanOrEqual(22);

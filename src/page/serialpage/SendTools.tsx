@@ -16,7 +16,8 @@ const keySx = { minWidth: 44, height: 32, fontWeight: 700, textTransform: 'none'
 /** Keys a phone's keyboard lacks, sent at once without a line ending. */
 function KeyRow({ state }: { state: _SerialPageState }) {
   return (
-    <div style={row} role="group" aria-label="控制键">
+    // Wrapped rather than scrolled: every key in sight, none behind a swipe.
+    <div style={{ ...row, flexWrap: 'wrap', overflowX: 'visible' }} role="group" aria-label="控制键">
       {CONTROL_KEYS.map((key) => (
         <Button key={key.label} variant="outlined" size="small" aria-label={key.name} onClick={() => state.sendKey(key)} sx={keySx}>
           {key.label}
@@ -58,13 +59,12 @@ export function SendTools({ state }: { state: _SerialPageState }) {
           return (
             <Chip
               key={quick.id}
-              label={quick.repeatMs === null ? quick.label : `${quick.label} ⟳`}
+              label={quick.repeatMs === null ? quick.label : `${quick.label} ↻`}
               aria-label={editMode ? `编辑 ${quick.label}` : quick.repeatMs === null ? quick.label : `${quick.label}（每 ${quick.repeatMs} 毫秒）`}
               aria-pressed={quick.repeatMs === null ? undefined : isRunning}
-              color={isRunning ? 'secondary' : 'default'}
               variant={isRunning ? 'filled' : 'outlined'}
               onClick={() => (editMode ? setEditing(quick) : state.tapQuickSend(quick))}
-              sx={{ flexShrink: 0, maxWidth: 160 }}
+              sx={{ flexShrink: 0, maxWidth: 160, ...(isRunning && { background: `${ACCENT} !important`, color: '#fff' }) }}
             />
           );
         })}

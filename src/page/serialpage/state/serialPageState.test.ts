@@ -265,7 +265,7 @@ describe('sending', () => {
     expect(screen.sendProblem).toBe(ERROR_TEXTS['unsupported-break']);
   });
 
-  it('repeats a quick send until tapped again, and stops it when the device goes', async () => {
+  it('repeats a quick send until tapped again, and stops it when the device goes or another takes its place', async () => {
     const { clock, host, screen, state } = setup(['A']);
     await clock.advance(100);
     const ping = screen.quickSends.add({ label: 'ping', text: 'p', hex: false, appendCR: false, appendLF: false, repeatMs: 100 });
@@ -276,13 +276,15 @@ describe('sending', () => {
     await clock.advance(500);
     expect(writes(host)).toHaveLength(10);
 
-    screen.tapQuickSend(ping);
-    state.devices = [];
-    await clock.advance(1000);
-    expect(screen.periodic.running).toBeUndefined();
-    const after = writes(host).length;
-    await clock.advance(1000);
-    expect(writes(host)).toHaveLength(after);
+    for (const next of [[], ['B']]) {
+      screen.tapQuickSend(ping);
+      state.devices = next;
+      await clock.advance(1000);
+      expect(screen.periodic.running).toBeUndefined();
+      const after = writes(host).length;
+      await clock.advance(1000);
+      expect(writes(host)).toHaveLength(after);
+    }
   });
 
   it('echoes what it sent beside the received bytes when asked', async () => {

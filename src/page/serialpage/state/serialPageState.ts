@@ -316,6 +316,8 @@ export class _SerialPageState extends Redrawable {
   }
 
   private async take(id: string): Promise<void> {
+    // A repeat meant for one board must not go on into another, nor into this one come back.
+    this.periodic.stop();
     this.currentSerial = id;
     this.message.clear();
     this.repeatAnima();
@@ -337,7 +339,6 @@ export class _SerialPageState extends Redrawable {
 
   /** Closes the port, runs the reveal back and drops the current device. */
   private async fold(): Promise<void> {
-    // A repeating send must not go on into whatever device comes next.
     this.periodic.stop();
     try {
       await this.channel.invokeMethod('close');
