@@ -58,8 +58,10 @@ export function describePayload(payload: string | Uint8Array): string {
   return [...payload].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 }
 
-export const toBytes = (payload: string | Uint8Array): Uint8Array =>
-  typeof payload === 'string' ? new TextEncoder().encode(payload) : payload;
+const encoder = new TextEncoder();
+
+/** The bytes a payload becomes on the line: a text as UTF-8, as the hosts send it. */
+export const toBytes = (payload: string | Uint8Array): Uint8Array => (typeof payload === 'string' ? encoder.encode(payload) : payload);
 
 /**
  * The lines of a pasted block, whatever the line breaks (LF, CR LF, CR). A block that ends with a
