@@ -159,7 +159,6 @@ export class _SerialPageState extends Redrawable {
     this.writeOut(payload).catch(() => undefined);
     this.history.add({ text, hex: this.hex });
     this.sendController = '';
-    this.sendProblem = '';
     this.redrawNow();
   }
 
