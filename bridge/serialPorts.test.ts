@@ -90,4 +90,12 @@ describe('NodeSerialPorts', () => {
     const [entry] = await new NodeSerialPorts({ extraPaths: [pty.hostPath], log: quietLog, listSystem: async () => [] }).list();
     await (await entry.open(defaultLineParameters, { dtr: false, rts: false })).close();
   });
+
+  it('refuses a break on a pseudo-terminal, which has no line to break, and goes on writing', async () => {
+    const { pty, port } = await openOnPty();
+    await pty.started;
+    await expect(port.setBreak!(true)).rejects.toMatchObject({ code: 'unsupported-break' });
+    await port.write(encoder.encode('after'));
+    await expect.poll(() => pty.received()).toBe('after');
+  });
 });

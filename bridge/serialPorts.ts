@@ -48,6 +48,11 @@ function setPortSignals(port: SerialPort, signals: Signals): Promise<void> {
   return new Promise((resolve, reject) => port.set(signals, (error) => (error ? reject(error) : resolve())));
 }
 
+/** `set` puts every line it is not given back to its default, so the signals in force go with the break. */
+function setPortBreak(port: SerialPort, signals: Signals, on: boolean): Promise<void> {
+  return new Promise((resolve, reject) => port.set({ ...signals, brk: on }, (error) => (error ? reject(error) : resolve())));
+}
+
 function updateBaudRate(port: SerialPort, baudRate: number): Promise<void> {
   return new Promise((resolve, reject) => port.update({ baudRate }, (error) => (error ? reject(error) : resolve())));
 }
@@ -105,6 +110,16 @@ class SerialLine implements OpenPort {
       this.signals = signals;
       await setPortSignals(port, signals).catch((error: unknown) => {
         throw new SerialError('signals-failed', `Cannot set DTR/RTS on ${this.path}: ${messageOf(error)}`);
+      });
+    });
+  }
+
+  setBreak(on: boolean): Promise<void> {
+    return this.step(async () => {
+      await setPortBreak(this.livePort(), this.signals, on).catch((error: unknown) => {
+        // ENOTTY: a pseudo-terminal or a device without modem lines, which has no line to break.
+        const code = /Inappropriate ioctl/.test(messageOf(error)) ? 'unsupported-break' : 'break-failed';
+        throw new SerialError(code, `Cannot ${on ? 'start' : 'end'} a break on ${this.path}: ${messageOf(error)}`);
       });
     });
   }

@@ -276,4 +276,12 @@ describe('the port and the client', () => {
     opening.resolve();
     await expect.poll(() => opened[0]?.closed).toBe(true);
   });
+
+  it('writes bytes that no text could carry exactly as the client sent them', async () => {
+    const client = await track(Client.welcomed(bridge));
+    for (const method of ['getSerialList', 'open']) await client.call(method);
+    const bytes = new Uint8Array([0x00, 0xff, 0xc3, 0x0d]);
+    expect(await client.call('write', bytes)).toMatchObject({ type: 'result' });
+    expect(opened[0].written).toEqual([bytes]);
+  });
 });

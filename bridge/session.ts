@@ -13,7 +13,7 @@ export const NO_HELLO_CLOSE = 4408;
 const HELLO_TIMEOUT_MS = 10_000;
 
 /** Calls worth a line in the bridge's log; polling and writes would drown it. */
-const LOGGED_METHODS = new Set(['open', 'setParameters', 'listenPort', 'close', 'changeDTR', 'changeRTS']);
+const LOGGED_METHODS = new Set(['open', 'setParameters', 'listenPort', 'close', 'changeDTR', 'changeRTS', 'sendBreak']);
 
 export interface SessionContext {
   isToken(given: string): boolean;

@@ -71,7 +71,8 @@ export class FakeSerialPort implements SerialPortLike {
 
   async setSignals(signals: SerialOutputSignals): Promise<void> {
     if (!this.isOpen || this.lost) throw new DOMException('The port is not open.', 'InvalidStateError');
-    this.calls.push(`signals ${signals.dataTerminalReady ? 'DTR' : 'dtr'} ${signals.requestToSend ? 'RTS' : 'rts'}`);
+    if (signals.break !== undefined) this.calls.push(`break ${signals.break ? 'on' : 'off'}`);
+    else this.calls.push(`signals ${signals.dataTerminalReady ? 'DTR' : 'dtr'} ${signals.requestToSend ? 'RTS' : 'rts'}`);
   }
 
   /** Bytes arriving on the line. */

@@ -3,6 +3,7 @@ import { Serial } from '../serial/channel';
 import { createHost, findSerialApi, parseHostChoice } from '../serial/hosts/chooseHost';
 import { realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
+import { browserStore, localStorageOf } from '../platform/store';
 import { registerServiceWorker } from '../pwa/registerServiceWorker';
 import { _SerialPageState } from '../page/serialpage/state/serialPageState';
 import { message } from '../console/message';
@@ -13,7 +14,8 @@ export function main(): void {
   // The dev server starts on the demo boards, so that `npm start` shows a working board anywhere.
   const serialByDefault = findSerialApi(navigator) !== undefined && !import.meta.env.DEV;
   Serial.attach(createHost(parseHostChoice(window.location.search, serialByDefault), realClock, consoleLog, window));
-  const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message });
+  const store = browserStore(localStorageOf(window), consoleLog);
+  const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message, store });
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
   registerServiceWorker(navigator, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.

@@ -29,10 +29,15 @@ export const ERROR_TEXTS = {
   'unsupported-break': '串口不支持发送 Break',
   'parameters-failed': '设置串口参数失败',
   'signals-failed': '设置 DTR/RTS 失败',
+  'break-failed': '发送 Break 失败',
   'write-failed': '发送失败',
   'close-failed': '关闭串口失败',
   'read-failed': '接收数据失败',
   'panel-gone': '控制台已关闭',
+  // What the user typed
+  'invalid-hex': '十六进制格式错误，请输入如 AA 55 01 的成对十六进制数',
+  'not-encodable': '文本含有无法编码的字符（孤立的代理项），未发送',
+  'invalid-period': '重复间隔须为不小于 10 的整数（毫秒）',
   // Files and the clipboard
   'no-file-name': '请选择要上传的文件',
   'no-such-file': '找不到该文件，请重新选择',

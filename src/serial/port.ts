@@ -21,6 +21,8 @@ export interface OpenPort {
   setParameters(parameters: LineParameters): Promise<void>;
   setSignals(signals: Signals): Promise<void>;
   write(bytes: Uint8Array): Promise<void>;
+  /** Holds the transmit line in the break condition, or lets it go; absent where the port cannot. */
+  setBreak?(on: boolean): Promise<void>;
   /** Hands every received chunk to `onData` until the port closes or the device goes; resolves then. */
   read(onData: (bytes: Uint8Array) => void): Promise<void>;
   /** Safe to call more than once, and after the device vanished. */

@@ -1,8 +1,18 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
+import { ACCENT } from '../theme';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
+import { lineEnding } from './state/outgoing';
 import type { _SerialPageState } from './state/serialPageState';
 
 function SendIcon() {
@@ -13,19 +23,116 @@ function SendIcon() {
   );
 }
 
-/** The send bar: one line of text with the CR and LF toggles and the send button laid over its right end. */
+function HistoryIcon() {
+  return (
+    <SvgIcon>
+      <path d="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8z" />
+    </SvgIcon>
+  );
+}
+
+/** The history list: newest first; choosing one puts it in the bar, in the mode it was sent in. */
+function HistoryButton({ state }: { state: _SerialPageState }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const entries = state.history.entries;
+  return (
+    <>
+      <IconButton aria-label="历史记录" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)} sx={{ width: 36, height: 36, ml: '4px' }}>
+        <HistoryIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { sx: { maxHeight: 320, maxWidth: '90vw' } } }}>
+        {entries.length === 0 && <MenuItem disabled>暂无发送记录</MenuItem>}
+        {entries.map((entry) => (
+          <MenuItem
+            key={`${entry.hex ? 'h' : 't'}${entry.text}`}
+            onClick={() => {
+              setAnchor(null);
+              state.chooseFromHistory(entry);
+            }}
+            sx={{ fontFamily: 'monospace', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' }}
+          >
+            {entry.hex && <span style={{ color: ACCENT, fontWeight: 700, marginRight: 6 }}>HEX</span>}
+            {entry.text}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+const endingNames: Record<string, string> = { '': '', '\r': '\\r', '\n': '\\n', '\r\n': '\\r\\n' };
+
+function PasteDialog({ state }: { state: _SerialPageState }) {
+  const pending = state.pendingPaste;
+  const ending = endingNames[lineEnding(state.appendCR, state.appendLF)];
+  return (
+    <Dialog open={pending !== undefined} onClose={() => state.cancelPaste()} aria-labelledby="paste-title">
+      <DialogTitle id="paste-title">发送多行文本</DialogTitle>
+      <DialogContent>
+        {`将按顺序发送 ${pending?.lines.length ?? 0} 行`}
+        {ending ? `，每行末尾加 ${ending}。` : '。未勾选 \\r 或 \\n，各行将首尾相连。'}
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" onClick={() => state.cancelPaste()}>
+          取消
+        </Button>
+        <Button color="secondary" onClick={() => void state.confirmPaste()}>
+          发送
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The send bar: the history button, one line of text, and the CR, LF and hex toggles with the send
+ * button laid over its right end; why a send was refused shows under it.
+ */
 export function SendBar({ state }: { state: _SerialPageState }) {
   return (
     <MaterialClipRRect>
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center', minHeight: 48 }}>
+        <HistoryButton state={state} />
         <InputBase
           value={state.sendController}
           onChange={(e) => state.setSendText(e.target.value)}
+          onKeyDown={(e) => {
+            // A hardware keyboard's arrows walk the history; an IME that is composing keeps them.
+            if (e.nativeEvent.isComposing || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+            if (e.key === 'ArrowUp') state.recallOlder();
+            else if (e.key === 'ArrowDown') state.recallNewer();
+            else return;
+            e.preventDefault();
+          }}
+          onPaste={(e) => {
+            const input = e.currentTarget.querySelector('input');
+            const text = e.clipboardData.getData('text/plain');
+            if (state.pasteLines(text, input?.selectionStart ?? state.sendController.length, input?.selectionEnd ?? state.sendController.length)) {
+              e.preventDefault();
+            }
+          }}
           placeholder="请输入要发送的字符串"
-          inputProps={{ 'aria-label': '请输入要发送的字符串' }}
-          sx={{ flex: 1, pl: '10px', pr: '200px' }}
+          inputProps={{ 'aria-label': '请输入要发送的字符串', 'aria-invalid': state.sendProblem !== '', 'aria-describedby': 'send-problem' }}
+          sx={{ flex: 1, pl: '6px', pr: '200px', fontFamily: state.hex ? 'monospace' : undefined }}
         />
         <div style={{ position: 'absolute', right: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
+          <IconButton
+            aria-label="十六进制"
+            aria-pressed={state.hex}
+            onClick={() => state.setHex(!state.hex)}
+            sx={{
+              width: 36,
+              height: 36,
+              borderRadius: '25px',
+              fontSize: 11,
+              fontWeight: 700,
+              color: state.hex ? '#fff' : ACCENT,
+              background: state.hex ? ACCENT : 'transparent',
+              '&:hover': { background: state.hex ? ACCENT : undefined },
+            }}
+          >
+            HEX
+          </IconButton>
           <span style={state.textStyle}>\r</span>
           <Checkbox checked={state.appendCR} onChange={(e) => state.setAppendCR(e.target.checked)} slotProps={{ input: { 'aria-label': '\\r' } }} />
           <span style={state.textStyle}>\n</span>
@@ -35,6 +142,10 @@ export function SendBar({ state }: { state: _SerialPageState }) {
           </IconButton>
         </div>
       </div>
+      <div id="send-problem" role="alert" style={{ color: '#b00020', fontSize: 13, padding: state.sendProblem ? '0 12px 6px' : 0 }}>
+        {state.sendProblem}
+      </div>
+      <PasteDialog state={state} />
     </MaterialClipRRect>
   );
 }

@@ -9,6 +9,7 @@ import { ControllerPage } from '../pageview/ControllerPage';
 import { _ControllerPageState } from '../pageview/state/controllerPageState';
 import { DeviceCard } from './DeviceCard';
 import { SendBar } from './SendBar';
+import { SendTools } from './SendTools';
 import type { _SerialPageState } from './state/serialPageState';
 
 export interface SerialPageProps {
@@ -53,6 +54,7 @@ function ConsoleArea({ state, channel, clock, message }: SerialPageProps) {
   return (
     <div data-testid="console-area" style={{ paddingTop: state.slideAnimation, opacity: state.revealController.value }}>
       <ControllerPage currentSerial={state.currentSerial} panel={panel} message={message} channel={channel} clock={clock} />
+      <SendTools state={state} />
       <SendBar state={state} />
       <div style={{ height: 10 }} />
     </div>

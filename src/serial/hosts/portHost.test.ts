@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../../test/fakeClock';
+import { FakeClock, settle } from '../../../test/fakeClock';
 import { deferred } from '../../../test/scriptedHost';
 import { type Value } from '../channel';
 import { SerialError } from '../../platform/errors';
@@ -7,7 +7,7 @@ import type { LineParameters, OpenPort, PortEntry, PortSource, Signals } from '.
 import { PortHost } from './portHost';
 
 /** A port that records what the host does with it. */
-function fakePort(id: string, events: string[]) {
+function fakePort(id: string, events: string[], clock: FakeClock, breaks = true) {
   let emit: ((bytes: Uint8Array) => void) | undefined;
   let endRead: (() => void) | undefined;
   const writeGate: { next?: Promise<void> } = {};
@@ -19,8 +19,9 @@ function fakePort(id: string, events: string[]) {
     setSignals: async (s) => void events.push(`${id} signals dtr=${s.dtr} rts=${s.rts}`),
     write: async (bytes) => {
       await writeGate.next;
-      events.push(`${id} write ${new TextDecoder().decode(bytes)}`);
+      events.push(`${id} write ${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ')}`);
     },
+    ...(breaks && { setBreak: async (on: boolean) => void events.push(`${id} break ${on ? 'on' : 'off'} at ${clock.now()}`) }),
     read: (onData) => {
       events.push(`${id} read`);
       emit = onData;
@@ -43,8 +44,9 @@ function fakePort(id: string, events: string[]) {
 
 function setup() {
   const events: string[] = [];
-  const a = fakePort('A', events);
-  const b = fakePort('B', events);
+  const clock = new FakeClock();
+  const a = fakePort('A', events, clock);
+  const b = fakePort('B', events, clock, false);
   const present = { list: [a.entry, b.entry] };
   const source: PortSource = {
     list: async () => present.list,
@@ -53,13 +55,13 @@ function setup() {
     },
   };
   const errors: string[] = [];
-  const host = new PortHost(source, { debug: () => undefined, error: (w) => errors.push(w) });
+  const host = new PortHost(source, { debug: () => undefined, error: (w) => errors.push(w) }, clock);
   const delivered: Value[] = [];
   host.connect(async (_m, arg) => {
     delivered.push(arg);
     return null;
   });
-  return { host, events, a, b, present, delivered };
+  return { host, events, a, b, present, delivered, clock };
 }
 
 describe('PortHost', () => {
@@ -85,7 +87,7 @@ describe('PortHost', () => {
     expect(events.filter((e) => e.endsWith('read'))).toHaveLength(1);
   });
 
-  it('writes UTF-8 in call order even when an earlier write is slow', async () => {
+  it('writes text as UTF-8 and bytes as they are, in call order even when an earlier write is slow', async () => {
     const { host, a, events } = setup();
     await host.call('getSerialList', null);
     await host.call('open', null);
@@ -93,11 +95,21 @@ describe('PortHost', () => {
     a.writeGate.next = slow.promise;
     const first = host.call('write', 'é1');
     a.writeGate.next = undefined;
-    const second = host.call('write', '2');
+    const second = host.call('write', new Uint8Array([0xaa, 0x00, 0xff]));
     await settle();
     slow.resolve();
     await Promise.all([first, second]);
-    expect(events.filter((e) => e.includes('write'))).toEqual(['A write é1', 'A write 2']);
+    expect(events.filter((e) => e.includes('write'))).toEqual(['A write c3 a9 31', 'A write aa 00 ff']);
+  });
+
+  it('holds a break for its duration between the writes around it', async () => {
+    const { host, events, clock } = setup();
+    await host.call('getSerialList', null);
+    await host.call('open', null);
+    const calls = [host.call('write', 'a'), host.call('sendBreak', 250), host.call('write', 'b')];
+    await clock.advance(300);
+    await Promise.all(calls);
+    expect(events.slice(1)).toEqual(['A write 61', 'A break on at 0', 'A break off at 250', 'A write 62']);
   });
 
   it('closes idempotently and reopens a port after a close', async () => {
@@ -117,13 +129,19 @@ describe('PortHost', () => {
     { case: 'parameters that are not four integers', method: 'setParameters', arg: [9600, 8, 1], code: 'invalid-argument' },
     { case: 'a fractional baud rate', method: 'setParameters', arg: [9600.5, 8, 1, 0], code: 'invalid-argument' },
     { case: 'codes the port cannot do', method: 'setParameters', arg: [9600, 5, 1, 0], code: 'unsupported-parameters' },
-    { case: 'a write that is not text', method: 'write', arg: [1], code: 'invalid-argument' },
+    { case: 'a write that is neither text nor bytes', method: 'write', arg: [1], code: 'invalid-argument' },
+    { case: 'a break with no port open', method: 'sendBreak', arg: 250, code: 'not-open' },
+    { case: 'a break of no duration', method: 'sendBreak', arg: 0, code: 'invalid-argument', open: true },
+    { case: 'a break longer than any board needs', method: 'sendBreak', arg: 60_000, code: 'invalid-argument', open: true },
+    { case: 'a break on a port that has none', method: 'sendBreak', arg: 250, code: 'unsupported-break', open: true, second: true },
     { case: 'DTR that is not a boolean', method: 'changeDTR', arg: 1, code: 'invalid-argument' },
     { case: 'a method the host lacks', method: 'reboot', arg: null, code: 'unknown-method' },
-  ])('refuses $case with code $code', async ({ method, arg, code, empty }) => {
-    const { host, present } = setup();
+  ])('refuses $case with code $code', async ({ method, arg, code, empty, open, second }) => {
+    const { host, present, b } = setup();
     if (empty) present.list = [];
+    if (second) present.list = [b.entry];
     await host.call('getSerialList', null);
+    if (open) await host.call('open', null);
     await expect(host.call(method, arg as Value)).rejects.toMatchObject({ code });
   });
 

@@ -1,4 +1,5 @@
-import { type CallHandler, type Host, type Value } from '../channel';
+import { isBytes, type CallHandler, type Host, type Value } from '../channel';
+import { pause, realClock, type Clock } from '../../platform/clock';
 import { SerialError } from '../../platform/errors';
 import { defaultLineParameters, type LineParameters, type OpenPort, type PortEntry, type PortSource, type Signals } from '../port';
 import type { Log } from '../../platform/log';
@@ -13,6 +14,23 @@ export function parseLineParameters(arg: Value): LineParameters {
   const [baudRate, dataBits, stopBits, parity] = arg as number[];
   if (baudRate <= 0) throw new SerialError('invalid-argument', `Baud rate ${baudRate} is not a positive number.`);
   return { baudRate, dataBits, stopBits, parity };
+}
+
+/** Longer than any board needs to notice a break, short enough that a slip of a finger is not a hang. */
+export const MAX_BREAK_MS = 10_000;
+
+/** "write" takes a text (sent as UTF-8) or the bytes themselves. */
+function bytesToWrite(arg: Value): Uint8Array {
+  if (typeof arg === 'string') return encoder.encode(arg);
+  if (isBytes(arg)) return arg;
+  throw new SerialError('invalid-argument', 'write takes a text or a byte array.');
+}
+
+function parseBreakDuration(arg: Value): number {
+  if (typeof arg !== 'number' || !Number.isInteger(arg) || arg < 1 || arg > MAX_BREAK_MS) {
+    throw new SerialError('invalid-argument', `sendBreak takes a duration of 1 to ${MAX_BREAK_MS} ms.`);
+  }
+  return arg;
 }
 
 function expectBoolean(method: string, arg: Value): boolean {
@@ -36,6 +54,7 @@ export class PortHost implements Host {
   constructor(
     private readonly source: PortSource,
     private readonly log: Log,
+    private readonly clock: Clock = realClock,
   ) {}
 
   connect(deliver: CallHandler): void {
@@ -57,8 +76,10 @@ export class PortHost implements Host {
         this.listen();
         return null;
       case 'write':
-        if (typeof arg !== 'string') throw new SerialError('invalid-argument', 'write takes a text.');
-        await this.write(encoder.encode(arg));
+        await this.write(bytesToWrite(arg));
+        return null;
+      case 'sendBreak':
+        await this.sendBreak(parseBreakDuration(arg));
         return null;
       case 'changeDTR':
         await this.setSignals({ ...this.signals, dtr: expectBoolean(method, arg) });
@@ -105,7 +126,26 @@ export class PortHost implements Host {
 
   private write(bytes: Uint8Array): Promise<void> {
     const port = this.openPort();
-    const done = this.writes.then(() => port.write(bytes));
+    return this.inWriteOrder(() => port.write(bytes));
+  }
+
+  /** A break between two writes must stay between them, so it takes its turn with the writes. */
+  private sendBreak(ms: number): Promise<void> {
+    const port = this.openPort();
+    if (!port.setBreak) throw new SerialError('unsupported-break', 'This kind of port cannot send a break.');
+    const setBreak = port.setBreak.bind(port);
+    return this.inWriteOrder(async () => {
+      await setBreak(true);
+      try {
+        await pause(this.clock, ms);
+      } finally {
+        await setBreak(false);
+      }
+    });
+  }
+
+  private inWriteOrder(step: () => Promise<void>): Promise<void> {
+    const done = this.writes.then(step);
     this.writes = done.catch(() => undefined);
     return done;
   }

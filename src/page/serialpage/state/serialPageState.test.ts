@@ -3,6 +3,8 @@ import { FakeClock } from '../../../../test/fakeClock';
 import { deferred, scriptedChannel } from '../../../../test/scriptedHost';
 import type { Value } from '../../../serial/channel';
 import { ReceiveBuffer } from '../../../console/message';
+import { ERROR_TEXTS, SerialError } from '../../../platform/errors';
+import { CONTROL_KEYS } from './controlKeys';
 import { _SerialPageState } from './serialPageState';
 
 const silentLog = () => {
@@ -190,5 +192,110 @@ describe('device watcher after failures', () => {
     await clock.advance(150);
     expect(screen.currentSerial).toBe('A');
     expect(host.methods()).toContain('listenPort');
+  });
+});
+
+describe('sending', () => {
+  const writes = (host: ReturnType<typeof setup>['host']) => host.calls.filter((c) => c.method === 'write').map((c) => c.arg);
+
+  it('sends hex as its bytes with the line ending; bad hex stays in the bar with the reason and writes nothing', async () => {
+    const { clock, host, screen } = setup(['A']);
+    await clock.advance(100);
+    screen.setHex(true);
+    screen.setAppendLF(true);
+    screen.setSendText('AA 5');
+    screen.send();
+    expect(screen.sendProblem).toBe(ERROR_TEXTS['invalid-hex']);
+    expect(screen.sendController).toBe('AA 5');
+    screen.setSendText('AA 55 01');
+    expect(screen.sendProblem).toBe('');
+    screen.send();
+    expect(writes(host)).toEqual([new Uint8Array([0xaa, 0x55, 0x01, 0x0a])]);
+    expect(screen.history.entries[0]).toEqual({ text: 'AA 55 01', hex: true });
+  });
+
+  it('recalls a sent text in the mode it was sent in', async () => {
+    const { clock, screen } = setup(['A']);
+    await clock.advance(100);
+    screen.setHex(true);
+    screen.setSendText('01');
+    screen.send();
+    screen.setHex(false);
+    screen.setSendText('draft');
+    screen.recallOlder();
+    expect([screen.sendController, screen.hex]).toEqual(['01', true]);
+    screen.recallNewer();
+    expect([screen.sendController, screen.hex]).toEqual(['draft', false]);
+  });
+
+  it('sends a pasted block as lines with the ending, after the confirmation, in order', async () => {
+    const { clock, host, screen } = setup(['A']);
+    await clock.advance(100);
+    screen.setAppendCR(true);
+    screen.setSendText('xy');
+    // Pasted between x and y: the whole input is what goes.
+    expect(screen.pasteLines('1\r\n2\n', 1, 1)).toBe(true);
+    expect(screen.pendingPaste?.lines).toEqual(['x1\r', '2\r', 'y\r']);
+    expect(writes(host)).toEqual([]);
+    await screen.confirmPaste();
+    expect(writes(host)).toEqual(['x1\r', '2\r', 'y\r']);
+    expect(screen.sendController).toBe('');
+    expect(screen.pasteLines('one line', 0, 0)).toBe(false);
+  });
+
+  it('refuses a paste it cannot send as typed, before asking', async () => {
+    const { clock, host, screen } = setup(['A']);
+    await clock.advance(100);
+    screen.pasteLines('ok\nbad \uD800', 0, 0);
+    expect(screen.pendingPaste).toBeUndefined();
+    expect(screen.sendProblem).toBe(ERROR_TEXTS['not-encodable']);
+    expect(writes(host)).toEqual([]);
+  });
+
+  it('sends a control key as its bytes alone, and says so when the host has no break', async () => {
+    const { clock, host, screen } = setup(['A'], (method) =>
+      method === 'sendBreak' ? new SerialError('unsupported-break', 'no break here') : null,
+    );
+    await clock.advance(100);
+    screen.setAppendCR(true);
+    screen.sendKey(CONTROL_KEYS.find((k) => k.label === 'Ctrl-C')!);
+    screen.sendBreak();
+    await clock.advance(0);
+    expect(writes(host)).toEqual([new Uint8Array([3])]);
+    expect(screen.sendProblem).toBe(ERROR_TEXTS['unsupported-break']);
+  });
+
+  it('repeats a quick send until tapped again, and stops it when the device goes or another takes its place', async () => {
+    const { clock, host, screen, state } = setup(['A']);
+    await clock.advance(100);
+    const ping = screen.quickSends.add({ label: 'ping', text: 'p', hex: false, appendCR: false, appendLF: false, repeatMs: 100 });
+    screen.tapQuickSend(ping);
+    await clock.advance(950);
+    expect(writes(host)).toHaveLength(10);
+    screen.tapQuickSend(ping);
+    await clock.advance(500);
+    expect(writes(host)).toHaveLength(10);
+
+    for (const next of [[], ['B']]) {
+      screen.tapQuickSend(ping);
+      state.devices = next;
+      await clock.advance(1000);
+      expect(screen.periodic.running).toBeUndefined();
+      const after = writes(host).length;
+      await clock.advance(1000);
+      expect(writes(host)).toHaveLength(after);
+    }
+  });
+
+  it('echoes what it sent beside the received bytes when asked', async () => {
+    const { clock, screen, message } = setup(['A']);
+    await clock.advance(100);
+    screen.setSendText('quiet');
+    screen.send();
+    screen.setLocalEcho(true);
+    screen.setSendText('hi');
+    screen.send();
+    expect(message.notes).toEqual([{ kind: 'sent', bytes: new TextEncoder().encode('hi'), at: 0 }]);
+    expect(message.length).toBe(0);
   });
 });

@@ -15,5 +15,5 @@ export function createDemoHost(boards: VirtualBoard[], clock: Clock, log: Log, d
       ports.onChange(() => chip.update(label()));
     });
   }
-  return new PortHost(ports, log);
+  return new PortHost(ports, log, clock);
 }

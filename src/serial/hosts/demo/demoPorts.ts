@@ -82,6 +82,8 @@ export class DemoPorts implements PortSource {
     return {
       setParameters: () => (closed ? lost() : Promise.resolve()),
       setSignals: (_signals: Signals) => (closed ? lost() : Promise.resolve()),
+      // The boards' interpreters, like most on real UARTs, take no notice of a break.
+      setBreak: () => (closed ? lost() : Promise.resolve()),
       write: (bytes) => {
         if (closed) return lost();
         board.receive(bytes);

@@ -7,6 +7,7 @@ import { alternateOf, type UsbConfiguration, type UsbDevice } from './webusb';
 
 const SET_LINE_CODING = 0x20;
 const SET_CONTROL_LINE_STATE = 0x22;
+const SEND_BREAK = 0x23;
 
 const COMMUNICATION_CLASS = 0x02;
 const ACM_SUBCLASS = 0x02;
@@ -78,6 +79,8 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
     chip: name === 'CDC-ACM' ? 'CDC-ACM device' : name,
     setLine: (p) => link.out(CLASS_INTERFACE, SET_LINE_CODING, 0, comm, lineCodingOf(bytesOfU32(p.baudRate), p)),
     setSignals: (s) => link.out(CLASS_INTERFACE, SET_CONTROL_LINE_STATE, lineStateOf(s), comm),
+    // 0xFFFF holds the break until it is cleared, so the host times it.
+    setBreak: (on) => link.out(CLASS_INTERFACE, SEND_BREAK, on ? 0xffff : 0, comm),
     shutDown: () => link.out(CLASS_INTERFACE, SET_CONTROL_LINE_STATE, 0, comm),
   };
   // Devices without the line requests (their ACM descriptor says so, which WebUSB does not show)

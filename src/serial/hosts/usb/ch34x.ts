@@ -117,6 +117,14 @@ async function start({ link, name: chip }: ChipTarget, parameters: LineParameter
     },
     setSignals: (s) => link.out(VENDOR_DEVICE, MODEM_CTRL, modemWord(s), 0),
     shutDown: () => link.out(VENDOR_DEVICE, MODEM_CTRL, 0xffff, 0),
+    // The break is two bits the chip keeps beside others in registers 05 and 18: read, change, write back.
+    ...(!limitedPrescaler && {
+      async setBreak(on: boolean) {
+        const [breakReg = 0, lcr = 0] = await link.in(VENDOR_DEVICE, READ_REG, BREAK_LCR, 0, 2);
+        const [low, high] = on ? [breakReg & ~0x01, lcr & ~0x40] : [breakReg | 0x01, lcr | 0x40];
+        await link.out(VENDOR_DEVICE, WRITE_REG, BREAK_LCR, ((high & 0xff) << 8) | (low & 0xff));
+      },
+    }),
   };
   await session.setLine(parameters);
   await session.setSignals(signals);

@@ -10,6 +10,7 @@ const IFC_ENABLE = 0x00;
 const SET_BAUDDIV = 0x01;
 const SET_LINE_CTL = 0x03;
 const GET_LINE_CTL = 0x04;
+const SET_BREAK = 0x05;
 const SET_MHS = 0x07;
 const PURGE = 0x12;
 const SET_FLOW = 0x13;
@@ -153,6 +154,7 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
       await setLineControl(p);
     },
     setSignals: (s) => link.out(VENDOR_INTERFACE, SET_MHS, handshakeWord(s), port),
+    setBreak: (on) => link.out(VENDOR_INTERFACE, SET_BREAK, on ? 1 : 0, port),
     async shutDown() {
       // Purging both ways first keeps a CP2108 from hanging when it is disabled.
       await link.out(VENDOR_INTERFACE, PURGE, 0x000f, port);

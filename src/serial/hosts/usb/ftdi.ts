@@ -12,6 +12,7 @@ const MODEM_CTRL = 0x01;
 const SET_FLOW_CTRL = 0x02;
 const SET_BAUDRATE = 0x03;
 const SET_DATA = 0x04;
+const BREAK_BIT = 0x4000;
 const SET_LATENCY = 0x09;
 const GET_LATENCY = 0x0a;
 
@@ -146,6 +147,8 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
   const kind = isB ? 'BM' : model.divisor;
   const chip = isB ? 'FT232B' : model.chip;
   await link.out(VENDOR_DEVICE, RESET, 0, port);
+  // The break is a bit of the line's data word, so the word in force is kept to set it with.
+  let lineWord = 0;
   const session: ChipSession = {
     chip,
     async setLine(p) {
@@ -154,8 +157,10 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
       checkRate(chip, p.baudRate, divisor?.actual ?? p.baudRate, RATE_RANGE[kind]);
       if (!divisor) throw new SerialError('unsupported-parameters', `The ${chip} has no clock divisor for ${p.baudRate} baud.`);
       await link.out(VENDOR_DEVICE, SET_DATA, dataWord, port);
+      lineWord = dataWord;
       await link.out(VENDOR_DEVICE, SET_BAUDRATE, divisor.value & 0xffff, ftdiRateIndex(divisor.value, port));
     },
+    setBreak: (on) => link.out(VENDOR_DEVICE, SET_DATA, on ? lineWord | BREAK_BIT : lineWord, port),
     setSignals: (s) => link.out(VENDOR_DEVICE, MODEM_CTRL, modemWord(s), port),
     async shutDown() {
       await link.out(VENDOR_DEVICE, SET_FLOW_CTRL, 0, port);

@@ -193,6 +193,7 @@ async function start({ link, layout }: ChipTarget, parameters: LineParameters, s
     chip,
     setLine: (p) => link.out(CLASS_INTERFACE, SET_LINE_REQUEST, 0, 0, codingOf(p)),
     setSignals: (s) => link.out(CLASS_INTERFACE, SET_CONTROL_REQUEST, lineStateOf(s), 0),
+    setBreak: (on) => link.out(CLASS_INTERFACE, BREAK_REQUEST, on ? 0xffff : 0, 0),
     async shutDown() {
       await link.out(CLASS_INTERFACE, BREAK_REQUEST, 0, 0);
       await link.out(CLASS_INTERFACE, SET_CONTROL_REQUEST, 0, 0);

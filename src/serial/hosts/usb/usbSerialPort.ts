@@ -21,6 +21,8 @@ export interface ChipSession {
   readonly chip: string;
   setLine(parameters: LineParameters): Promise<void>;
   setSignals(signals: Signals): Promise<void>;
+  /** Absent where the chip has no break request. */
+  setBreak?(on: boolean): Promise<void>;
   /** Puts the chip at rest before its interfaces are released. */
   shutDown(): Promise<void>;
   /** Removes what the chip adds to the data of one bulk-in transfer; absent where the data is raw. */
@@ -161,6 +163,18 @@ class UsbSerialPort implements OpenPort {
     } catch (error) {
       throw this.failure(error, 'Setting DTR and RTS', (stall) =>
         new SerialError('unsupported-signals', `The ${this.session.chip} does not take DTR and RTS (${stall}).`),
+      );
+    }
+  }
+
+  async setBreak(on: boolean): Promise<void> {
+    this.checkUsable();
+    if (!this.session.setBreak) throw new SerialError('unsupported-break', `The ${this.session.chip} has no break request.`);
+    try {
+      await this.session.setBreak(on);
+    } catch (error) {
+      throw this.failure(error, 'Sending a break', (stall) =>
+        new SerialError('unsupported-break', `The ${this.session.chip} does not take a break (${stall}).`),
       );
     }
   }

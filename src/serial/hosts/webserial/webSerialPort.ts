@@ -107,6 +107,17 @@ export class WebSerialOpenPort implements OpenPort {
     });
   }
 
+  setBreak(on: boolean): Promise<void> {
+    return this.inTurn(async () => {
+      this.expectOpen();
+      try {
+        await this.port.setSignals({ break: on });
+      } catch (error) {
+        throw failure('break-failed', `Could not ${on ? 'start' : 'end'} a break on ${this.id}`, error);
+      }
+    });
+  }
+
   write(bytes: Uint8Array): Promise<void> {
     return this.inTurn(async () => {
       this.expectOpen();

@@ -103,6 +103,14 @@ describe('an open port', () => {
     expect(log.error).not.toHaveBeenCalled();
   });
 
+  it('sends a break between the writes around it, leaving DTR/RTS alone', async () => {
+    const { port, host } = setup();
+    await openAndListen(host);
+    await Promise.all([host.call('write', 'a'), host.call('sendBreak', 1), host.call('write', 'b')]);
+    expect(port.calls).toEqual([...OPENED, 'break on', 'break off']);
+    expect(port.written).toEqual(['a', 'b']);
+  });
+
   it.each([
     { codes: [9600, 5, 1, 0], message: '5 data bits cannot be set on this port: choose 7 or 8.' },
     { codes: [9600, 8, 3, 0], message: '1.5 stop bits (code 3) cannot be set on this port: choose 1 or 2.' },
