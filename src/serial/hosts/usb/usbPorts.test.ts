@@ -23,8 +23,8 @@ describe('WebUSB port source', () => {
     expect(ids).toEqual([
       'usb:CH340 1A86/7523:1',
       'usb:CP210x 10C4/EA60:2',
-      'usb:FT2232H 0403/6010 port 1:3',
-      'usb:FT2232H 0403/6010 port 2:3',
+      'usb:FT2232 0403/6010 port 1:3',
+      'usb:FT2232 0403/6010 port 2:3',
       'usb:CDC-ACM 2E8A/0005:4',
       'usb:CH9102 1A86/55D4:5',
       'usb:CH9102 1A86/55D4:6',
