@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../../../test/fakeClock';
-import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError, line, vendorInterface } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError, line, openFirstPort, vendorInterface } from '../../../../test/fakeUsb';
 import type { OpenPort } from '../../port';
 import { UsbPorts } from './usbPorts';
 
@@ -73,6 +73,35 @@ describe('WebUSB serial port', () => {
     expect(device.controls).toEqual([]);
     await port.setParameters(line(9600));
     expect(device.controls).toHaveLength(1);
+  });
+
+  // Each chip takes a change as several requests; the second one is refused here.
+  it.each([
+    { chip: 'CP210x', refused: '41 03', device: () => new FakeUsbDevice({ vendorId: 0x10c4, productId: 0xea60, interfaces: [vendorInterface(0)] }).reply('C1 04', 'stall') },
+    {
+      chip: 'CH340',
+      refused: '40 9A 2518',
+      device: () => new FakeUsbDevice({ vendorId: 0x1a86, productId: 0x7523, interfaces: [vendorInterface(0, 32)] }).reply('C0 5F', [0x31, 0]),
+    },
+    { chip: 'FTDI', refused: '40 03', device: () => new FakeUsbDevice({ vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600, interfaces: [vendorInterface(0)] }) },
+  ])('programs the $chip fully after a change it took only partly', async ({ refused, device: make }) => {
+    const device = make();
+    const port = await openFirstPort(device, line(115200));
+    device.reply(refused, 'stall');
+    await expect(port.setParameters(line(9600, '7E1'))).rejects.toMatchObject({ message: /took part of the change; the next change sets all/ });
+    device.reply(refused, []);
+    device.clearLog();
+    await port.setParameters(line(115200));
+    expect(device.controls.filter((c) => !c.startsWith('C'))).toHaveLength(2);
+  });
+
+  it('keeps the settings it knows after a change refused before anything was sent', async () => {
+    const device = new FakeUsbDevice({ vendorId: 0x1a86, productId: 0x7523, interfaces: [vendorInterface(0, 32)] }).reply('C0 5F', [0x31, 0]);
+    const port = await openFirstPort(device, line(115200));
+    await expect(port.setParameters(line(9600, '8N1.5'))).rejects.toMatchObject({ message: expect.not.stringMatching(/took part/) });
+    device.clearLog();
+    await port.setParameters(line(115200));
+    expect(device.controls).toEqual([]);
   });
 
   it('closes quietly after the device vanished, and refuses further use', async () => {

@@ -97,6 +97,7 @@ export async function openUsbSerialPort(
   watchLoss: (onLost: () => void) => () => void,
 ): Promise<OpenPort> {
   const claimed: number[] = [];
+  const link = new UsbLink(device);
   const releaseAll = async () => {
     for (const n of claimed.splice(0).reverse()) await device.releaseInterface(n).catch(() => undefined);
     await device.close().catch(() => undefined);
@@ -110,12 +111,12 @@ export async function openUsbSerialPort(
       await device.claimInterface(n);
       claimed.push(n);
     }
-    session = await driver.start({ link: new UsbLink(device), layout, name }, parameters, signals);
+    session = await driver.start({ link, layout, name }, parameters, signals);
   } catch (error) {
     await releaseAll();
     throw openError(driver, name, parameters, error);
   }
-  return new UsbSerialPort(device, layout, session, parameters, releaseAll, watchLoss);
+  return new UsbSerialPort(link, layout, session, parameters, releaseAll, watchLoss);
 }
 
 class UsbSerialPort implements OpenPort {
@@ -126,14 +127,18 @@ class UsbSerialPort implements OpenPort {
   private closing: Promise<void> | undefined;
   private readonly stopWatching: () => void;
 
+  private readonly device: UsbDevice;
+
   constructor(
-    private readonly device: UsbDevice,
+    private readonly link: UsbLink,
     private readonly layout: PortLayout,
     private readonly session: ChipSession,
-    private applied: LineParameters,
+    /** What the chip runs now; undefined after a change that failed partway, when nobody knows. */
+    private applied: LineParameters | undefined,
     private readonly releaseAll: () => Promise<void>,
     watchLoss: (onLost: () => void) => () => void,
   ) {
+    this.device = link.device;
     this.stopWatching = watchLoss(() => {
       this.lost = true;
       this.end();
@@ -143,13 +148,18 @@ class UsbSerialPort implements OpenPort {
   async setParameters(parameters: LineParameters): Promise<void> {
     this.checkUsable();
     // Reprogramming a chip with what it already has drops received bytes on some of them.
-    if (sameLine(parameters, this.applied)) return;
+    if (this.applied && sameLine(parameters, this.applied)) return;
+    const taken = this.link.taken;
     try {
       await this.session.setLine(parameters);
     } catch (error) {
-      throw this.failure(error, `Setting ${describeLine(parameters)}`, (stall) =>
+      const failed = this.failure(error, `Setting ${describeLine(parameters)}`, (stall) =>
         new SerialError('unsupported-parameters', `The ${this.session.chip} refused ${describeLine(parameters)} (${stall}).`),
       );
+      if (this.link.taken === taken) throw failed;
+      // A change is several requests and only some were taken: the next change sends them all.
+      this.applied = undefined;
+      throw withPartialChange(failed);
     }
     this.applied = parameters;
   }
@@ -243,6 +253,10 @@ class UsbSerialPort implements OpenPort {
     }
     return new SerialError('usb-error', `${doing} on the ${this.session.chip} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+function withPartialChange(error: SerialError): SerialError {
+  return new SerialError(error.code, `${error.message} The adapter took part of the change; the next change sets all of its settings.`);
 }
 
 function sameLine(a: LineParameters, b: LineParameters): boolean {
