@@ -16,7 +16,7 @@ const MODEM_CTRL = 0xa4;
 /** Register pairs: one wValue names two registers, the low byte first. */
 const PRESCALER_DIVISOR = 0x1312;
 const LCR_LCR2 = 0x2518;
-const BREAK_LCR = 0x1805;
+const BREAK_REG = 0x0005;
 
 const OSCILLATOR_HZ = 48_000_000;
 const RATE_RANGE = { min: 46, max: 3_000_000 };
@@ -102,7 +102,7 @@ async function start({ link, name: chip }: ChipTarget, parameters: LineParameter
   const version = (await link.in(VENDOR_DEVICE, READ_VERSION, 0, 0, 2))[0] ?? 0;
   await link.out(VENDOR_DEVICE, SERIAL_INIT, 0, 0);
   // A chip that cannot read its break register is one with the limited prescaler.
-  const limitedPrescaler = (await link.probe(VENDOR_DEVICE, READ_REG, BREAK_LCR, 0, 2)) === undefined;
+  const limitedPrescaler = (await link.probe(VENDOR_DEVICE, READ_REG, BREAK_REG, 0, 2)) === undefined;
   const canSetLine = version >= 0x30;
   const session: ChipSession = {
     chip,

@@ -7,6 +7,9 @@ import { UsbPorts } from './usbPorts';
 const device = (vendorId: number, productId: number, interfaces: InterfaceSpec[], bcdDevice?: number) =>
   new FakeUsbDevice({ vendorId, productId, interfaces, bcdDevice });
 
+/** A phone's or a board's RNDIS network function: the ACM subclass with the vendor protocol FF. */
+const rndisInterfaces = cdcInterfaces(0).map((i) => (i.class === 0x02 ? { ...i, protocol: 0xff } : i));
+
 describe('WebUSB port source', () => {
   it('lists each port of every permitted serial device, skipping others', async () => {
     const usb = new FakeUsb(
@@ -18,6 +21,7 @@ describe('WebUSB port source', () => {
       device(0x1a86, 0x55d4, [vendorInterface(0, 32)]),
       device(0x1a86, 0x5512, [vendorInterface(0, 32)]),
       device(0x046d, 0xc52b, [{ number: 0, class: 0x03, endpoints: [] }]),
+      device(0x0525, 0xa4a2, rndisInterfaces),
     );
     const ids = (await new UsbPorts(usb).list()).map((entry) => entry.id);
     expect(ids).toEqual([

@@ -1,3 +1,4 @@
+import { realClock, type Clock } from '../../../platform/clock';
 import { SerialError } from '../../../platform/errors';
 import type { LineParameters, PortEntry, PortSource } from '../../port';
 import { cdcAcmDriver } from './cdcAcm';
@@ -47,7 +48,10 @@ export class UsbPorts implements PortSource {
   private readonly listeners = new Set<() => void>();
   private readonly lossWatchers = new Map<UsbDevice, Set<() => void>>();
 
-  constructor(private readonly usb: Usb) {
+  constructor(
+    private readonly usb: Usb,
+    private readonly clock: Clock = realClock,
+  ) {
     usb.addEventListener('connect', () => this.notify());
     usb.addEventListener('disconnect', (event: UsbConnectionEvent) => {
       for (const onLost of [...(this.lossWatchers.get(event.device) ?? [])]) onLost();
@@ -100,7 +104,7 @@ export class UsbPorts implements PortSource {
         vendorId: device.vendorId,
         productId: device.productId,
         open: (parameters, signals) =>
-          openUsbSerialPort(device, found.driver, layout, found.name, parameters, signals, (onLost) => this.watchLoss(device, onLost)),
+          openUsbSerialPort(device, found.driver, layout, found.name, parameters, signals, (onLost) => this.watchLoss(device, onLost), this.clock),
       };
     });
   }
