@@ -102,7 +102,7 @@ export const cdcAcmDriver: UsbSerialDriver = {
   filters: [{ classCode: COMMUNICATION_CLASS }],
   nameOf,
   findPorts: findCdcPorts,
-  // As many as Linux keeps for the class: a board's own USB sends as fast as the bus goes.
+  // As many as Linux keeps for the class; a board buffers far more than a vendor chip's FIFO.
   readsInFlight: 16,
   start,
 };

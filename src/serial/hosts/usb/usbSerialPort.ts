@@ -57,7 +57,11 @@ export interface UsbSerialDriver {
 /** What one bulk-in transfer asks for: whole packets, so a packet never straddles two transfers. */
 const READ_BYTES = 4096;
 
-export const READS_IN_FLIGHT = 8;
+/**
+ * A CH340's 32-byte FIFO fills in 0.35 ms at 921600 baud, and it may end a transfer with every
+ * short packet: enough transfers to cover a millisecond's completions (`npm run bench:usb`).
+ */
+export const READS_IN_FLIGHT = 32;
 
 /** The most packets one bulk-out transfer carries: big enough that a paste is not a transfer per packet. */
 const WRITE_PACKETS = 16;
