@@ -5,7 +5,7 @@ import { cdcAcmDriver } from './cdcAcm';
 import { ch34xDriver } from './ch34x';
 import { cp210xDriver } from './cp210x';
 import { ftdiDriver } from './ftdi';
-import { errorName, usbDeviceName } from '../browserDevices';
+import { errorName, hex4, usbDeviceName } from '../browserDevices';
 import { checkLineCodes } from './lineCodes';
 import { pl2303Driver } from './pl2303';
 import { openUsbSerialPort, type PortLayout, type UsbSerialDriver } from './usbSerialPort';
@@ -76,14 +76,19 @@ export class UsbPorts implements PortSource {
 
   /** Asks the user to pick an adapter; closing the chooser without one is no failure. */
   async request(): Promise<void> {
+    let device: UsbDevice;
     try {
-      await this.usb.requestDevice({ filters: [...usbSerialFilters] });
+      device = await this.usb.requestDevice({ filters: [...usbSerialFilters] });
     } catch (error) {
       if (errorName(error) === 'NotFoundError') return;
       throw new SerialError('usb-error', `Choosing a USB device failed: ${error instanceof Error ? error.message : String(error)}`);
     }
     // Permission for a device that is already plugged in brings no connect event.
     this.notify();
+    // The class filter also offers what only looks like a serial port, such as an RNDIS network function.
+    if (!identifyDevice(device)) {
+      throw new SerialError('not-serial', `The USB device ${hex4(device.vendorId)}/${hex4(device.productId)} has no serial port Tarvisk can drive.`);
+    }
   }
 
   /** Called on every plug, unplug and newly permitted device; returns its own unsubscribe. */
