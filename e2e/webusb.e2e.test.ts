@@ -13,7 +13,7 @@ const WEBUSB_ONLY = `(() => {
   const pendingIns = [];
   const echo = [];
   const serve = () => {
-    while (pendingIns.length > 0 && echo.length > 0) pendingIns.shift()({ status: 'ok', data: new DataView(echo.shift().buffer) });
+    while (pendingIns.length > 0 && echo.length > 0) pendingIns.shift().resolve({ status: 'ok', data: new DataView(echo.shift().buffer) });
   };
   const endpoints = [
     { endpointNumber: 2, direction: 'in', type: 'bulk', packetSize: 64 },
@@ -24,7 +24,7 @@ const WEBUSB_ONLY = `(() => {
     return { interfaceNumber, alternate, alternates: [alternate] };
   };
   const configuration = { configurationValue: 1, interfaces: [iface(0, 2, 2, 1, []), iface(1, 10, 0, 0, endpoints)] };
-  const board = {
+  const makeBoard = () => ({
     vendorId: 0x2e8a, productId: 0x0005, deviceClass: 0xef,
     usbVersionMajor: 2, usbVersionMinor: 0, usbVersionSubminor: 0,
     deviceVersionMajor: 1, deviceVersionMinor: 0, deviceVersionSubminor: 0,
@@ -39,25 +39,38 @@ const WEBUSB_ONLY = `(() => {
       controls.push([setup.request, setup.value, ...(data ? Array.from(data) : [])].join(' '));
       return { status: 'ok', bytesWritten: data ? data.length : 0 };
     },
-    transferIn() { return new Promise((resolve) => { pendingIns.push(resolve); serve(); }); },
+    transferIn() { return new Promise((resolve, reject) => { pendingIns.push({ resolve, reject }); serve(); }); },
     async transferOut(_endpoint, data) {
       for (let at = 0; at < data.length; at += 64) echo.push(data.slice(at, at + 64));
       serve();
       return { status: 'ok', bytesWritten: data.length };
     },
     async clearHalt() {},
-  };
+  });
+  let board = makeBoard();
   const granted = [];
+  const listeners = { connect: [], disconnect: [] };
   const usb = {
     async getDevices() { return [...granted]; },
     async requestDevice() { if (!granted.includes(board)) granted.push(board); return board; },
-    addEventListener() {},
+    addEventListener(type, listener) { listeners[type].push(listener); },
     removeEventListener() {},
+  };
+  // Unplugging fails the queued transfers as Chrome does; a replugged board is a new object.
+  window.__unplug = () => {
+    granted.splice(granted.indexOf(board), 1);
+    for (const pending of pendingIns.splice(0)) pending.reject(new DOMException('The device was disconnected.', 'NotFoundError'));
+    listeners.disconnect.forEach((l) => l({ device: board }));
+  };
+  window.__plug = () => {
+    board = makeBoard();
+    granted.push(board);
+    listeners.connect.forEach((l) => l({ device: board }));
   };
   Object.defineProperty(Navigator.prototype, 'usb', { get: () => usb, configurable: true });
 })();`;
 
-it('reaches a CDC-ACM board through its own WebUSB driver where the browser has no Web Serial, and a long paste comes back whole', async () => {
+it('reaches a CDC-ACM board through its own WebUSB driver where the browser has no Web Serial, through a long paste and a replug', async () => {
   const context = await harness.browser.newContext({ viewport: { width: 360, height: 640 } });
   await context.addInitScript(WEBUSB_ONLY);
   const page = await context.newPage();
@@ -73,5 +86,15 @@ it('reaches a CDC-ACM board through its own WebUSB driver where the browser has 
   await page.getByRole('button', { name: '发送' }).click();
   const received = () => page.evaluate(() => (window as unknown as { tarviskMessage: { read(): string } }).tarviskMessage.read());
   await expect.poll(received, { timeout: 10_000 }).toBe(paste);
+
+  await page.evaluate(() => (window as unknown as { __unplug(): void }).__unplug());
+  await page.getByTestId('console-area').waitFor({ state: 'detached' });
+  await page.evaluate(() => (window as unknown as { __plug(): void }).__plug());
+  await page.getByRole('button', { name: 'usb:CDC-ACM 2E8A/0005:2' }).waitFor();
+  await page.getByRole('tab', { name: '输出' }).click();
+  await page.getByPlaceholder('请输入要发送的字符串').fill('again');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect.poll(received).toBe('again');
+  await page.screenshot({ path: 'artifacts/webusb-replugged.png' });
   await context.close();
 });
