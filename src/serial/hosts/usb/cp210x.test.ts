@@ -107,7 +107,7 @@ describe('CP210x driver', () => {
     device.reply('C1 04', [0x00, 0x08]);
     await expect(port.setParameters(line(9600, '5N1'))).rejects.toMatchObject({
       code: 'unsupported-parameters',
-      message: expect.stringMatching(/^The CP2102 did not take 5 data bits, no parity and 1 stop bit; it runs at 9600 baud with the data bits/),
+      message: expect.stringMatching(/^The CP2102 did not take 5 data bits, no parity and 1 stop bit; it now runs at 9600 baud with the data bits/),
     });
   });
 

@@ -1,7 +1,7 @@
 import { SerialError } from '../../../platform/errors';
 import type { LineParameters, Signals } from '../../port';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
-import { checkRate, describeParity, describeStopBits, stopBitsOf, unsupported, type StopBits } from './lineCodes';
+import { checkRate, describeFrame, describeParity, describeStopBits, partlyTaken, stopBitsOf, unsupported, type StopBits } from './lineCodes';
 import { findVendorPorts } from './portLayouts';
 import { bytesOfU32, UsbStall, VENDOR_DEVICE, VENDOR_INTERFACE } from './usbLink';
 import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialPort';
@@ -185,18 +185,19 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
 
   const setLineControl = async (p: LineParameters) => {
     const word = cp210xLineControl(p);
-    await link.out(VENDOR_INTERFACE, SET_LINE_CTL, word, port);
+    const runs = `at ${p.baudRate} baud with the data bits, parity and stop bits it had before`;
+    try {
+      await link.out(VENDOR_INTERFACE, SET_LINE_CTL, word, port);
+    } catch (error) {
+      throw partlyTaken(chip, runs, error);
+    }
     // Some parts ignore a word they cannot do; reading it back is the only way to know.
     const back = await link.probe(VENDOR_INTERFACE, GET_LINE_CTL, 0, port, 2);
     if (!back || back.length < 2) return;
     const got = back[0] | (back[1] << 8);
     const swapped = back[1] | (back[0] << 8);
     if (got !== word && swapped !== word) {
-      const asked = `${p.dataBits} data bits, ${describeParity(p.parity)} and ${describeStopBits(stopBitsOf(p.stopBits))}`;
-      throw new SerialError(
-        'unsupported-parameters',
-        `The ${chip} did not take ${asked}; it runs at ${p.baudRate} baud with the data bits, parity and stop bits it had before.`,
-      );
+      throw new SerialError('unsupported-parameters', `The ${chip} did not take ${describeFrame(p)}; it now runs ${runs}.`);
     }
   };
 

@@ -1,7 +1,7 @@
 import { SerialError } from '../../../platform/errors';
 import type { LineParameters, Signals } from '../../port';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
-import { checkRate, describeStopBits, stopBitsOf, unsupported } from './lineCodes';
+import { checkRate, describeFrame, describeStopBits, partlyTaken, stopBitsOf, unsupported } from './lineCodes';
 import { findVendorPorts } from './portLayouts';
 import { VENDOR_DEVICE } from './usbLink';
 import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialPort';
@@ -150,7 +150,11 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
       checkRate(chip, p.baudRate, divisor?.actual ?? p.baudRate, RATE_RANGE[kind]);
       if (!divisor) throw new SerialError('unsupported-parameters', `The ${chip} has no clock divisor for ${p.baudRate} baud.`);
       await link.out(VENDOR_DEVICE, SET_DATA, dataWord, port);
-      await link.out(VENDOR_DEVICE, SET_BAUDRATE, divisor.value & 0xffff, ftdiRateIndex(divisor.value, port));
+      try {
+        await link.out(VENDOR_DEVICE, SET_BAUDRATE, divisor.value & 0xffff, ftdiRateIndex(divisor.value, port));
+      } catch (error) {
+        throw partlyTaken(chip, `${describeFrame(p)} at the rate it had before`, error);
+      }
     },
     setSignals: (s) => link.out(VENDOR_DEVICE, MODEM_CTRL, modemWord(s), port),
     async shutDown() {

@@ -104,19 +104,23 @@ describe('WebUSB serial port', () => {
   });
 
   // Each chip takes a change as several requests; the second one is refused here.
+  const atNewRate = /now runs at 9600 baud with the data bits, parity and stop bits it had before/;
   it.each([
-    { chip: 'CP210x', refused: '41 03', device: () => new FakeUsbDevice({ vendorId: 0x10c4, productId: 0xea60, interfaces: [vendorInterface(0)] }).reply('C1 04', 'stall') },
+    { chip: 'CP210x', refused: '41 03', runs: atNewRate, device: () => new FakeUsbDevice({ vendorId: 0x10c4, productId: 0xea60, interfaces: [vendorInterface(0)] }).reply('C1 04', 'stall') },
     {
       chip: 'CH340',
       refused: '40 9A 2518',
+      runs: atNewRate,
       device: () => new FakeUsbDevice({ vendorId: 0x1a86, productId: 0x7523, interfaces: [vendorInterface(0, 32)] }).reply('C0 5F', [0x31, 0]),
     },
-    { chip: 'FTDI', refused: '40 03', device: () => new FakeUsbDevice({ vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600, interfaces: [vendorInterface(0)] }) },
-  ])('programs the $chip fully after a change it took only partly', async ({ refused, device: make }) => {
+    { chip: 'FTDI', refused: '40 03', runs: /now runs 7 data bits, even parity and 1 stop bit at the rate it had before/, device: () => new FakeUsbDevice({ vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600, interfaces: [vendorInterface(0)] }) },
+  ])('says what the $chip runs after a change it took only partly, and programs it fully next', async ({ refused, runs, device: make }) => {
     const device = make();
     const port = await openFirstPort(device, line(115200));
     device.reply(refused, 'stall');
-    await expect(port.setParameters(line(9600, '7E1'))).rejects.toMatchObject({ message: /took part of the change; the next change sets all/ });
+    const failure = port.setParameters(line(9600, '7E1'));
+    await expect(failure).rejects.toMatchObject({ code: 'unsupported-parameters', message: runs });
+    await expect(failure).rejects.toMatchObject({ message: /took part of the change; the next change sets all/ });
     device.reply(refused, []);
     device.clearLog();
     await port.setParameters(line(115200));
