@@ -10,9 +10,9 @@
  * The chip ends a transfer with every short packet, the worst case for the number of completions.
  */
 import type { UsbInResult } from '../src/serial/hosts/usb/webusb';
-import { identifyDevice } from '../src/serial/hosts/usb/usbPorts';
 import { openUsbSerialPort, READS_IN_FLIGHT, type UsbSerialDriver } from '../src/serial/hosts/usb/usbSerialPort';
-import { FakeUsbDevice, bulk, cdcInterfaces, line } from '../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice, bulk, cdcInterfaces, line } from '../test/fakeUsb';
+import { identifyDevice, UsbPorts } from '../src/serial/hosts/usb/usbPorts';
 import { FakeClock } from '../test/fakeClock';
 
 const POLL_US = 50;
@@ -161,3 +161,34 @@ const format = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).joi
 console.log(`Simulated ${RUN_US / 1e6} s per run; host polls every ${POLL_US} µs; each completion reaches the page ${LATENCY_US / 1000} ms after the transfer ends.`);
 console.log(format(head));
 for (const row of rows) console.log(format(row));
+
+/** What a long session of small transfers leaves on the heap: a port must not keep anything per transfer. */
+async function heapPerCompletion(completions: number): Promise<number | undefined> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return undefined;
+  const device = chips[1].make();
+  const [entry] = await new UsbPorts(new FakeUsb(device)).list();
+  const port = await entry.open(line(921_600), { dtr: true, rts: true });
+  void port.read(() => undefined);
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  await settle();
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  for (let done = 0; done < completions; done += 100) {
+    for (let i = 0; i < 100; i++) device.receive(2, [0x41]);
+    await settle();
+  }
+  // The fake keeps the length of every read it was asked for; that is not the port's.
+  device.readLengths.length = 0;
+  gc();
+  const growth = process.memoryUsage().heapUsed - before;
+  await port.close();
+  return growth / completions;
+}
+
+const perCompletion = await heapPerCompletion(200_000);
+console.log(
+  perCompletion === undefined
+    ? 'Heap per completion: run with node --expose-gc to measure.'
+    : `Heap left per completion over 200000 one-byte transfers: ${perCompletion.toFixed(1)} bytes.`,
+);

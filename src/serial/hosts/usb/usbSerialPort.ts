@@ -143,8 +143,8 @@ export async function openUsbSerialPort(
 class UsbSerialPort implements OpenPort {
   private ended = false;
   private lost = false;
-  private endRead: () => void = () => undefined;
-  private readonly endedSignal = new Promise<void>((resolve) => (this.endRead = resolve));
+  /** Wakes the read loop's one wait when the port ends. */
+  private wakeReader: (() => void) | undefined;
   private closing: Promise<void> | undefined;
   private readonly stopWatching: () => void;
 
@@ -245,7 +245,7 @@ class UsbSerialPort implements OpenPort {
       } else if (queuedAt === halt) {
         halt++;
         await this.device.clearHalt('in', endpointNumber).catch(() => undefined);
-        await Promise.race([pause(this.clock, retryMs), this.endedSignal]);
+        await this.untilEnded(pause(this.clock, retryMs));
         retryMs = Math.min(retryMs * 2, STALL_RETRY_MAX_MS);
       }
     }
@@ -255,7 +255,7 @@ class UsbSerialPort implements OpenPort {
   private async next(transfer: Promise<UsbInResult>): Promise<UsbInResult | undefined> {
     let result: UsbInResult | undefined;
     try {
-      result = await Promise.race([transfer, this.endedSignal.then(() => undefined)]);
+      result = await this.untilEnded(transfer);
     } catch (error) {
       if (this.ended || isDeviceLoss(error)) return undefined;
       throw new SerialError('read-failed', `Reading from the ${this.session.chip} failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -278,7 +278,22 @@ class UsbSerialPort implements OpenPort {
 
   private end(): void {
     this.ended = true;
-    this.endRead();
+    this.wakeReader?.();
+  }
+
+  /**
+   * `wait`, or undefined as soon as the port ends, for a transfer the browser may leave hanging.
+   * Each wait races a promise of its own: racing one long-lived promise would add a reaction to
+   * it at every transfer for as long as the port stays open.
+   */
+  private async untilEnded<T>(wait: Promise<T>): Promise<T | undefined> {
+    if (this.ended) return undefined;
+    const ended = new Promise<undefined>((resolve) => (this.wakeReader = () => resolve(undefined)));
+    try {
+      return await Promise.race([wait, ended]);
+    } finally {
+      this.wakeReader = undefined;
+    }
   }
 
   private checkUsable(): void {
