@@ -59,7 +59,7 @@ export class FakeSerialPort implements SerialPortLike {
   }
 
   async close(): Promise<void> {
-    // As the WebUSB polyfill's port does, which still sends a control transfer on the way out.
+    // A port whose device is gone fails its close, as a browser's may.
     if (this.lost) throw new DOMException('The device was disconnected.', 'NotFoundError');
     if (!this.isOpen) throw new DOMException('The port is already closed.', 'InvalidStateError');
     if (this.readStream?.locked || this.writeStream?.locked) throw new TypeError('Cannot close a port while a stream is locked.');

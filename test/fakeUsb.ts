@@ -1,5 +1,7 @@
 import type { LineParameters, OpenPort, Signals } from '../src/serial/port';
-import { UsbPorts } from '../src/serial/hosts/usb/usbPorts';
+import { identifyDevice, UsbPorts } from '../src/serial/hosts/usb/usbPorts';
+import { UsbLink } from '../src/serial/hosts/usb/usbLink';
+import type { ChipSession } from '../src/serial/hosts/usb/usbSerialPort';
 import type {
   Usb,
   UsbConfiguration,
@@ -18,6 +20,7 @@ export interface InterfaceSpec {
   number: number;
   class: number;
   subclass?: number;
+  protocol?: number;
   endpoints: UsbEndpoint[];
 }
 
@@ -46,10 +49,37 @@ export interface FakeDeviceDescriptor {
   vendorId: number;
   productId: number;
   deviceClass?: number;
+  maxPacketSize0?: number;
   bcdUsb?: number;
   bcdDevice?: number;
   serialNumber?: string;
   interfaces: InterfaceSpec[];
+  /** Whose version fields the device shows: the desktop's (the descriptor's) or Android's. */
+  reports?: VersionReport;
+}
+
+/**
+ * Chrome on the desktop splits the descriptor's BCD words into the version fields as they are.
+ * Chrome on Android rebuilds `deviceVersion*` from Android's version text, which decoded the high
+ * byte as BCD (0x10 is "10", so 0x1000 comes back as 0x0A00), and shows `usbVersion` as 2.0.0
+ * until it holds the OS permission for the device.
+ */
+export type VersionReport = 'desktop' | 'android';
+
+export const versionReports: readonly VersionReport[] = ['desktop', 'android'];
+
+const fromBcd = (byte: number) => (byte >> 4) * 10 + (byte & 0xf);
+
+function versionFields(bcd: number, report: VersionReport, kind: 'usb' | 'device'): [number, number, number] {
+  if (report === 'android' && kind === 'usb') return [2, 0, 0];
+  const major = report === 'android' ? fromBcd(bcd >> 8) : bcd >> 8;
+  return [major, (bcd >> 4) & 0xf, bcd & 0xf];
+}
+
+/** The 18-byte device descriptor the chip itself sends. */
+function deviceDescriptorBytes(d: FakeDeviceDescriptor, bcdUsb: number, bcdDevice: number): number[] {
+  const le = (n: number) => [n & 0xff, n >> 8];
+  return [18, 1, ...le(bcdUsb), d.deviceClass ?? 0, 0, 0, d.maxPacketSize0 ?? 64, ...le(d.vendorId), ...le(d.productId), ...le(bcdDevice), 1, 2, 3, 1];
 }
 
 type Reply = number[] | 'stall' | (() => number[] | 'stall');
@@ -84,7 +114,8 @@ function inResult(packet: number[] | 'stall'): UsbInResult {
 /**
  * A USB device that records every control transfer (`controls`, e.g. `40 9A 1312 00C3`, with
  * ` : data` for OUT data and ` [n]` for an IN of n bytes), bulk write (`written`) and other call
- * (`events`). Control INs answer from `reply` (zeros by default); bulk INs wait for `receive`.
+ * (`events`). Control INs answer from `reply` (the device descriptor for GET_DESCRIPTOR, zeros for
+ * anything else); bulk INs wait for `receive`.
  * Like a browser it refuses interface requests to an interface it has not claimed.
  */
 export class FakeUsbDevice implements UsbDevice {
@@ -114,6 +145,7 @@ export class FakeUsbDevice implements UsbDevice {
   bytesPerWrite = Infinity;
 
   private readonly replies: [string, Reply][] = [];
+  private readonly descriptor: number[];
   private readonly claimed = new Set<number>();
   private readonly inQueues = new Map<number, InPacket[]>();
   private readonly pendingIns: { endpoint: number; resolve: (r: UsbInResult) => void; reject: (e: Error) => void }[] = [];
@@ -124,11 +156,13 @@ export class FakeUsbDevice implements UsbDevice {
     this.vendorId = descriptor.vendorId;
     this.productId = descriptor.productId;
     this.deviceClass = descriptor.deviceClass ?? 0;
-    [this.usbVersionMajor, this.usbVersionMinor, this.usbVersionSubminor] = [bcdUsb >> 8, (bcdUsb >> 4) & 0xf, bcdUsb & 0xf];
-    [this.deviceVersionMajor, this.deviceVersionMinor, this.deviceVersionSubminor] = [bcdDevice >> 8, (bcdDevice >> 4) & 0xf, bcdDevice & 0xf];
+    const report = descriptor.reports ?? 'desktop';
+    [this.usbVersionMajor, this.usbVersionMinor, this.usbVersionSubminor] = versionFields(bcdUsb, report, 'usb');
+    [this.deviceVersionMajor, this.deviceVersionMinor, this.deviceVersionSubminor] = versionFields(bcdDevice, report, 'device');
+    this.descriptor = deviceDescriptorBytes(descriptor, bcdUsb, bcdDevice);
     this.serialNumber = descriptor.serialNumber;
     const interfaces: UsbInterface[] = descriptor.interfaces.map((i) => {
-      const alternate = { alternateSetting: 0, interfaceClass: i.class, interfaceSubclass: i.subclass ?? 0, interfaceProtocol: 0, endpoints: i.endpoints };
+      const alternate = { alternateSetting: 0, interfaceClass: i.class, interfaceSubclass: i.subclass ?? 0, interfaceProtocol: i.protocol ?? 0, endpoints: i.endpoints };
       return { interfaceNumber: i.number, alternate, alternates: [alternate] };
     });
     this.configurations = [{ configurationValue: 1, interfaces }];
@@ -200,7 +234,7 @@ export class FakeUsbDevice implements UsbDevice {
     this.checkRequest(setup);
     const key = keyOf(setup, 'in');
     this.controls.push(`${key} [${length}]`);
-    const reply = this.replyTo(key) ?? new Array<number>(length).fill(0);
+    const reply = this.replyTo(key) ?? (key.startsWith('80 06 0100 ') ? this.descriptor : new Array<number>(length).fill(0));
     return inResult(reply === 'stall' ? 'stall' : reply.slice(0, length));
   }
 
@@ -345,4 +379,14 @@ export async function controlsAfterOpen(device: FakeUsbDevice, act: (port: OpenP
   device.clearLog();
   await act(port);
   return [...device.controls];
+}
+
+/** Sets up the device's first port with its driver alone, for what the driver found out (`chip`). */
+export async function startChip(device: FakeUsbDevice, parameters = line(115200)): Promise<ChipSession> {
+  const found = identifyDevice(device);
+  if (!found) throw new Error('no driver takes the device');
+  await device.open();
+  await device.selectConfiguration(1);
+  for (const n of found.ports[0].claim) await device.claimInterface(n);
+  return found.driver.start({ link: new UsbLink(device), layout: found.ports[0], name: found.name }, parameters, allOff);
 }

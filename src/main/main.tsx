@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { Serial } from '../serial/channel';
-import { createHost, findSerialApi, parseHostChoice } from '../serial/hosts/chooseHost';
+import { createHost, parseHostChoice, reachesSerialPorts } from '../serial/hosts/chooseHost';
 import { realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
 import { browserStore, localStorageOf } from '../platform/store';
@@ -12,7 +12,7 @@ import { Tarvisk } from './Tarvisk';
 /** Start-up: the host behind the channel, then the device screen's state (which starts polling), then the views. */
 export function main(): void {
   // The dev server starts on the demo boards, so that `npm start` shows a working board anywhere.
-  const serialByDefault = findSerialApi(navigator) !== undefined && !import.meta.env.DEV;
+  const serialByDefault = reachesSerialPorts(navigator) && !import.meta.env.DEV;
   Serial.attach(createHost(parseHostChoice(window.location.search, serialByDefault), realClock, consoleLog, window));
   const store = browserStore(localStorageOf(window), consoleLog);
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message, store });

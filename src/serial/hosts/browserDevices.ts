@@ -5,7 +5,7 @@ function isNamedError(error: unknown): error is { name: string; message: string 
   return typeof error === 'object' && error !== null && typeof (error as Error).name === 'string' && typeof (error as Error).message === 'string';
 }
 
-/** The DOMException name of an error, or of the text the Web Serial polyfill errors its streams with. */
+/** The DOMException name of an error, or of an error that reached us only as its text. */
 export function errorName(error: unknown): string {
   if (isNamedError(error)) return error.name;
   const match = /^(\w+Error)\b/.exec(String(error));

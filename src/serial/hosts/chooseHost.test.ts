@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it } from 'vitest';
-import { createHost, findSerialApi, NO_SERIAL_NOTE, parseHostChoice } from './chooseHost';
-import { ADD_DEVICE_LABEL } from './webserial/webSerialHost';
+import { createHost, NO_SERIAL_NOTE, parseHostChoice, reachesSerialPorts } from './chooseHost';
+import { ADD_CHIP_LABEL, ADD_DEVICE_LABEL } from './webserial/webSerialHost';
 import { FakeSerial } from '../../../test/fakeSerial';
+import { FakeUsb } from '../../../test/fakeUsb';
 import { FakeClock } from '../../../test/fakeClock';
 import { consoleLog } from '../../platform/log';
 
@@ -20,22 +21,22 @@ it.each([
   expect(parseHostChoice(search, reachable).kind).toBe(kind);
 });
 
-it('finds Web Serial first, else builds it from WebUSB, else nothing', () => {
-  const serial = new FakeSerial();
-  const usb = { addEventListener: () => undefined } as unknown as USB;
-  expect(findSerialApi({ serial, usb } as unknown as Navigator)).toBe(serial);
-  expect(findSerialApi({ usb } as unknown as Navigator)).toHaveProperty('requestPort');
-  expect(findSerialApi({} as Navigator)).toBeUndefined();
+it('reaches serial ports through Web Serial or WebUSB, and not without both', () => {
+  expect(reachesSerialPorts({ serial: new FakeSerial() } as unknown as Navigator)).toBe(true);
+  expect(reachesSerialPorts({ usb: new FakeUsb() } as unknown as Navigator)).toBe(true);
+  expect(reachesSerialPorts({} as Navigator)).toBe(false);
 });
 
 const chipTexts = () => [...document.querySelectorAll('button')].map((b) => b.textContent);
 
 it.each([
-  { kind: 'webserial' as const, serial: true, chips: [ADD_DEVICE_LABEL] },
-  { kind: 'webserial' as const, serial: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython board', '拔出 Lua board'] },
-  { kind: 'demo' as const, serial: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython board', '拔出 Lua board'] },
-])('for $kind with Web Serial $serial, shows the chips $chips', ({ kind, serial, chips }) => {
-  const navigator = serial ? { serial: new FakeSerial() } : {};
+  { kind: 'webserial' as const, serial: true, usb: false, chips: [ADD_DEVICE_LABEL] },
+  { kind: 'webserial' as const, serial: true, usb: true, chips: [ADD_DEVICE_LABEL, ADD_CHIP_LABEL] },
+  { kind: 'webserial' as const, serial: false, usb: true, chips: [ADD_DEVICE_LABEL] },
+  { kind: 'webserial' as const, serial: false, usb: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython board', '拔出 Lua board'] },
+  { kind: 'demo' as const, serial: false, usb: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython board', '拔出 Lua board'] },
+])('for $kind with Web Serial $serial and WebUSB $usb, shows the chips $chips', ({ kind, serial, usb, chips }) => {
+  const navigator = { ...(serial && { serial: new FakeSerial() }), ...(usb && { usb: new FakeUsb() }) };
   createHost({ kind }, new FakeClock(), consoleLog, { navigator, document } as unknown as Window);
   expect(chipTexts()).toEqual(chips);
 });

@@ -6,7 +6,6 @@ import { createInterpreterBoards } from './demo/interpreterBoards';
 import { WebSocketHost } from './websocket';
 import { showHostChip } from './chip';
 import type { SerialApi } from './webserial/serialApi';
-import { serialOverWebUsb } from './webserial/webUsbSerial';
 import { createWebSerialHost } from './webserial/webSerialHost';
 import { UsbPorts } from './usb/usbPorts';
 import type { Usb } from './usb/webusb';
@@ -15,11 +14,15 @@ export type HostChoice = { kind: 'demo' } | { kind: 'websocket'; url: string; to
 
 export const NO_SERIAL_NOTE = '此浏览器无法连接 USB 串口设备';
 
-/** The browser's Web Serial, else Web Serial made of WebUSB (CDC-ACM devices only), else none. */
-export function findSerialApi(nav: Navigator): SerialApi | undefined {
-  const { serial, usb } = nav as Partial<Pick<Navigator, 'serial' | 'usb'>>;
-  if (serial) return serial;
-  return usb && serialOverWebUsb(usb);
+/** The two ways a page reaches serial ports; either may be missing. */
+function browserSerial(nav: Navigator): { serial?: SerialApi; usb?: Usb } {
+  return nav as { serial?: SerialApi; usb?: Usb };
+}
+
+/** Whether this browser reaches USB serial ports at all, through Web Serial or WebUSB. */
+export function reachesSerialPorts(nav: Navigator): boolean {
+  const { serial, usb } = browserSerial(nav);
+  return serial !== undefined || usb !== undefined;
 }
 
 /**
@@ -43,12 +46,11 @@ export function withoutToken(href: string): string {
 }
 
 export function createHost(choice: HostChoice, clock: Clock, log: Log, win: Window): Host {
-  const serial = findSerialApi(win.navigator);
-  if (choice.kind === 'webserial' && serial) {
-    const usb = 'usb' in win.navigator ? new UsbPorts(win.navigator.usb as unknown as Usb) : undefined;
-    return createWebSerialHost(serial, log, win.document, usb);
+  const { serial, usb } = browserSerial(win.navigator);
+  if (choice.kind === 'webserial' && (serial || usb)) {
+    return createWebSerialHost(serial, log, win.document, usb && new UsbPorts(usb, clock));
   }
-  if (choice.kind !== 'websocket' && !serial) {
+  if (choice.kind !== 'websocket' && !serial && !usb) {
     const note = showHostChip(win.document, NO_SERIAL_NOTE, () => note.remove());
   }
   switch (choice.kind) {

@@ -12,6 +12,8 @@ const SEND_BREAK = 0x23;
 const COMMUNICATION_CLASS = 0x02;
 const ACM_SUBCLASS = 0x02;
 const DATA_CLASS = 0x0a;
+/** AT-command protocols 0–6; others of the subclass, such as RNDIS networking (FF), are no serial port. */
+const MAX_ACM_PROTOCOL = 6;
 
 /** WCH's parts that speak the class protocol (most of them; see the CH34x driver for the rest). */
 export const wchCdcIds: readonly KnownId[] = knownIds([
@@ -57,7 +59,7 @@ function findCdcPorts(configuration: UsbConfiguration): PortLayout[] {
   const interfaces = configuration.interfaces;
   return interfaces.flatMap((comm, index) => {
     const alt = alternateOf(comm);
-    if (alt?.interfaceClass !== COMMUNICATION_CLASS || alt.interfaceSubclass !== ACM_SUBCLASS) return [];
+    if (alt?.interfaceClass !== COMMUNICATION_CLASS || alt.interfaceSubclass !== ACM_SUBCLASS || alt.interfaceProtocol > MAX_ACM_PROTOCOL) return [];
     const collapsed = bulkPairOf(comm);
     if (collapsed) return [{ claim: [comm.interfaceNumber], controlInterface: comm.interfaceNumber, ...collapsed }];
     for (const data of interfaces.slice(index + 1)) {
@@ -103,5 +105,7 @@ export const cdcAcmDriver: UsbSerialDriver = {
   filters: [{ classCode: COMMUNICATION_CLASS }],
   nameOf,
   findPorts: findCdcPorts,
+  // As many as Linux keeps for the class; a board buffers far more than a vendor chip's FIFO.
+  readsInFlight: 16,
   start,
 };

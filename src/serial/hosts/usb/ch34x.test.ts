@@ -22,7 +22,7 @@ describe('CH34x driver', () => {
     expect(device.controls).toEqual([
       'C0 5F 0000 0000 [2]',
       '40 A1 0000 0000',
-      'C0 95 1805 0000 [2]',
+      'C0 95 0005 0000 [2]',
       '40 9A 1312 CC83',
       '40 9A 2518 00C3',
       '40 A4 FFFF 0000',
@@ -53,7 +53,7 @@ describe('CH34x driver', () => {
   it('halves only at the top prescaler on a chip without the break register', async () => {
     const full = ch340();
     await openFirstPort(full, line(10200));
-    const limited = ch340().reply('C0 95 1805', 'stall');
+    const limited = ch340().reply('C0 95 0005', 'stall');
     await openFirstPort(limited, line(10200));
     expect(registerWrites(full)[0]).toBe('40 9A 1312 6D86');
     expect(registerWrites(limited)[0]).toBe('40 9A 1312 B682');

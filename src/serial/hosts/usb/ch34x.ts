@@ -1,7 +1,7 @@
 import type { LineParameters, Signals } from '../../port';
 import { wchCdcIds } from './cdcAcm';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
-import { checkRate, describeParity, describeStopBits, stopBitsOf, unsupported } from './lineCodes';
+import { checkRate, describeFrame, describeStopBits, partlyTaken, stopBitsOf, unsupported } from './lineCodes';
 import { bulkPairOf } from './portLayouts';
 import { VENDOR_DEVICE } from './usbLink';
 import type { ChipSession, ChipTarget, PortLayout, UsbSerialDriver } from './usbSerialPort';
@@ -16,6 +16,7 @@ const MODEM_CTRL = 0xa4;
 /** Register pairs: one wValue names two registers, the low byte first. */
 const PRESCALER_DIVISOR = 0x1312;
 const LCR_LCR2 = 0x2518;
+const BREAK_REG = 0x0005;
 const BREAK_LCR = 0x1805;
 
 const OSCILLATOR_HZ = 48_000_000;
@@ -94,15 +95,14 @@ function modemWord(signals: Signals): number {
 function checkFixedLine(chip: string, version: number, parameters: LineParameters): void {
   const { dataBits, stopBits, parity } = parameters;
   if (dataBits === 8 && parity === 0 && stopBits === 1) return;
-  const asked = `${dataBits} data bits, ${describeParity(parity)} and ${describeStopBits(stopBitsOf(stopBits))}`;
-  throw unsupported(`${chip} (version 0x${version.toString(16)})`, asked, 'only 8 data bits, no parity and 1 stop bit');
+  throw unsupported(`${chip} (version 0x${version.toString(16)})`, describeFrame(parameters), 'only 8 data bits, no parity and 1 stop bit');
 }
 
 async function start({ link, name: chip }: ChipTarget, parameters: LineParameters, signals: Signals): Promise<ChipSession> {
   const version = (await link.in(VENDOR_DEVICE, READ_VERSION, 0, 0, 2))[0] ?? 0;
   await link.out(VENDOR_DEVICE, SERIAL_INIT, 0, 0);
   // A chip that cannot read its break register is one with the limited prescaler.
-  const limitedPrescaler = (await link.probe(VENDOR_DEVICE, READ_REG, BREAK_LCR, 0, 2)) === undefined;
+  const limitedPrescaler = (await link.probe(VENDOR_DEVICE, READ_REG, BREAK_REG, 0, 2)) === undefined;
   const canSetLine = version >= 0x30;
   const session: ChipSession = {
     chip,
@@ -113,7 +113,12 @@ async function start({ link, name: chip }: ChipTarget, parameters: LineParameter
       const lineControl = canSetLine ? ch34xLineControl(chip, p) : undefined;
       // Line control changes on their own are unreliable on the CH341A: it goes with the rate.
       await link.out(VENDOR_DEVICE, WRITE_REG, PRESCALER_DIVISOR, ch34xRateWord(divisor, version));
-      if (lineControl !== undefined) await link.out(VENDOR_DEVICE, WRITE_REG, LCR_LCR2, lineControl);
+      if (lineControl === undefined) return;
+      try {
+        await link.out(VENDOR_DEVICE, WRITE_REG, LCR_LCR2, lineControl);
+      } catch (error) {
+        throw partlyTaken(chip, `at ${p.baudRate} baud with the data bits, parity and stop bits it had before`, error);
+      }
     },
     setSignals: (s) => link.out(VENDOR_DEVICE, MODEM_CTRL, modemWord(s), 0),
     shutDown: () => link.out(VENDOR_DEVICE, MODEM_CTRL, 0xffff, 0),

@@ -1,6 +1,6 @@
 import type { OpenPort } from '../../port';
 import { describe, expect, it } from 'vitest';
-import { FakeUsb, FakeUsbDevice, line, openFirstPort, vendorInterface, controlsAfterOpen } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice, hexBytes, line, openFirstPort, vendorInterface, controlsAfterOpen } from '../../../../test/fakeUsb';
 import { UsbPorts } from './usbPorts';
 
 /**
@@ -58,6 +58,19 @@ describe('CP210x driver', () => {
     expect(lineRequests(device)).toEqual([`41 1E 0000 0000 : ${rate}`, `41 03 ${word} 0000`]);
   });
 
+  it.each([
+    { part: 0x02, baud: 74880, sent: 76800 },
+    { part: 0x02, baud: 56000, sent: 56000 },
+    { part: 0x02, baud: 250000, sent: 250000 },
+    { part: 0x01, baud: 57600, sent: 57600 },
+    { part: 0x01, baud: 921600, sent: 921600 },
+  ])('sends part $part the table rate $sent for $baud baud', async ({ part, baud, sent }) => {
+    const device = cp210x(part);
+    await openFirstPort(device, line(baud));
+    const bytes = [sent & 0xff, (sent >> 8) & 0xff, (sent >> 16) & 0xff, sent >>> 24];
+    expect(lineRequests(device)[0]).toBe(`41 1E 0000 0000 : ${hexBytes(bytes)}`);
+  });
+
   it('falls back to the old divisor request where the part stalls SET_BAUDRATE', async () => {
     const device = cp210x(0x01).reply('41 1E', 'stall');
     const port = await openFirstPort(device, line(9600));
@@ -71,6 +84,10 @@ describe('CP210x driver', () => {
     { part: 0x01, parameters: line(9600, '8M1'), message: /CP2101 cannot use mark parity; it takes none, odd or even/ },
     { part: 0x04, parameters: line(3_000_000), message: /CP2104 cannot use 3000000 baud; it takes up to 2000000/ },
     { part: 0x02, parameters: line(1_000_000), message: /CP2102 cannot use 1000000 baud/ },
+    { part: 0x20, parameters: line(150), message: /CP2102N cannot use 150 baud; it takes 300 to 3000000/ },
+    { part: 0x02, parameters: line(75), message: /CP2102 cannot use 75 baud; it takes 300 to 921600/ },
+    { part: 0x02, parameters: line(100_000), message: /CP2102 cannot run at 100000 baud: the nearest rate it makes is 115200/ },
+    { part: 0x01, parameters: line(74880), message: /CP2101 cannot run at 74880 baud: the nearest rate it makes is 115200/ },
   ])('refuses $parameters on part $part before changing anything', async ({ part, parameters, message }) => {
     const refuse = (port: OpenPort) => expect(port.setParameters(parameters)).rejects.toMatchObject({ code: 'unsupported-parameters', message });
     expect(await controlsAfterOpen(cp210x(part), refuse)).toEqual([]);
@@ -90,8 +107,15 @@ describe('CP210x driver', () => {
     device.reply('C1 04', [0x00, 0x08]);
     await expect(port.setParameters(line(9600, '5N1'))).rejects.toMatchObject({
       code: 'unsupported-parameters',
-      message: 'The CP2102 did not take 5 data bits, no parity and 1 stop bit; it kept its previous line settings.',
+      message: expect.stringMatching(/^The CP2102 did not take 5 data bits, no parity and 1 stop bit; it now runs at 9600 baud with the data bits/),
     });
+  });
+
+  it('clears the DSR and DCD handshakes and DSR sensitivity, keeping the XON/XOFF limits', async () => {
+    const dsrHandshakes = [0x79, 0, 0, 0, 0x80, 0, 0, 0, 0x80, 0, 0, 0, 0x80, 0, 0, 0];
+    const device = cp210x(0x02).reply('C1 14', dsrHandshakes);
+    await openFirstPort(device);
+    expect(device.controls.filter((c) => c.startsWith('41 13'))).toEqual(['41 13 0000 0000 : 01 00 00 00 40 00 00 00 80 00 00 00 80 00 00 00']);
   });
 
   it.each([
@@ -103,12 +127,12 @@ describe('CP210x driver', () => {
     expect(await controlsAfterOpen(cp210x(0x02), (port) => port.setSignals(signals))).toEqual([`41 07 ${word} 0000`]);
   });
 
-  it('purges and disables the interface before releasing it on close', async () => {
+  it('drops DTR and RTS, purges and disables the interface before releasing it on close', async () => {
     const device = cp210x(0x02);
-    const port = await openFirstPort(device);
+    const port = await openFirstPort(device, line(115200), { dtr: true, rts: true });
     device.clearLog();
     await port.close();
-    expect(device.controls).toEqual(['41 12 000F 0000', '41 00 0000 0000']);
+    expect(device.controls).toEqual(['41 07 0300 0000', '41 12 000F 0000', '41 00 0000 0000']);
     expect(device.events).toEqual(['release 0', 'close']);
   });
 });

@@ -1,7 +1,7 @@
 import { SerialError } from '../../../platform/errors';
 import type { LineParameters, Signals } from '../../port';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
-import { checkRate, describeParity, describeStopBits, stopBitsOf, unsupported, type StopBits } from './lineCodes';
+import { checkRate, describeFrame, describeParity, describeStopBits, partlyTaken, stopBitsOf, unsupported, type StopBits } from './lineCodes';
 import { findVendorPorts } from './portLayouts';
 import { bytesOfU32, UsbStall, VENDOR_DEVICE, VENDOR_INTERFACE } from './usbLink';
 import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialPort';
@@ -35,17 +35,55 @@ const cp210xIds = knownIds([
   ],
 ]);
 
+/**
+ * The rates of the table parts, each with the highest request it is picked for (AN205). The
+ * CP2101 lacks the rows marked `later`; a request in their range goes to the next row up.
+ */
+const AN205_TABLE: readonly { rate: number; upTo: number; later?: true }[] = [
+  { rate: 300, upTo: 300 },
+  { rate: 600, upTo: 600 },
+  { rate: 1200, upTo: 1200 },
+  { rate: 1800, upTo: 1800 },
+  { rate: 2400, upTo: 2400 },
+  { rate: 4000, upTo: 4000, later: true },
+  { rate: 4800, upTo: 4803 },
+  { rate: 7200, upTo: 7207 },
+  { rate: 9600, upTo: 9612 },
+  { rate: 14400, upTo: 14428 },
+  { rate: 16000, upTo: 16062, later: true },
+  { rate: 19200, upTo: 19250 },
+  { rate: 28800, upTo: 28912 },
+  { rate: 38400, upTo: 38601 },
+  { rate: 51200, upTo: 51558, later: true },
+  { rate: 56000, upTo: 56280 },
+  { rate: 57600, upTo: 58053 },
+  { rate: 64000, upTo: 64111, later: true },
+  { rate: 76800, upTo: 77608, later: true },
+  { rate: 115200, upTo: 117028 },
+  { rate: 128000, upTo: 129347 },
+  { rate: 153600, upTo: 156868, later: true },
+  { rate: 230400, upTo: 237832 },
+  { rate: 250000, upTo: 254234, later: true },
+  { rate: 256000, upTo: 273066, later: true },
+  { rate: 460800, upTo: 491520 },
+  { rate: 500000, upTo: 567138, later: true },
+  { rate: 576000, upTo: 670254, later: true },
+  { rate: 921600, upTo: Infinity },
+];
+
+/** How a part turns a requested rate into the one it runs at. */
+type RateRule = 'divided' | 'table' | 'first-table';
+
 /** What one part (or one interface of a dual part) can do, as far as its drivers know. */
 interface Cp210xModel {
   chip: string;
-  /** Parts that pick the nearest rate from a fixed table, which the host cannot see. */
-  rates: 'table' | 'divided';
+  rates: RateRule;
   range: { min: number; max: number };
   /** The simplest UARTs: 8 data bits, 1 stop bit, no mark or space parity. */
   basic: boolean;
 }
 
-function model(chip: string, rates: Cp210xModel['rates'], max: number, basic = false, min = 1): Cp210xModel {
+function model(chip: string, rates: RateRule, max: number, basic = false, min = 300): Cp210xModel {
   return { chip, rates, range: { min, max }, basic };
 }
 
@@ -57,7 +95,7 @@ function model(chip: string, rates: Cp210xModel['rates'], max: number, basic = f
 function cp210xModelOf(partNumber: number | undefined, interfaceNumber: number): Cp210xModel {
   switch (partNumber) {
     case 0x01:
-      return model('CP2101', 'table', 921_600, true);
+      return model('CP2101', 'first-table', 921_600, true);
     case 0x02:
     case 0x03:
       return model(`CP210${partNumber}`, 'table', 921_600);
@@ -72,8 +110,14 @@ function cp210xModelOf(partNumber: number | undefined, interfaceNumber: number):
     case 0x22:
       return model('CP2102N', 'divided', 3_000_000);
     default:
-      return model('CP210x', 'table', 921_600);
+      return model('CP210x', 'first-table', 921_600);
   }
+}
+
+/** The rate a table part picks for a request: the first row whose range holds it. */
+function an205Rate(baudRate: number, firstTable: boolean): number {
+  const row = AN205_TABLE.find((r) => baudRate <= r.upTo && !(firstTable && r.later));
+  return row?.rate ?? baudRate;
 }
 
 /** The rate a dividing part makes: 48 MHz over a whole divisor, with an extra 4 prescale at low rates. */
@@ -100,13 +144,17 @@ function handshakeWord(signals: Signals): number {
   return 0x0300 | (signals.dtr ? 1 : 0) | (signals.rts ? 2 : 0);
 }
 
-/** The flow block with hardware and software handshakes off and DTR/RTS left to SET_MHS. */
+/**
+ * The flow block with hardware and software handshakes off and DTR/RTS left to SET_MHS. The DSR
+ * and DCD handshakes and DSR sensitivity (bits 4–6) go too: with those on, the part drops what it
+ * receives while DSR is low, and most boards leave DSR unconnected.
+ */
 function withoutFlowControl(block: Uint8Array): Uint8Array<ArrayBuffer> {
   const edited = new Uint8Array(block);
   const view = new DataView(edited.buffer);
   const controlHandshake = view.getUint32(0, true);
   const flowReplace = view.getUint32(4, true);
-  view.setUint32(0, ((controlHandshake & ~0x0b) | 0x01) >>> 0, true);
+  view.setUint32(0, ((controlHandshake & ~0x7b) | 0x01) >>> 0, true);
   view.setUint32(4, ((flowReplace & ~0xc3) | 0x40) >>> 0, true);
   return edited;
 }
@@ -117,11 +165,16 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
   const m = cp210xModelOf(partNumber, port);
   const chip = partNumber === undefined ? name : m.chip;
 
-  const setRate = async (baudRate: number) => {
-    if (m.rates === 'divided') checkRate(chip, baudRate, cp210xActualRate(baudRate), m.range);
-    else checkRate(chip, baudRate, baudRate, m.range);
+  /** The rate the part will run at, refused before anything is sent where it is too far off. */
+  const checkedRate = (baudRate: number) => {
+    const actual = m.rates === 'divided' ? cp210xActualRate(baudRate) : an205Rate(baudRate, m.rates === 'first-table');
+    checkRate(chip, baudRate, actual, m.range);
+    return m.rates === 'divided' ? baudRate : actual;
+  };
+
+  const setRate = async (baudRate: number, rate: number) => {
     try {
-      await link.out(VENDOR_INTERFACE, SET_BAUDRATE, 0, port, new Uint8Array(bytesOfU32(baudRate)));
+      await link.out(VENDOR_INTERFACE, SET_BAUDRATE, 0, port, new Uint8Array(bytesOfU32(rate)));
     } catch (error) {
       // Some early parts know only the older divisor request.
       if (!(error instanceof UsbStall)) throw error;
@@ -133,15 +186,19 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
 
   const setLineControl = async (p: LineParameters) => {
     const word = cp210xLineControl(p);
-    await link.out(VENDOR_INTERFACE, SET_LINE_CTL, word, port);
+    const runs = `at ${p.baudRate} baud with the data bits, parity and stop bits it had before`;
+    try {
+      await link.out(VENDOR_INTERFACE, SET_LINE_CTL, word, port);
+    } catch (error) {
+      throw partlyTaken(chip, runs, error);
+    }
     // Some parts ignore a word they cannot do; reading it back is the only way to know.
     const back = await link.probe(VENDOR_INTERFACE, GET_LINE_CTL, 0, port, 2);
     if (!back || back.length < 2) return;
     const got = back[0] | (back[1] << 8);
     const swapped = back[1] | (back[0] << 8);
     if (got !== word && swapped !== word) {
-      const asked = `${p.dataBits} data bits, ${describeParity(p.parity)} and ${describeStopBits(stopBitsOf(p.stopBits))}`;
-      throw new SerialError('unsupported-parameters', `The ${chip} did not take ${asked}; it kept its previous line settings.`);
+      throw new SerialError('unsupported-parameters', `The ${chip} did not take ${describeFrame(p)}; it now runs ${runs}.`);
     }
   };
 
@@ -150,12 +207,14 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
     chip,
     async setLine(p) {
       checkLine(m, p);
-      await setRate(p.baudRate);
+      await setRate(p.baudRate, checkedRate(p.baudRate));
       await setLineControl(p);
     },
     setSignals: (s) => link.out(VENDOR_INTERFACE, SET_MHS, handshakeWord(s), port),
     setBreak: (on) => link.out(VENDOR_INTERFACE, SET_BREAK, on ? 1 : 0, port),
     async shutDown() {
+      // As the other families do, the board sees DTR and RTS fall before the UART goes quiet.
+      await session.setSignals({ dtr: false, rts: false });
       // Purging both ways first keeps a CP2108 from hanging when it is disabled.
       await link.out(VENDOR_INTERFACE, PURGE, 0x000f, port);
       await link.out(VENDOR_INTERFACE, IFC_ENABLE, 0, port);

@@ -1,14 +1,18 @@
 import type { OpenPort } from '../../port';
 import { describe, expect, it } from 'vitest';
-import { FakeUsb, FakeUsbDevice, line, openFirstPort, vendorInterface, controlsAfterOpen } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice, line, openFirstPort, vendorInterface, controlsAfterOpen, startChip, versionReports, type VersionReport } from '../../../../test/fakeUsb';
 import { settle } from '../../../../test/fakeClock';
 import { UsbPorts } from './usbPorts';
 
-function ftdi(bcdDevice: number, { productId = 0x6001, interfaces = 1, packetSize = 64, serialNumber = 'A1' } = {}): FakeUsbDevice {
+function ftdi(
+  bcdDevice: number,
+  { productId = 0x6001, interfaces = 1, packetSize = 64, serialNumber = 'A1', reports = 'desktop' as VersionReport } = {},
+): FakeUsbDevice {
   return new FakeUsbDevice({
     vendorId: 0x0403,
     productId,
     bcdDevice,
+    reports,
     serialNumber: serialNumber || undefined,
     interfaces: Array.from({ length: interfaces }, (_, n) => vendorInterface(n, packetSize, 1 + 2 * n, 2 + 2 * n)),
   });
@@ -25,6 +29,7 @@ describe('FTDI driver', () => {
     const device = ftdi(FT232R);
     await openFirstPort(device, line(115200), { dtr: false, rts: false });
     expect(device.controls).toEqual([
+      '80 06 0100 0000 [18]',
       'C0 0A 0000 0000 [1]',
       '40 09 0010 0000',
       '40 00 0000 0000',
@@ -33,6 +38,26 @@ describe('FTDI driver', () => {
       '40 02 0000 0000',
       '40 01 0300 0000',
     ]);
+  });
+
+  it.each(
+    versionReports.flatMap((reports) =>
+      [
+        { bcdDevice: 0x0200, productId: 0x6001, chip: 'FT232AM' },
+        { bcdDevice: 0x0400, productId: 0x6001, chip: 'FT232B' },
+        { bcdDevice: 0x0500, productId: 0x6010, chip: 'FT2232C' },
+        { bcdDevice: 0x0600, productId: 0x6001, chip: 'FT232R' },
+        { bcdDevice: 0x0700, productId: 0x6010, chip: 'FT2232H' },
+        { bcdDevice: 0x0800, productId: 0x6011, chip: 'FT4232H' },
+        { bcdDevice: 0x0900, productId: 0x6014, chip: 'FT232H' },
+        { bcdDevice: 0x1000, productId: 0x6015, chip: 'FT-X' },
+        { bcdDevice: 0x2800, productId: 0x6040, chip: 'FTDI HP' },
+        { bcdDevice: 0x3600, productId: 0x6048, chip: 'FTDI HP' },
+      ].map((c) => ({ ...c, reports, shown: c.bcdDevice.toString(16).padStart(4, '0') })),
+    ),
+  )('bcdDevice $shown is an $chip as Chrome on $reports reports it', async ({ bcdDevice, productId, chip, reports }) => {
+    const device = ftdi(bcdDevice, { productId, reports }).reply('C0 0A', 'stall');
+    expect((await startChip(device)).chip).toBe(chip);
   });
 
   // FT232R: 3 MHz divisor, port 0. FT232H: 12 MHz divisor with bit 17, port 1.
@@ -70,10 +95,11 @@ describe('FTDI driver', () => {
   it('numbers the ports of a multi-port part from 1 in every request', async () => {
     const device = ftdi(FT2232H, { productId: 0x6010, interfaces: 2, packetSize: 512 });
     const entries = await new UsbPorts(new FakeUsb(device)).list();
-    expect(entries.map((e) => e.id)).toEqual(['usb:FT2232H 0403/6010 port 1:1', 'usb:FT2232H 0403/6010 port 2:1']);
+    expect(entries.map((e) => e.id)).toEqual(['usb:FT2232 0403/6010 port 1:1', 'usb:FT2232 0403/6010 port 2:1']);
     await entries[1].open(line(9600), { dtr: true, rts: true });
     expect(device.events).toContain('claim 1');
     expect(device.controls).toEqual([
+      '80 06 0100 0000 [18]',
       'C0 0A 0000 0002 [1]',
       '40 09 0010 0002',
       '40 00 0000 0002',
@@ -88,7 +114,7 @@ describe('FTDI driver', () => {
     const device = ftdi(0x1000, { productId: 0x6015 });
     await openFirstPort(device, line(74880));
     expect(rateRequests(device)).toEqual(['40 03 C028 0001']);
-    expect(device.controls.map((c) => c.split(' ')[3])).toEqual(['0001', '0001', '0001', '0001', '0001', '0001', '0001']);
+    expect(device.controls.filter((c) => c.startsWith('C0') || c.startsWith('40')).map((c) => c.split(' ')[3])).toEqual(['0001', '0001', '0001', '0001', '0001', '0001', '0001']);
   });
 
   it('tells an FT232B from an FT232AM by its latency timer, and the AM has no 2 Mbaud', async () => {

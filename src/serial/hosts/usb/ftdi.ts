@@ -1,11 +1,12 @@
 import { SerialError } from '../../../platform/errors';
 import type { LineParameters, Signals } from '../../port';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
-import { checkRate, describeStopBits, stopBitsOf, unsupported } from './lineCodes';
+import { checkRate, describeFrame, describeStopBits, partlyTaken, stopBitsOf, unsupported } from './lineCodes';
 import { findVendorPorts } from './portLayouts';
 import { VENDOR_DEVICE } from './usbLink';
 import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialPort';
-import { activeConfiguration, bcdDeviceOf, type UsbConfiguration, type UsbDevice } from './webusb';
+import { readDeviceDescriptor } from './deviceDescriptor';
+import { activeConfiguration } from './webusb';
 
 const RESET = 0x00;
 const MODEM_CTRL = 0x01;
@@ -127,15 +128,10 @@ const RATE_RANGE: Record<FtdiDivisorKind, { min: number; max: number }> = {
   H: { min: 183, max: 12_000_000 },
 };
 
-function nameOf(device: UsbDevice, configuration: UsbConfiguration): string | undefined {
-  if (!findKnownId(ftdiIds, device)) return undefined;
-  return ftdiModelOf(bcdDeviceOf(device), configuration.interfaces.length).chip;
-}
-
 async function start({ link, layout, name }: ChipTarget, parameters: LineParameters, signals: Signals): Promise<ChipSession> {
   const device = link.device;
   const interfaceCount = activeConfiguration(device)?.interfaces.length ?? 1;
-  const model = ftdiModelOf(bcdDeviceOf(device), interfaceCount);
+  const model = ftdiModelOf((await readDeviceDescriptor(link)).bcdDevice, interfaceCount);
   if (!model.divisor) {
     throw new SerialError('unsupported-device', `The ${name} is a first-generation FTDI SIO, which Tarvisk does not drive.`);
   }
@@ -158,7 +154,11 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
       if (!divisor) throw new SerialError('unsupported-parameters', `The ${chip} has no clock divisor for ${p.baudRate} baud.`);
       await link.out(VENDOR_DEVICE, SET_DATA, dataWord, port);
       lineWord = dataWord;
-      await link.out(VENDOR_DEVICE, SET_BAUDRATE, divisor.value & 0xffff, ftdiRateIndex(divisor.value, port));
+      try {
+        await link.out(VENDOR_DEVICE, SET_BAUDRATE, divisor.value & 0xffff, ftdiRateIndex(divisor.value, port));
+      } catch (error) {
+        throw partlyTaken(chip, `${describeFrame(p)} at the rate it had before`, error);
+      }
     },
     setBreak: (on) => link.out(VENDOR_DEVICE, SET_DATA, on ? lineWord | BREAK_BIT : lineWord, port),
     setSignals: (s) => link.out(VENDOR_DEVICE, MODEM_CTRL, modemWord(s), port),
@@ -177,7 +177,8 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
 export const ftdiDriver: UsbSerialDriver = {
   kernelDriver: 'ftdi_sio',
   filters: filtersOf(ftdiIds),
-  nameOf,
+  // The list names the part by its product ID: the bcdDevice that tells the type apart is read at open.
+  nameOf: (device) => findKnownId(ftdiIds, device)?.name,
   findPorts: findVendorPorts,
   start,
 };

@@ -1,5 +1,6 @@
 import { SerialError } from '../../../platform/errors';
 import type { LineParameters } from '../../port';
+import { describeRequest, UsbStall } from './usbLink';
 
 /** The channel's stop-bit codes: 1 and 2 as they read, 3 for one and a half. */
 export type StopBits = 1 | 1.5 | 2;
@@ -54,4 +55,14 @@ export function checkRate(chip: string, baudRate: number, actual: number, range:
       `The ${chip} cannot run at ${baudRate} baud: the nearest rate it makes is ${Math.round(actual)} baud.`,
     );
   }
+}
+
+export function describeFrame(parameters: LineParameters): string {
+  return `${parameters.dataBits} data bits, ${describeParity(parameters.parity)} and ${describeStopBits(stopBitsOf(parameters.stopBits))}`;
+}
+
+/** A refusal after part of a change went through, saying what the chip now runs; other failures pass as they are. */
+export function partlyTaken(chip: string, runs: string, error: unknown): unknown {
+  if (!(error instanceof UsbStall)) return error;
+  return new SerialError('unsupported-parameters', `The ${chip} refused ${describeRequest(error.request)}; it now runs ${runs}.`);
 }

@@ -1,6 +1,6 @@
 import type { OpenPort } from '../../port';
 import { describe, expect, it } from 'vitest';
-import { FakeUsbDevice, bulk, interrupt, line, openFirstPort, controlsAfterOpen } from '../../../../test/fakeUsb';
+import { FakeUsbDevice, bulk, interrupt, line, openFirstPort, controlsAfterOpen, startChip, versionReports, type VersionReport } from '../../../../test/fakeUsb';
 import { detectPl2303Type, type Pl2303Evidence, type Pl2303Type } from './pl2303';
 
 interface Pl2303Spec {
@@ -11,16 +11,16 @@ interface Pl2303Spec {
   maxPacketSize0?: number;
   /** OEM parts that keep only the interrupt endpoint on interface 0. */
   split?: boolean;
+  reports?: VersionReport;
 }
 
-/** A PL2303: interrupt IN 1, bulk OUT 2, bulk IN 3, and a device descriptor that tells its control pipe size. */
-function pl2303({ productId = 0x2303, bcdUsb = 0x0110, bcdDevice = 0x0300, deviceClass = 0, maxPacketSize0 = 64, split = false }: Pl2303Spec = {}) {
+/** A PL2303: interrupt IN 1, bulk OUT 2, bulk IN 3. */
+function pl2303({ productId = 0x2303, bcdUsb = 0x0110, bcdDevice = 0x0300, deviceClass = 0, maxPacketSize0 = 64, split = false, reports }: Pl2303Spec = {}) {
   const data = [bulk('out', 2), bulk('in', 3)];
   const interfaces = split
     ? [{ number: 0, class: 0xff, endpoints: [interrupt(1)] }, { number: 1, class: 0xff, endpoints: data }]
     : [{ number: 0, class: 0xff, endpoints: [interrupt(1), ...data] }];
-  const device = new FakeUsbDevice({ vendorId: 0x067b, productId, bcdUsb, bcdDevice, deviceClass, interfaces });
-  return device.reply('80 06 0100', [18, 1, 0x10, 0x01, deviceClass, 0, 0, maxPacketSize0]);
+  return new FakeUsbDevice({ vendorId: 0x067b, productId, bcdUsb, bcdDevice, deviceClass, maxPacketSize0, interfaces, reports });
 }
 
 const HX = { bcdUsb: 0x0110, bcdDevice: 0x0300 };
@@ -57,6 +57,26 @@ describe('PL2303 driver', () => {
     expect(await detectPl2303Type(evidence(given))).toBe(type);
   });
 
+  // The HXN parts refuse the HX status read; the others answer it.
+  it.each(
+    versionReports.flatMap((reports) =>
+      [
+        { spec: { deviceClass: 0x02 }, type: 'H' },
+        { spec: { maxPacketSize0: 8 }, type: 'H' },
+        { spec: HX, type: 'HX' },
+        { spec: { bcdUsb: 0x0110, bcdDevice: 0x0400 }, type: 'HXD' },
+        { spec: TA, type: 'TA' },
+        { spec: { bcdUsb: 0x0200, bcdDevice: 0x0500 }, type: 'TB' },
+        { spec: HXN, type: 'HXN' },
+        { spec: { productId: 0x23a3, bcdUsb: 0x0200, bcdDevice: 0x1005 }, type: 'HXN' },
+      ].map((c) => ({ ...c, reports, shown: JSON.stringify(c.spec, (_, v: unknown) => (typeof v === 'number' ? v.toString(16) : v)) })),
+    ),
+  )('$shown is a PL2303$type as Chrome on $reports reports it', async ({ spec, type, reports }) => {
+    const device = pl2303({ ...spec, reports });
+    if (type === 'HXN') device.reply('C0 01 8080', 'stall');
+    expect((await startChip(device)).chip).toBe(`PL2303${type}`);
+  });
+
   it('opens an HX: the vendor start-up, pipe reset, line coding, lines, flow control off', async () => {
     const device = pl2303(HX).reply('C0 01 0080', [0x61]);
     await openFirstPort(device, line(9600), { dtr: false, rts: false });
@@ -75,7 +95,6 @@ describe('PL2303 driver', () => {
       '40 01 0002 0044',
       '40 01 0008 0000',
       '40 01 0009 0000',
-      'A1 21 0000 0000 [7]',
       '21 20 0000 0000 : 80 25 00 00 00 00 08',
       '21 22 0000 0000',
       'C0 01 0080 0000 [1]',
@@ -89,7 +108,6 @@ describe('PL2303 driver', () => {
     expect(device.controls).toEqual([
       '80 06 0100 0000 [18]',
       '40 80 0007 0003',
-      'A1 21 0000 0000 [7]',
       '21 20 0000 0000 : 00 C2 01 00 00 00 08',
       '21 22 0001 0000',
       'C0 81 000A 0000 [1]',
@@ -105,10 +123,10 @@ describe('PL2303 driver', () => {
     expect(device.events).toEqual(['open', 'select 1', 'claim 0', 'clearHalt in 3', 'clearHalt out 2']);
   });
 
-  it('leaves the line coding alone when the chip already has it', async () => {
+  it('writes the line coding at open even where the chip reports it already', async () => {
     const device = pl2303(HX).reply('A1 21', [0x00, 0xc2, 0x01, 0x00, 0, 0, 8]);
     await openFirstPort(device, line(115200));
-    expect(setLine(device)).toEqual([]);
+    expect(setLine(device)).toEqual(['21 20 0000 0000 : 00 C2 01 00 00 00 08']);
   });
 
   it.each([

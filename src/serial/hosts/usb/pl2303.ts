@@ -3,15 +3,14 @@ import { lineCodingOf, lineStateOf, stopFieldOf } from './cdcAcm';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
 import { checkRate } from './lineCodes';
 import { bulkPairOf } from './portLayouts';
-import { bytesOfU32, CLASS_INTERFACE, STANDARD_DEVICE, UsbLink, VENDOR_DEVICE } from './usbLink';
+import { readDeviceDescriptor, type DeviceDescriptor } from './deviceDescriptor';
+import { bytesOfU32, CLASS_INTERFACE, UsbLink, VENDOR_DEVICE } from './usbLink';
 import type { ChipSession, ChipTarget, PortLayout, UsbSerialDriver } from './usbSerialPort';
-import { bcdDeviceOf, bcdUsbOf, type UsbConfiguration } from './webusb';
+import type { UsbConfiguration } from './webusb';
 
-const GET_LINE_REQUEST = 0x21;
 const SET_LINE_REQUEST = 0x20;
 const SET_CONTROL_REQUEST = 0x22;
 const BREAK_REQUEST = 0x23;
-const GET_DESCRIPTOR = 0x06;
 
 const pl2303Ids = knownIds([
   [
@@ -45,11 +44,7 @@ const MAX_RATE: Record<Pl2303Type, number> = {
 const HXN_VERSIONS = [0x0100, 0x0105, 0x0305, 0x0400, 0x0405, 0x0505, 0x0600, 0x0605, 0x0700, 0x0705, 0x0905, 0x1005];
 
 /** What the chip's descriptors and one probe say; `hxStatus` is whether the HX status read answered. */
-export interface Pl2303Evidence {
-  deviceClass: number;
-  maxPacketSize0: number;
-  bcdUsb: number;
-  bcdDevice: number;
+export interface Pl2303Evidence extends DeviceDescriptor {
   hxStatus: () => Promise<boolean>;
 }
 
@@ -155,19 +150,10 @@ async function clearFlowControl(registers: Registers, hxn: boolean): Promise<voi
   await registers.write(register, (value & ~mask) | off);
 }
 
-function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
-  return a !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
 async function start({ link, layout }: ChipTarget, parameters: LineParameters, signals: Signals): Promise<ChipSession> {
   const device = link.device;
-  const descriptor = await link.probe(STANDARD_DEVICE, GET_DESCRIPTOR, 0x0100, 0, 18);
   const type = await detectPl2303Type({
-    deviceClass: device.deviceClass,
-    // Where the descriptor cannot be read, assume the usual 64-byte control pipe.
-    maxPacketSize0: descriptor?.[7] ?? 64,
-    bcdUsb: bcdUsbOf(device),
-    bcdDevice: bcdDeviceOf(device),
+    ...(await readDeviceDescriptor(link)),
     hxStatus: async () => (await link.probe(VENDOR_DEVICE, 0x01, 0x8080, 0, 1)) !== undefined,
   });
   const chip = `PL2303${type}`;
@@ -199,10 +185,8 @@ async function start({ link, layout }: ChipTarget, parameters: LineParameters, s
       await link.out(CLASS_INTERFACE, SET_CONTROL_REQUEST, 0, 0);
     },
   };
-  // Some clones refuse the read; then the coding is simply written.
-  const current = await link.probe(CLASS_INTERFACE, GET_LINE_REQUEST, 0, 0, 7);
-  // Rewriting the coding the chip already has drops received bytes.
-  if (!sameBytes(current, wanted)) await link.out(CLASS_INTERFACE, SET_LINE_REQUEST, 0, 0, wanted);
+  // Written even where GET_LINE would report this coding: a read-back is no proof of what the UART runs.
+  await link.out(CLASS_INTERFACE, SET_LINE_REQUEST, 0, 0, wanted);
   await session.setSignals(signals);
   await clearFlowControl(registers, hxn);
   return session;

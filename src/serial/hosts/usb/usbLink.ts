@@ -22,11 +22,15 @@ export function describeRequest(request: number): string {
 
 /** The control pipe of one device, with a stall turned into an error a driver can catch. */
 export class UsbLink {
+  /** OUT requests the chip took: whether a failed change left anything changed. */
+  taken = 0;
+
   constructor(readonly device: UsbDevice) {}
 
   async out(target: RequestTarget, request: number, value: number, index: number, data?: Uint8Array<ArrayBuffer>): Promise<void> {
     const result = await this.device.controlTransferOut({ ...target, request, value, index }, data);
     if (result.status === 'stall') throw new UsbStall(request);
+    this.taken++;
   }
 
   async in(target: RequestTarget, request: number, value: number, index: number, length: number): Promise<Uint8Array> {

@@ -1,33 +1,46 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../../../test/fakeClock';
-import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError, line, vendorInterface, type InterfaceSpec } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError, line, vendorInterface, versionReports, type FakeDeviceDescriptor, type InterfaceSpec } from '../../../../test/fakeUsb';
 import { pickUsbOnlyEntries } from './listOnce';
 import { UsbPorts } from './usbPorts';
 
-const device = (vendorId: number, productId: number, interfaces: InterfaceSpec[], bcdDevice?: number) =>
-  new FakeUsbDevice({ vendorId, productId, interfaces, bcdDevice });
+const spec = (vendorId: number, productId: number, interfaces: InterfaceSpec[], bcdDevice?: number): FakeDeviceDescriptor => ({
+  vendorId,
+  productId,
+  interfaces,
+  bcdDevice,
+});
+const device = (...args: Parameters<typeof spec>) => new FakeUsbDevice(spec(...args));
+
+/** A phone's or a board's RNDIS network function: the ACM subclass with the vendor protocol FF. */
+const rndisInterfaces = cdcInterfaces(0).map((i) => (i.class === 0x02 ? { ...i, protocol: 0xff } : i));
 
 describe('WebUSB port source', () => {
-  it('lists each port of every permitted serial device, skipping others', async () => {
+  it.each(versionReports)('lists each port of every permitted serial device, skipping others, as Chrome on %s reports them', async (reports) => {
     const usb = new FakeUsb(
-      device(0x1a86, 0x7523, [vendorInterface(0, 32)]),
-      device(0x10c4, 0xea60, [vendorInterface(0)]),
-      device(0x0403, 0x6010, [vendorInterface(0), vendorInterface(1, 64, 3, 4)], 0x0700),
-      device(0x2e8a, 0x0005, cdcInterfaces(0)),
-      device(0x1a86, 0x55d4, cdcInterfaces(0)),
-      device(0x1a86, 0x55d4, [vendorInterface(0, 32)]),
-      device(0x1a86, 0x5512, [vendorInterface(0, 32)]),
-      device(0x046d, 0xc52b, [{ number: 0, class: 0x03, endpoints: [] }]),
+      ...[
+        spec(0x1a86, 0x7523, [vendorInterface(0, 32)]),
+        spec(0x10c4, 0xea60, [vendorInterface(0)]),
+        spec(0x0403, 0x6010, [vendorInterface(0), vendorInterface(1, 64, 3, 4)], 0x0700),
+        spec(0x2e8a, 0x0005, cdcInterfaces(0)),
+        spec(0x1a86, 0x55d4, cdcInterfaces(0)),
+        spec(0x1a86, 0x55d4, [vendorInterface(0, 32)]),
+        spec(0x1a86, 0x5512, [vendorInterface(0, 32)]),
+        spec(0x046d, 0xc52b, [{ number: 0, class: 0x03, endpoints: [] }]),
+        spec(0x0525, 0xa4a2, rndisInterfaces),
+        spec(0x0403, 0x6015, [vendorInterface(0)], 0x1000),
+      ].map((d) => new FakeUsbDevice({ ...d, reports })),
     );
     const ids = (await new UsbPorts(usb).list()).map((entry) => entry.id);
     expect(ids).toEqual([
       'usb:CH340 1A86/7523:1',
       'usb:CP210x 10C4/EA60:2',
-      'usb:FT2232H 0403/6010 port 1:3',
-      'usb:FT2232H 0403/6010 port 2:3',
+      'usb:FT2232 0403/6010 port 1:3',
+      'usb:FT2232 0403/6010 port 2:3',
       'usb:CDC-ACM 2E8A/0005:4',
       'usb:CH9102 1A86/55D4:5',
       'usb:CH9102 1A86/55D4:6',
+      'usb:FT-X 0403/6015:7',
     ]);
     expect(ids.every((id) => id.split(':').length === 3)).toBe(true);
   });
@@ -90,6 +103,8 @@ describe('WebUSB port source', () => {
     await ports.request();
     expect(listener).toHaveBeenCalledOnce();
     expect((await ports.list()).map((entry) => entry.id)).toEqual(['usb:PL2303 067B/2303:1']);
+    usb.chooser = () => device(0x0525, 0xa4a2, rndisInterfaces);
+    await expect(ports.request()).rejects.toMatchObject({ code: 'not-serial', message: /0525\/A4A2 has no serial port/ });
     usb.chooser = () => domError('SecurityError', 'Must be handling a user gesture to show a permission request.');
     await expect(ports.request()).rejects.toMatchObject({ code: 'usb-error', message: /user gesture/ });
   });

@@ -1,10 +1,11 @@
+import { realClock, type Clock } from '../../../platform/clock';
 import { SerialError } from '../../../platform/errors';
 import type { LineParameters, PortEntry, PortSource } from '../../port';
 import { cdcAcmDriver } from './cdcAcm';
 import { ch34xDriver } from './ch34x';
 import { cp210xDriver } from './cp210x';
 import { ftdiDriver } from './ftdi';
-import { errorName, usbDeviceName } from '../browserDevices';
+import { errorName, hex4, usbDeviceName } from '../browserDevices';
 import { checkLineCodes } from './lineCodes';
 import { pl2303Driver } from './pl2303';
 import { openUsbSerialPort, type PortLayout, type UsbSerialDriver } from './usbSerialPort';
@@ -47,7 +48,10 @@ export class UsbPorts implements PortSource {
   private readonly listeners = new Set<() => void>();
   private readonly lossWatchers = new Map<UsbDevice, Set<() => void>>();
 
-  constructor(private readonly usb: Usb) {
+  constructor(
+    private readonly usb: Usb,
+    private readonly clock: Clock = realClock,
+  ) {
     usb.addEventListener('connect', () => this.notify());
     usb.addEventListener('disconnect', (event: UsbConnectionEvent) => {
       for (const onLost of [...(this.lossWatchers.get(event.device) ?? [])]) onLost();
@@ -72,14 +76,19 @@ export class UsbPorts implements PortSource {
 
   /** Asks the user to pick an adapter; closing the chooser without one is no failure. */
   async request(): Promise<void> {
+    let device: UsbDevice;
     try {
-      await this.usb.requestDevice({ filters: [...usbSerialFilters] });
+      device = await this.usb.requestDevice({ filters: [...usbSerialFilters] });
     } catch (error) {
       if (errorName(error) === 'NotFoundError') return;
       throw new SerialError('usb-error', `Choosing a USB device failed: ${error instanceof Error ? error.message : String(error)}`);
     }
     // Permission for a device that is already plugged in brings no connect event.
     this.notify();
+    // The class filter also offers what only looks like a serial port, such as an RNDIS network function.
+    if (!identifyDevice(device)) {
+      throw new SerialError('not-serial', `The USB device ${hex4(device.vendorId)}/${hex4(device.productId)} has no serial port Tarvisk can drive.`);
+    }
   }
 
   /** Called on every plug, unplug and newly permitted device; returns its own unsubscribe. */
@@ -100,7 +109,7 @@ export class UsbPorts implements PortSource {
         vendorId: device.vendorId,
         productId: device.productId,
         open: (parameters, signals) =>
-          openUsbSerialPort(device, found.driver, layout, found.name, parameters, signals, (onLost) => this.watchLoss(device, onLost)),
+          openUsbSerialPort(device, found.driver, layout, found.name, parameters, signals, (onLost) => this.watchLoss(device, onLost), this.clock),
       };
     });
   }

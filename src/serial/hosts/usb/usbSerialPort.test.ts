@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../../../test/fakeClock';
-import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError, line, vendorInterface } from '../../../../test/fakeUsb';
+import { FakeClock, settle } from '../../../../test/fakeClock';
+import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError, line, openFirstPort, vendorInterface } from '../../../../test/fakeUsb';
 import type { OpenPort } from '../../port';
 import { UsbPorts } from './usbPorts';
 
@@ -9,10 +9,11 @@ const off = { dtr: false, rts: false };
 /** A raw-data CDC board (bulk IN/OUT endpoint 2, 64-byte packets), opened through the source. */
 async function openBoard(device = new FakeUsbDevice({ vendorId: 0x2e8a, productId: 0x0005, interfaces: cdcInterfaces(0) })) {
   const usb = new FakeUsb(device);
-  const [entry] = await new UsbPorts(usb).list();
+  const clock = new FakeClock();
+  const [entry] = await new UsbPorts(usb, clock).list();
   const port = await entry.open(line(115200), off);
   device.clearLog();
-  return { usb, device, port };
+  return { usb, device, port, clock };
 }
 
 function collect(port: OpenPort) {
@@ -22,17 +23,32 @@ function collect(port: OpenPort) {
 }
 
 describe('WebUSB serial port', () => {
-  it('hands each bulk-in transfer on in order, skipping zero-length packets and going on after a stall', async () => {
+  it('keeps several transfers queued and hands each on in order, skipping zero-length packets', async () => {
     const { device, port } = await openBoard();
     const { chunks, reading } = collect(port);
+    await settle();
+    expect(device.readLengths.length).toBeGreaterThanOrEqual(2);
     const full = Array.from({ length: 64 }, (_, i) => i);
-    device.receive(2, full, [], [0x41], 'stall', [0x42, 0x43]);
+    device.receive(2, full, [], [0x41], [0x42, 0x43]);
     await settle();
     expect(chunks).toEqual([full, [0x41], [0x42, 0x43]]);
-    expect(device.events).toEqual(['clearHalt in 2']);
     expect(device.readLengths.every((n) => n > 0 && n % 64 === 0)).toBe(true);
     await port.close();
     await expect(reading).resolves.toBeUndefined();
+  });
+
+  it('clears a stalled endpoint once per stall and retries after a pause that grows while it stays stalled', async () => {
+    const { device, port, clock } = await openBoard();
+    const cleared: number[] = [];
+    device.clearHalt = async () => void cleared.push(clock.now());
+    const { chunks } = collect(port);
+    device.receive(2, ...new Array<'stall'>(100).fill('stall'), [0x41]);
+    await clock.advance(1000);
+    const gaps = cleared.slice(1).map((at, i) => at - cleared[i]);
+    expect(gaps.length).toBeGreaterThan(1);
+    expect(gaps[0]).toBeGreaterThanOrEqual(5);
+    gaps.slice(1).forEach((gap, i) => expect(gap).toBeGreaterThan(gaps[i]));
+    expect(chunks).toEqual([[0x41]]);
   });
 
   it.each([
@@ -53,18 +69,30 @@ describe('WebUSB serial port', () => {
     await expect(reading).rejects.toMatchObject({ code: 'read-failed', message: /A transfer error has occurred/ });
   });
 
-  it('writes in packet-sized pieces, in order, resending what a short transfer left', async () => {
+  it('writes in transfers of several whole packets, in order, resending what a short transfer left', async () => {
     const { device, port } = await openBoard();
-    const bytes = Array.from({ length: 150 }, (_, i) => i);
+    const bytes = Array.from({ length: 2500 }, (_, i) => i & 0xff);
     await port.write(new Uint8Array(bytes));
-    expect(device.written.map((w) => [w.endpoint, w.bytes.length])).toEqual([[2, 64], [2, 64], [2, 22]]);
+    expect(device.written.map((w) => [w.endpoint, w.bytes.length])).toEqual([[2, 1024], [2, 1024], [2, 452]]);
     expect(device.writtenBytes()).toEqual(bytes);
 
     device.written.length = 0;
     device.bytesPerWrite = 40;
-    await port.write(new Uint8Array(bytes));
+    await port.write(new Uint8Array(bytes.slice(0, 150)));
     expect(device.written.map((w) => w.bytes.length)).toEqual([40, 40, 40, 30]);
-    expect(device.writtenBytes()).toEqual(bytes);
+    expect(device.writtenBytes()).toEqual(bytes.slice(0, 150));
+  });
+
+  it('takes an endpoint packet size of 0 as 64, as some FT232R EEPROMs give it', async () => {
+    const device = new FakeUsbDevice({ vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600, interfaces: [vendorInterface(0, 0)] });
+    const port = await openFirstPort(device);
+    await port.write(new Uint8Array([1, 2, 3]));
+    expect(device.written.map((w) => w.bytes)).toEqual([[1, 2, 3]]);
+    const { chunks } = collect(port);
+    device.receive(1, [0x01, 0x60, 0x41, 0x42]);
+    await settle();
+    expect(chunks).toEqual([[0x41, 0x42]]);
+    expect(device.readLengths.every((n) => n > 0 && n % 64 === 0)).toBe(true);
   });
 
   it('does not reprogram the chip with the line settings it already has', async () => {
@@ -73,6 +101,39 @@ describe('WebUSB serial port', () => {
     expect(device.controls).toEqual([]);
     await port.setParameters(line(9600));
     expect(device.controls).toHaveLength(1);
+  });
+
+  // Each chip takes a change as several requests; the second one is refused here.
+  const atNewRate = /now runs at 9600 baud with the data bits, parity and stop bits it had before/;
+  it.each([
+    { chip: 'CP210x', refused: '41 03', runs: atNewRate, device: () => new FakeUsbDevice({ vendorId: 0x10c4, productId: 0xea60, interfaces: [vendorInterface(0)] }).reply('C1 04', 'stall') },
+    {
+      chip: 'CH340',
+      refused: '40 9A 2518',
+      runs: atNewRate,
+      device: () => new FakeUsbDevice({ vendorId: 0x1a86, productId: 0x7523, interfaces: [vendorInterface(0, 32)] }).reply('C0 5F', [0x31, 0]),
+    },
+    { chip: 'FTDI', refused: '40 03', runs: /now runs 7 data bits, even parity and 1 stop bit at the rate it had before/, device: () => new FakeUsbDevice({ vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600, interfaces: [vendorInterface(0)] }) },
+  ])('says what the $chip runs after a change it took only partly, and programs it fully next', async ({ refused, runs, device: make }) => {
+    const device = make();
+    const port = await openFirstPort(device, line(115200));
+    device.reply(refused, 'stall');
+    const failure = port.setParameters(line(9600, '7E1'));
+    await expect(failure).rejects.toMatchObject({ code: 'unsupported-parameters', message: runs });
+    await expect(failure).rejects.toMatchObject({ message: /took part of the change; the next change sets all/ });
+    device.reply(refused, []);
+    device.clearLog();
+    await port.setParameters(line(115200));
+    expect(device.controls.filter((c) => !c.startsWith('C'))).toHaveLength(2);
+  });
+
+  it('keeps the settings it knows after a change refused before anything was sent', async () => {
+    const device = new FakeUsbDevice({ vendorId: 0x1a86, productId: 0x7523, interfaces: [vendorInterface(0, 32)] }).reply('C0 5F', [0x31, 0]);
+    const port = await openFirstPort(device, line(115200));
+    await expect(port.setParameters(line(9600, '8N1.5'))).rejects.toMatchObject({ message: expect.not.stringMatching(/took part/) });
+    device.clearLog();
+    await port.setParameters(line(115200));
+    expect(device.controls).toEqual([]);
   });
 
   it('closes quietly after the device vanished, and refuses further use', async () => {

@@ -1,3 +1,4 @@
+import { pause, type Clock } from '../../../platform/clock';
 import { SerialError } from '../../../platform/errors';
 import { errorName } from '../browserDevices';
 import type { LineParameters, OpenPort, Signals } from '../../port';
@@ -45,12 +46,31 @@ export interface UsbSerialDriver {
   /** The chip's name if the device is of this family, else undefined. */
   nameOf(device: UsbDevice, configuration: UsbConfiguration): string | undefined;
   findPorts(configuration: UsbConfiguration): PortLayout[];
+  /**
+   * Bulk-in transfers kept queued. Between a transfer's end and the next one the chip gets no
+   * IN tokens and its FIFO fills; in a browser a completion takes about a millisecond to come
+   * back, and a chip may end a transfer with every short packet. `READS_IN_FLIGHT` where absent.
+   */
+  readonly readsInFlight?: number;
   /** Sets the chip up, in the order its drivers are known to work with, ending at these settings. */
   start(target: ChipTarget, parameters: LineParameters, signals: Signals): Promise<ChipSession>;
 }
 
 /** What one bulk-in transfer asks for: whole packets, so a packet never straddles two transfers. */
 const READ_BYTES = 4096;
+
+/**
+ * A CH340's 32-byte FIFO fills in 0.35 ms at 921600 baud, and it may end a transfer with every
+ * short packet: enough transfers to cover a millisecond's completions (`npm run bench:usb`).
+ */
+export const READS_IN_FLIGHT = 32;
+
+/** The most packets one bulk-out transfer carries: big enough that a paste is not a transfer per packet. */
+const WRITE_PACKETS = 16;
+
+/** A stalled endpoint is cleared and retried after this, doubled at each stall in a row up to the cap. */
+const STALL_RETRY_MS = 5;
+const STALL_RETRY_MAX_MS = 500;
 
 function isDeviceLoss(error: unknown): boolean {
   return errorName(error) === 'NotFoundError';
@@ -97,8 +117,10 @@ export async function openUsbSerialPort(
   parameters: LineParameters,
   signals: Signals,
   watchLoss: (onLost: () => void) => () => void,
+  clock: Clock,
 ): Promise<OpenPort> {
   const claimed: number[] = [];
+  const link = new UsbLink(device);
   const releaseAll = async () => {
     for (const n of claimed.splice(0).reverse()) await device.releaseInterface(n).catch(() => undefined);
     await device.close().catch(() => undefined);
@@ -112,30 +134,36 @@ export async function openUsbSerialPort(
       await device.claimInterface(n);
       claimed.push(n);
     }
-    session = await driver.start({ link: new UsbLink(device), layout, name }, parameters, signals);
+    session = await driver.start({ link, layout, name }, parameters, signals);
   } catch (error) {
     await releaseAll();
     throw openError(driver, name, parameters, error);
   }
-  return new UsbSerialPort(device, layout, session, parameters, releaseAll, watchLoss);
+  return new UsbSerialPort(link, layout, driver.readsInFlight ?? READS_IN_FLIGHT, session, parameters, releaseAll, watchLoss, clock);
 }
 
 class UsbSerialPort implements OpenPort {
   private ended = false;
   private lost = false;
-  private endRead: () => void = () => undefined;
-  private readonly endedSignal = new Promise<void>((resolve) => (this.endRead = resolve));
+  /** Wakes the read loop's one wait when the port ends. */
+  private wakeReader: (() => void) | undefined;
   private closing: Promise<void> | undefined;
   private readonly stopWatching: () => void;
 
+  private readonly device: UsbDevice;
+
   constructor(
-    private readonly device: UsbDevice,
+    private readonly link: UsbLink,
     private readonly layout: PortLayout,
+    private readonly readsInFlight: number,
     private readonly session: ChipSession,
-    private applied: LineParameters,
+    /** What the chip runs now; undefined after a change that failed partway, when nobody knows. */
+    private applied: LineParameters | undefined,
     private readonly releaseAll: () => Promise<void>,
     watchLoss: (onLost: () => void) => () => void,
+    private readonly clock: Clock,
   ) {
+    this.device = link.device;
     this.stopWatching = watchLoss(() => {
       this.lost = true;
       this.end();
@@ -145,13 +173,18 @@ class UsbSerialPort implements OpenPort {
   async setParameters(parameters: LineParameters): Promise<void> {
     this.checkUsable();
     // Reprogramming a chip with what it already has drops received bytes on some of them.
-    if (sameLine(parameters, this.applied)) return;
+    if (this.applied && sameLine(parameters, this.applied)) return;
+    const taken = this.link.taken;
     try {
       await this.session.setLine(parameters);
     } catch (error) {
-      throw this.failure(error, `Setting ${describeLine(parameters)}`, (stall) =>
+      const failed = this.failure(error, `Setting ${describeLine(parameters)}`, (stall) =>
         new SerialError('unsupported-parameters', `The ${this.session.chip} refused ${describeLine(parameters)} (${stall}).`),
       );
+      if (this.link.taken === taken) throw failed;
+      // A change is several requests and only some were taken: the next change sends them all.
+      this.applied = undefined;
+      throw withPartialChange(failed);
     }
     this.applied = parameters;
   }
@@ -183,7 +216,7 @@ class UsbSerialPort implements OpenPort {
     const { endpointNumber, packetSize } = this.layout.bulkOut;
     for (let at = 0; at < bytes.length; ) {
       this.checkUsable();
-      const piece = bytes.slice(at, Math.min(at + packetSize, bytes.length));
+      const piece = bytes.slice(at, Math.min(at + packetSize * WRITE_PACKETS, bytes.length));
       let result;
       try {
         result = await this.device.transferOut(endpointNumber, piece);
@@ -202,25 +235,46 @@ class UsbSerialPort implements OpenPort {
   async read(onData: (bytes: Uint8Array) => void): Promise<void> {
     const { endpointNumber, packetSize } = this.layout.bulkIn;
     const length = Math.max(packetSize, READ_BYTES - (READ_BYTES % packetSize));
-    while (!this.ended) {
-      const transfer = this.device.transferIn(endpointNumber, length);
-      transfer.catch(() => undefined);
-      let result: UsbInResult | undefined;
-      try {
-        result = await Promise.race([transfer, this.endedSignal.then(() => undefined)]);
-      } catch (error) {
-        if (this.ended || isDeviceLoss(error)) return;
-        throw new SerialError('read-failed', `Reading from the ${this.session.chip} failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      if (!result || this.ended) return;
-      if (result.status === 'stall') {
-        await this.device.clearHalt('in', endpointNumber).catch(() => undefined);
-        continue;
-      }
+    const deliver = (result: UsbInResult) => {
       const raw = bytesOfResult(result);
       const bytes = this.session.unpack ? this.session.unpack(raw) : raw.slice();
       if (bytes.length > 0) onData(bytes);
+    };
+    // Transfers queued before a halt was cleared stall with it: `halt` tells theirs from a new one.
+    const queued: { transfer: Promise<UsbInResult>; halt: number }[] = [];
+    let halt = 0;
+    let retryMs = STALL_RETRY_MS;
+    while (!this.ended) {
+      while (queued.length < this.readsInFlight) {
+        const transfer = this.device.transferIn(endpointNumber, length);
+        transfer.catch(() => undefined);
+        queued.push({ transfer, halt });
+      }
+      const { transfer, halt: queuedAt } = queued.shift()!;
+      const result = await this.next(transfer);
+      if (!result) return;
+      if (result.status !== 'stall') {
+        deliver(result);
+        retryMs = STALL_RETRY_MS;
+      } else if (queuedAt === halt) {
+        halt++;
+        await this.device.clearHalt('in', endpointNumber).catch(() => undefined);
+        await this.untilEnded(pause(this.clock, retryMs));
+        retryMs = Math.min(retryMs * 2, STALL_RETRY_MAX_MS);
+      }
     }
+  }
+
+  /** One queued transfer's result, or undefined once the port has ended. */
+  private async next(transfer: Promise<UsbInResult>): Promise<UsbInResult | undefined> {
+    let result: UsbInResult | undefined;
+    try {
+      result = await this.untilEnded(transfer);
+    } catch (error) {
+      if (this.ended || isDeviceLoss(error)) return undefined;
+      throw new SerialError('read-failed', `Reading from the ${this.session.chip} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return this.ended ? undefined : result;
   }
 
   close(): Promise<void> {
@@ -238,7 +292,22 @@ class UsbSerialPort implements OpenPort {
 
   private end(): void {
     this.ended = true;
-    this.endRead();
+    this.wakeReader?.();
+  }
+
+  /**
+   * `wait`, or undefined as soon as the port ends, for a transfer the browser may leave hanging.
+   * Each wait races a promise of its own: racing one long-lived promise would add a reaction to
+   * it at every transfer for as long as the port stays open.
+   */
+  private async untilEnded<T>(wait: Promise<T>): Promise<T | undefined> {
+    if (this.ended) return undefined;
+    const ended = new Promise<undefined>((resolve) => (this.wakeReader = () => resolve(undefined)));
+    try {
+      return await Promise.race([wait, ended]);
+    } finally {
+      this.wakeReader = undefined;
+    }
   }
 
   private checkUsable(): void {
@@ -257,6 +326,10 @@ class UsbSerialPort implements OpenPort {
     }
     return new SerialError('usb-error', `${doing} on the ${this.session.chip} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+function withPartialChange(error: SerialError): SerialError {
+  return new SerialError(error.code, `${error.message} The adapter took part of the change; the next change sets all of its settings.`);
 }
 
 function sameLine(a: LineParameters, b: LineParameters): boolean {

@@ -94,15 +94,6 @@ export interface Usb {
   removeEventListener(type: 'connect' | 'disconnect', listener: (event: UsbConnectionEvent) => void): void;
 }
 
-/** WebUSB splits bcdUSB and bcdDevice into their three BCD parts; the drivers compare whole words. */
-export function bcdUsbOf(device: UsbDevice): number {
-  return (device.usbVersionMajor << 8) | (device.usbVersionMinor << 4) | device.usbVersionSubminor;
-}
-
-export function bcdDeviceOf(device: UsbDevice): number {
-  return (device.deviceVersionMajor << 8) | (device.deviceVersionMinor << 4) | device.deviceVersionSubminor;
-}
-
 /** The configuration the device is in, or the one opening it will select. */
 export function activeConfiguration(device: UsbDevice): UsbConfiguration | undefined {
   return device.configuration ?? device.configurations[0];

@@ -1,11 +1,8 @@
-/**
- * What this host needs of `navigator.serial` and its ports: narrow enough that the WebUSB
- * polyfill's ports, and a test's fakes, stand in for the browser's own.
- */
+/** What this host needs of `navigator.serial` and its ports: narrow enough that a test's fakes stand in for the browser's own. */
 export interface SerialPortLike {
   readonly readable: ReadableStream<Uint8Array> | null;
   readonly writable: WritableStream<Uint8Array> | null;
-  /** Bluetooth ports stay granted while out of range; the polyfill's ports have no such flag. */
+  /** Bluetooth ports stay granted while out of range; older browsers have no such flag. */
   readonly connected?: boolean;
   open(options: SerialOptions): Promise<void>;
   close(): Promise<void>;

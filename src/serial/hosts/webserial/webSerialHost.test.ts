@@ -3,6 +3,8 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { ADD_DEVICE_LABEL, createWebSerialHost } from './webSerialHost';
 import { FakeSerial, FakeSerialPort } from '../../../../test/fakeSerial';
 import { settle } from '../../../../test/fakeClock';
+import { FakeUsb, FakeUsbDevice, cdcInterfaces } from '../../../../test/fakeUsb';
+import { UsbPorts } from '../usb/usbPorts';
 
 function setup(granted: FakeSerialPort[] = []) {
   const serial = new FakeSerial(granted);
@@ -51,4 +53,18 @@ it.each([
   await settle();
   expect(log.error).toHaveBeenCalledTimes(logged);
   expect(shown()).toBe(true);
+});
+
+it('with WebUSB alone, lists a CDC-ACM board once through its own driver, and its chip asks WebUSB', async () => {
+  const board = new FakeUsbDevice({ vendorId: 0x2e8a, productId: 0x0005, interfaces: cdcInterfaces(0) });
+  const usb = new FakeUsb();
+  usb.chooser = () => board;
+  const host = createWebSerialHost(undefined, { debug: vi.fn(), error: vi.fn() }, document, new UsbPorts(usb));
+  const chips = [...document.querySelectorAll('button')];
+  expect(chips.map((b) => b.textContent)).toEqual([ADD_DEVICE_LABEL]);
+  chips[0].click();
+  expect(usb.requests).toHaveLength(1);
+  await settle();
+  expect(await host.call('getSerialList', null)).toEqual(['usb:CDC-ACM 2E8A/0005:1']);
+  expect(chips[0].style.display).toBe('none');
 });

@@ -12,24 +12,27 @@ export const ADD_CHIP_LABEL = '添加 USB 转串口芯片';
 
 /**
  * The Web Serial host: the granted ports, and the adapters the WebUSB drivers reach listed after
- * them. Granting a device needs a user gesture, which the app's views never ask for, so the host
- * shows its own chips for it while no port is there.
+ * them; where the browser has only WebUSB, those adapters alone. Granting a device needs a user
+ * gesture, which the app's views never ask for, so the host shows its own chips for it while no
+ * port is there.
  */
-export function createWebSerialHost(api: SerialApi, log: Log, doc: Document, usb?: UsbPorts): PortHost {
-  const webSerial = new WebSerialPorts(api, log);
-  const ports = mergePorts(webSerial, usb);
-  const chips = [showHostChip(doc, ADD_DEVICE_LABEL, () => void webSerial.request())];
+export function createWebSerialHost(api: SerialApi | undefined, log: Log, doc: Document, usb?: UsbPorts): PortHost {
+  const webSerial = api && new WebSerialPorts(api, log);
+  const adders: [string, () => void][] = [];
+  if (webSerial) adders.push([ADD_DEVICE_LABEL, () => void webSerial.request()]);
   if (usb) {
-    chips.push(
-      showHostChip(doc, ADD_CHIP_LABEL, () => usb.request().catch((error: unknown) => log.error('Could not add the USB adapter', error))),
-    );
+    const addUsb = () => usb.request().catch((error: unknown) => log.error('Could not add the USB adapter', error));
+    adders.push([webSerial ? ADD_CHIP_LABEL : ADD_DEVICE_LABEL, addUsb]);
   }
+  const ports = webSerial ? mergePorts(webSerial, usb) : usb;
+  if (!ports) throw new Error('A serial host needs Web Serial or WebUSB.');
+  const chips = adders.map(([label, add]) => ({ label, chip: showHostChip(doc, label, add) }));
   const showWhileEmpty = () =>
     ports.list().then(
-      (list) => chips.forEach((chip, i) => chip.update(i === 0 ? ADD_DEVICE_LABEL : ADD_CHIP_LABEL, list.length === 0)),
+      (list) => chips.forEach(({ label, chip }) => chip.update(label, list.length === 0)),
       (error: unknown) => log.error('Could not list the serial ports', error),
     );
-  chips.forEach((chip, i) => chip.update(i === 0 ? ADD_DEVICE_LABEL : ADD_CHIP_LABEL, false));
+  chips.forEach(({ label, chip }) => chip.update(label, false));
   ports.onChange(showWhileEmpty);
   void showWhileEmpty();
   return new PortHost(ports, log);

@@ -181,7 +181,7 @@ export class WebSerialOpenPort implements OpenPort {
   }
 
   private async shutDown(): Promise<void> {
-    // Closing what was unplugged may fail in any way (the WebUSB polyfill's does); it is closed all the same.
+    // Closing what was unplugged may fail in any way; it is closed all the same.
     const lost = this.ending?.code === 'device-lost';
     this.end(new SerialError('not-open', `${this.id} is closed.`));
     await this.reopened;
