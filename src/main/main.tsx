@@ -3,6 +3,7 @@ import { Serial } from '../serial/channel';
 import { createHost, findSerialApi, parseHostChoice } from '../serial/hosts/chooseHost';
 import { realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
+import { visibleViewport } from '../platform/visibleViewport';
 import { registerServiceWorker } from '../pwa/registerServiceWorker';
 import { _SerialPageState } from '../page/serialpage/state/serialPageState';
 import { message } from '../console/message';
@@ -13,6 +14,8 @@ export function main(): void {
   // The dev server starts on the demo boards, so that `npm start` shows a working board anywhere.
   const serialByDefault = findSerialApi(navigator) !== undefined && !import.meta.env.DEV;
   Serial.attach(createHost(parseHostChoice(window.location.search, serialByDefault), realClock, consoleLog, window));
+  // Sizes the page to what an on-screen keyboard leaves before the first drawing.
+  visibleViewport(window);
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message });
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
   registerServiceWorker(navigator, consoleLog);

@@ -5,7 +5,8 @@ import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../console/message';
 import { OverlayLayer } from '../../utils/OverlayLayer';
-import { ControllerPage, swipeTarget } from './ControllerPage';
+import { ControllerPage } from './ControllerPage';
+import { swipeTarget } from './state/swipe';
 import { _ControllerPageState } from './state/controllerPageState';
 
 afterEach(cleanup);
@@ -80,6 +81,15 @@ describe('console panel', () => {
     fireEvent.click(tab('上传'));
     await advance(16);
     expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('');
+  });
+
+  it('lets a page go once out of view when only a checkbox in it had the focus', async () => {
+    const { advance } = setup();
+    const dtr = screen.getByRole('checkbox', { name: 'DTR(Data Terminal Ready)' });
+    act(() => dtr.focus());
+    fireEvent.click(tab('输出'));
+    await advance(16);
+    expect(screen.queryByRole('checkbox', { name: 'DTR(Data Terminal Ready)' })).toBeNull();
   });
 
   it.each([

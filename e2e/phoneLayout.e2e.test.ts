@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setupHarness } from './harness';
+
+const harness = setupHarness();
+const PHONE = { width: 360, height: 640 };
+/** What an on-screen keyboard takes from a 640 px phone. */
+const KEYBOARD_PX = 290;
+
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** A touch phone's page on `query`, with the first device open and the console faded in. */
+async function openPhone(query: string, size = PHONE): Promise<Page> {
+  const page = await harness.browser.newPage({ viewport: size, hasTouch: true, isMobile: size.width < 600 });
+  await page.goto(`${harness.app.origin}/${query}`);
+  await expect.poll(() => page.getByTestId('console-area').evaluate((el) => getComputedStyle(el).opacity), { timeout: 15_000 }).toBe('1');
+  return page;
+}
+
+const boxOf = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((el): Box => {
+    const { top, bottom, left, right } = el.getBoundingClientRect();
+    return { top, bottom, left, right };
+  });
+
+const intersects = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+/** The part of `a` inside `b`: what of a scrolled view is on screen. */
+const clip = (a: Box, b: Box): Box => ({ top: Math.max(a.top, b.top), bottom: Math.min(a.bottom, b.bottom), left: Math.max(a.left, b.left), right: Math.min(a.right, b.right) });
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** One finger put down at the first point and led through the others, 8 touch moves a leg, as a phone reports it. */
+async function touchSwipe(page: Page, ...path: Point[]) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [path[0]] });
+  for (let leg = 1; leg < path.length; leg++) {
+    const [from, to] = [path[leg - 1], path[leg]];
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8 }] });
+    }
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const selectedTab = (page: Page) => page.locator('[role=tab][aria-selected=true]').textContent();
+
+describe('on a 360 × 640 phone', () => {
+  it('keeps the focused send input in sight above a keyboard that takes 290 px, and the panel its size', async () => {
+    harness.host.answer = (method) => (method === 'getSerialList' ? ['usb:Fake board:1'] : null);
+    const page = await openPhone(harness.host.query);
+    const panelHeight = (await boxOf(page, '[data-testid=console-panel]')).bottom - (await boxOf(page, '[data-testid=console-panel]')).top;
+    const input = page.getByPlaceholder('请输入要发送的字符串');
+    await input.click();
+    await page.setViewportSize({ width: PHONE.width, height: PHONE.height - KEYBOARD_PX });
+
+    const visibleHeight = PHONE.height - KEYBOARD_PX;
+    await expect
+      .poll(async () => {
+        const { top, bottom } = await input.boundingBox().then((b) => ({ top: b!.y, bottom: b!.y + b!.height }));
+        return top >= 0 && bottom <= visibleHeight;
+      })
+      .toBe(true);
+    // Seen, not only placed: nothing lies over it.
+    expect(await input.evaluate((el) => {
+      const { left, right, top, bottom } = el.getBoundingClientRect();
+      return document.elementFromPoint((left + right) / 2, (top + bottom) / 2) === el;
+    })).toBe(true);
+    const panel = await boxOf(page, '[data-testid=console-panel]');
+    expect(panel.bottom - panel.top).toBeCloseTo(panelHeight, 0);
+    await page.screenshot({ path: 'artifacts/layout-360x640-keyboard.png' });
+    await page.close();
+  });
+
+  it('changes the tab on a sideways swipe of touch events, and not on a vertical one', async () => {
+    harness.host.answer = (method) => (method === 'getSerialList' ? ['usb:Fake board:1'] : null);
+    const page = await openPhone(harness.host.query);
+    const panel = await boxOf(page, '[data-testid=console-panel]');
+    const y = panel.top + 140;
+    expect(await selectedTab(page)).toBe('设置');
+    await touchSwipe(page, { x: panel.right - 40, y }, { x: panel.left + 40, y: y + 10 });
+    await expect.poll(() => selectedTab(page)).toBe('输出');
+    await touchSwipe(page, { x: panel.left + 60, y }, { x: panel.right - 60, y });
+    await expect.poll(() => selectedTab(page)).toBe('设置');
+
+    // Starts as a scroll, so it stays one though it drifts sideways by more than a swipe.
+    await touchSwipe(page, { x: panel.right - 100, y: y + 100 }, { x: panel.right - 110, y: y + 40 }, { x: panel.left + 20, y: y + 30 });
+    await page.waitForTimeout(100);
+    expect(await selectedTab(page)).toBe('设置');
+    await page.close();
+  });
+
+  it('keeps the cards 12 apart at rest and all through the reveal, and no host chip over the panel or the send bar', async () => {
+    const page = await openPhone('?host=demo');
+    const gap = () =>
+      page.evaluate(() => {
+        const cards = [...document.querySelectorAll('[data-card]')];
+        const device = cards[0].getBoundingClientRect();
+        const panel = cards.find((card) => card.querySelector('[data-testid=console-panel]'))!.getBoundingClientRect();
+        return panel.top - device.bottom;
+      });
+    expect(await gap()).toBeCloseTo(12, 1);
+
+    // A tap on the open device's row runs the reveal again; every frame keeps 12 plus the slide.
+    await page.getByRole('button', { name: /MicroPython board/ }).first().dispatchEvent('click');
+    const frames = await page.evaluate(
+      () =>
+        new Promise<{ gap: number; slide: number }[]>((done) => {
+          const seen: { gap: number; slide: number }[] = [];
+          const started = performance.now();
+          const sample = () => {
+            const cards = [...document.querySelectorAll('[data-card]')];
+            const panel = cards.find((card) => card.querySelector('[data-testid=console-panel]'));
+            const area = document.querySelector<HTMLElement>('[data-testid=console-area]');
+            if (panel && area) {
+              seen.push({ gap: panel.getBoundingClientRect().top - cards[0].getBoundingClientRect().bottom, slide: parseFloat(area.style.paddingTop) || 0 });
+            }
+            if (performance.now() - started < 800) requestAnimationFrame(sample);
+            else done(seen);
+          };
+          requestAnimationFrame(sample);
+        }),
+    );
+    expect(frames.some((frame) => frame.slide > 100)).toBe(true);
+    expect(frames.at(-1)!.slide).toBe(0);
+    for (const frame of frames) expect(frame.gap - frame.slide).toBeCloseTo(12, 1);
+
+    const chips = await page.locator('.host-chip').evaluateAll((els) =>
+      els.map((el) => {
+        const { top, bottom, left, right } = el.getBoundingClientRect();
+        return { top, bottom, left, right };
+      }),
+    );
+    expect(chips.length).toBeGreaterThan(0);
+    await page.getByTestId('send-bar').scrollIntoViewIfNeeded();
+    const body = await boxOf(page, '[data-testid=body]');
+    const panel = clip(await boxOf(page, '[data-testid=console-panel]'), body);
+    const sendBar = clip(await boxOf(page, '[data-testid=send-bar]'), body);
+    expect(sendBar.bottom - sendBar.top).toBeGreaterThan(40);
+    for (const chip of chips) {
+      expect(intersects(chip, panel)).toBe(false);
+      expect(intersects(chip, sendBar)).toBe(false);
+    }
+    await page.screenshot({ path: 'artifacts/layout-360x640-demo.png' });
+    await page.close();
+  });
+});
+
+it.each([
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  { width: 1280, height: 800 },
+])('lays the device screen out at $width × $height: hint whole, a long identifier on one line, chips clear of the app', async (size) => {
+  const long = 'bridge:/dev/serial/by-id/usb-FTDI_FT232R_USB_UART_A50285BI-if00-port0:0';
+  harness.host.answer = (method) => (method === 'getSerialList' ? [long, 'usb:Fake board:1'] : null);
+  const page = await openPhone(harness.host.query, size);
+  const row = page.getByRole('button', { name: long });
+  expect((await row.boundingBox())!.height).toBe(30);
+  expect(await row.getAttribute('title')).toBe(long);
+  // The serial number's end is shown whatever the width.
+  expect(await row.locator('span').last().isVisible()).toBe(true);
+  expect(await row.locator('span').last().textContent()).toBe(long.slice(-12));
+
+  const input = page.getByPlaceholder('请输入要发送的字符串');
+  const hintFits = await input.evaluate((el: HTMLInputElement) => {
+    const probe = document.createElement('span');
+    probe.style.cssText = `position: absolute; white-space: pre; font: ${getComputedStyle(el).font}`;
+    probe.textContent = el.placeholder;
+    document.body.append(probe);
+    const needed = probe.getBoundingClientRect().width;
+    probe.remove();
+    return el.clientWidth - parseFloat(getComputedStyle(el).paddingLeft) - parseFloat(getComputedStyle(el).paddingRight) >= needed;
+  });
+  expect(hintFits).toBe(true);
+  await page.screenshot({ path: `artifacts/layout-${size.width}x${size.height}.png` });
+  await page.close();
+});
