@@ -183,3 +183,32 @@ it.each([
   await page.screenshot({ path: `artifacts/layout-${size.width}x${size.height}.png` });
   await page.close();
 });
+
+it('keeps the screen on while a device is open, until the user turns it off in the settings tab', async () => {
+  let devices = ['usb:Fake board:1'];
+  harness.host.answer = (method) => (method === 'getSerialList' ? devices : null);
+  const page = await harness.browser.newPage({ viewport: PHONE, hasTouch: true, isMobile: true });
+  // Watches the app's own requests beside the browser's real wake lock.
+  await page.addInitScript(() => {
+    const held: { released: boolean }[] = [];
+    Object.assign(window, { heldLocks: held });
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      const lock = await request(type);
+      const entry = { released: false };
+      held.push(entry);
+      lock.addEventListener('release', () => (entry.released = true));
+      return lock;
+    };
+  });
+  await page.goto(`${harness.app.origin}/${harness.host.query}`);
+  const held = () => page.evaluate(() => (window as unknown as { heldLocks: { released: boolean }[] }).heldLocks.filter((l) => !l.released).length);
+  await expect.poll(held).toBe(1);
+  await page.getByRole('checkbox', { name: '保持屏幕常亮' }).uncheck();
+  await expect.poll(held).toBe(0);
+  await page.getByRole('checkbox', { name: '保持屏幕常亮' }).check();
+  await expect.poll(held).toBe(1);
+  devices = [];
+  await expect.poll(held, { timeout: 5000 }).toBe(0);
+  await page.close();
+});

@@ -4,6 +4,7 @@ import { createHost, findSerialApi, parseHostChoice } from '../serial/hosts/choo
 import { realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
 import { visibleViewport } from '../platform/visibleViewport';
+import { screenKeeper } from '../platform/screenKeeper';
 import { registerServiceWorker } from '../pwa/registerServiceWorker';
 import { _SerialPageState } from '../page/serialpage/state/serialPageState';
 import { message } from '../console/message';
@@ -17,6 +18,8 @@ export function main(): void {
   // Sizes the page to what an on-screen keyboard leaves before the first drawing.
   visibleViewport(window);
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message });
+  const keeper = screenKeeper(consoleLog);
+  screen.subscribe(() => keeper.setDeviceOpen(screen.currentSerial !== ''));
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
   registerServiceWorker(navigator, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.
