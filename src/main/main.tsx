@@ -5,6 +5,7 @@ import { realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
 import { visibleViewport } from '../platform/visibleViewport';
 import { screenKeeper } from '../platform/screenKeeper';
+import { listenForOpenedFiles, openedFiles } from '../platform/openedFiles';
 import { registerServiceWorker } from '../pwa/registerServiceWorker';
 import { _SerialPageState } from '../page/serialpage/state/serialPageState';
 import { message } from '../console/message';
@@ -22,6 +23,7 @@ export function main(): void {
   screen.subscribe(() => keeper.setDeviceOpen(screen.currentSerial !== ''));
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
   registerServiceWorker(navigator, consoleLog);
+  listenForOpenedFiles(window, openedFiles, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.
   Object.assign(window, { tarviskMessage: message });
 }

@@ -8,6 +8,7 @@ import { OverlayLayer } from '../../utils/OverlayLayer';
 import { ControllerPage } from './ControllerPage';
 import { swipeTarget } from './state/swipe';
 import { _ControllerPageState } from './state/controllerPageState';
+import { openedFiles } from '../../platform/openedFiles';
 
 afterEach(cleanup);
 
@@ -78,6 +79,25 @@ describe('console panel', () => {
     expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('typed/path.py');
     act(() => path.blur());
     expect(screen.queryByPlaceholderText('输入或粘贴路径')).toBeNull();
+    fireEvent.click(tab('上传'));
+    await advance(16);
+    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('');
+  });
+
+  it('shows a file opened with the app in the upload tab, picked, whether it came before the panel or while on another tab', async () => {
+    openedFiles.receive([new File(['print(1)'], 'early.py')]);
+    const { advance } = setup();
+    await advance(16);
+    expect(tab('上传').getAttribute('aria-selected')).toBe('true');
+    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('early.py');
+
+    fireEvent.click(tab('输出'));
+    act(() => openedFiles.receive([new File(['print(2)'], 'later.py'), new File([''], 'other.py')]));
+    await advance(16);
+    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('later.py');
+    // Once shown, it is not shown again by the next visit.
+    fireEvent.click(tab('设置'));
+    await advance(16);
     fireEvent.click(tab('上传'));
     await advance(16);
     expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('');

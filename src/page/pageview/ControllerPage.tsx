@@ -12,11 +12,13 @@ import { MaterialClipRRect } from '../widget/MaterialClipRRect';
 import { MiddleEllipsis } from '../widget/MiddleEllipsis';
 import { deviceLabel } from './state/deviceLabel';
 import { OUTPUT_TAB, type _ControllerPageState } from './state/controllerPageState';
+import { openedFiles } from '../../platform/openedFiles';
 import { SwipeGesture } from './state/swipe';
 import { isTextEntry } from '../../platform/visibleViewport';
 import { OutputPane } from './OutputPane';
 
 const TAB_LABELS = ['设置', '输出', '上传'];
+const UPLOAD_TAB = 2;
 const HEADER_HEIGHT = 40;
 
 export interface ControllerPageProps {
@@ -36,6 +38,11 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
   const { width, height } = useScreenSize();
   const [focusedTab, setFocusedTab] = useState<number | undefined>(undefined);
   const [swipe] = useState(() => new SwipeGesture());
+  // A file opened with the app shows in a fresh upload tab, picked, also when the tab was already up.
+  const received = useSyncExternalStore(openedFiles.subscribe, openedFiles.getCount);
+  useEffect(() => {
+    if (openedFiles.waiting) panel.selectTab(UPLOAD_TAB);
+  }, [received, panel]);
   const pageHeight = (height * 2) / 3 - HEADER_HEIGHT;
 
   const mounted = [...new Set([panel.tab, ...(focusedTab === undefined ? [] : [focusedTab])])];
@@ -77,7 +84,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
           onPointerCancel={() => swipe.cancel()}
         >
           {mounted.map((tab) => (
-            <TabPage key={tab} tab={tab} shown={tab === panel.tab} setFocusedTab={setFocusedTab}>
+            <TabPage key={tab === UPLOAD_TAB ? `${tab}-${received}` : tab} tab={tab} shown={tab === panel.tab} setFocusedTab={setFocusedTab}>
               {tab === OUTPUT_TAB ? (
                 <OutputPane panel={panel} message={message} height={pageHeight} />
               ) : tab === 0 ? (

@@ -1,5 +1,6 @@
 import type { Clock } from '../../../platform/clock';
 import type { PickedFiles } from '../../../platform/files';
+import type { OpenedFiles } from '../../../platform/openedFiles';
 import { Redrawable } from '../../../platform/redraw';
 import { MICRO_PYTHON, type UploadSource } from './uploader';
 
@@ -12,8 +13,11 @@ export class _UploadState extends Redrawable implements UploadSource {
   constructor(
     clock: Clock,
     private readonly files: PickedFiles,
+    opened?: OpenedFiles,
   ) {
     super(clock);
+    // A file opened with or shared to the app arrives picked.
+    this.pathController = opened?.takePath() ?? '';
   }
 
   selectFirmware(type: number): void {
