@@ -154,6 +154,34 @@ describe('on a 360 × 640 phone', () => {
   });
 });
 
+it('draws rows and the busy text in the inherited font, touch feedback in the accent at 0.2 and a focus ring on rows', async () => {
+  harness.host.answer = (method) => (method === 'getSerialList' ? ['usb:Fake board:1'] : null);
+  const page = await openPhone(harness.host.query);
+  const row = page.getByRole('button', { name: 'usb:Fake board:1' });
+  const fontSize = (selector: string) => page.locator(selector).first().evaluate((el) => getComputedStyle(el).fontSize);
+  expect(await row.evaluate((el) => getComputedStyle(el).fontSize)).toBe('16px');
+  expect(await fontSize('[role=progressbar]')).toBe('16px');
+
+  // Held down, so the ripple stays at its resting opacity.
+  const send = await page.getByRole('button', { name: '发送' }).boundingBox();
+  await page.mouse.move(send!.x + send!.width / 2, send!.y + send!.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  const ripple = await page.locator('.MuiTouchRipple-child').first().evaluate((el) => {
+    const [r, g, b, a] = getComputedStyle(el).backgroundColor.match(/[\d.]+/g)!.map(Number);
+    return { r, g, b, alpha: a * Number(getComputedStyle(el.parentElement!).opacity) };
+  });
+  await page.mouse.up();
+  expect(ripple).toMatchObject({ r: 129, g: 16, b: 22 });
+  expect(ripple.alpha).toBeCloseTo(0.2, 2);
+
+  await row.focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  expect(await row.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+  await page.close();
+});
+
 it.each([
   { width: 360, height: 640 },
   { width: 412, height: 915 },

@@ -20,7 +20,8 @@ export const theme = createTheme({
     MuiButtonBase: {
       styleOverrides: {
         root: {
-          '& .MuiTouchRipple-child': { backgroundColor: RIPPLE },
+          // Three classes deep, to outweigh the ripple's own `currentColor`.
+          '& .MuiTouchRipple-root .MuiTouchRipple-child': { backgroundColor: RIPPLE },
           // Inside the cards' clipped corners an outer ring would be cut off.
           '&.Mui-focusVisible': { outline: `2px solid ${ACCENT}`, outlineOffset: -2 },
         },

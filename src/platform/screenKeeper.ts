@@ -64,6 +64,8 @@ export class ScreenKeeper {
     } catch (error) {
       this.log.error('The keep-the-screen-on choice could not be stored; it holds for this run only', error);
     }
+    // Told at once: a switch drawn from this would otherwise spring back until the browser answers.
+    this.changed();
     void this.sync();
   }
 
