@@ -15,8 +15,9 @@ interface Box {
 }
 
 /** A touch phone's page on `query`, with the first device open and the console faded in. */
-async function openPhone(query: string, size = PHONE): Promise<Page> {
+async function openPhone(query: string, size = PHONE, initScript?: string): Promise<Page> {
   const page = await harness.browser.newPage({ viewport: size, hasTouch: true, isMobile: size.width < 600 });
+  if (initScript) await page.addInitScript(initScript);
   await page.goto(`${harness.app.origin}/${query}`);
   await expect.poll(() => page.getByTestId('console-area').evaluate((el) => getComputedStyle(el).opacity), { timeout: 15_000 }).toBe('1');
   return page;
@@ -54,13 +55,35 @@ async function touchSwipe(page: Page, ...path: Point[]) {
 const selectedTab = (page: Page) => page.locator('[role=tab][aria-selected=true]').textContent();
 
 describe('on a 360 × 640 phone', () => {
-  it('keeps the focused send input in sight above a keyboard that takes 290 px, and the panel its size', async () => {
+  // A visual viewport that the test shrinks, as a keyboard laid over the page does where the browser
+  // does not resize the page for it (the layout viewport stays 640 high).
+  const overlaidKeyboard = `{
+    let keyboard = 0;
+    const vv = new EventTarget();
+    Object.assign(vv, { offsetTop: 0, offsetLeft: 0, pageTop: 0, pageLeft: 0, scale: 1 });
+    Object.defineProperties(vv, { width: { get: () => innerWidth }, height: { get: () => innerHeight - keyboard } });
+    Object.defineProperty(window, 'visualViewport', { value: vv });
+    window.showKeyboard = (px) => { keyboard = px; vv.dispatchEvent(new Event('resize')); };
+  }`;
+
+  it.each([
+    {
+      case: 'the page shrinks for it',
+      initScript: undefined,
+      showKeyboard: (page: Page) => page.setViewportSize({ width: PHONE.width, height: PHONE.height - KEYBOARD_PX }),
+    },
+    {
+      case: 'it lies over the page',
+      initScript: overlaidKeyboard,
+      showKeyboard: (page: Page) => page.evaluate((px) => (window as unknown as { showKeyboard: (px: number) => void }).showKeyboard(px), KEYBOARD_PX),
+    },
+  ])('keeps the focused send input in sight above a 290 px keyboard when $case, and the panel its size', async ({ initScript, showKeyboard }) => {
     harness.host.answer = (method) => (method === 'getSerialList' ? ['usb:Fake board:1'] : null);
-    const page = await openPhone(harness.host.query);
-    const panelHeight = (await boxOf(page, '[data-testid=console-panel]')).bottom - (await boxOf(page, '[data-testid=console-panel]')).top;
+    const page = await openPhone(harness.host.query, PHONE, initScript);
+    const before = await boxOf(page, '[data-testid=console-panel]');
     const input = page.getByPlaceholder('请输入要发送的字符串');
     await input.click();
-    await page.setViewportSize({ width: PHONE.width, height: PHONE.height - KEYBOARD_PX });
+    await showKeyboard(page);
 
     const visibleHeight = PHONE.height - KEYBOARD_PX;
     await expect
@@ -75,8 +98,8 @@ describe('on a 360 × 640 phone', () => {
       return document.elementFromPoint((left + right) / 2, (top + bottom) / 2) === el;
     })).toBe(true);
     const panel = await boxOf(page, '[data-testid=console-panel]');
-    expect(panel.bottom - panel.top).toBeCloseTo(panelHeight, 0);
-    await page.screenshot({ path: 'artifacts/layout-360x640-keyboard.png' });
+    expect(panel.bottom - panel.top).toBeCloseTo(before.bottom - before.top, 0);
+    if (!initScript) await page.screenshot({ path: 'artifacts/layout-360x640-keyboard.png' });
     await page.close();
   });
 
