@@ -78,7 +78,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
           // Every page, and every scroller inside one, leaves sideways moves to the swipe; a
           // control that takes its own drags (the pickers) says so in its own style, which wins.
           sx={{ position: 'relative', height: pageHeight, overflow: 'hidden', '&, & *': { touchAction: 'pan-y pinch-zoom' } }}
-          onPointerDown={(e: PointerEvent) => swipe.down(e.clientX, e.clientY)}
+          onPointerDown={(e: PointerEvent) => swipe.down(e.clientX, e.clientY, e.pointerType)}
           onPointerMove={(e: PointerEvent) => swipe.move(e.clientX, e.clientY)}
           onPointerUp={(e: PointerEvent) => panel.selectTab(swipe.up(panel.tab, e.clientX, e.clientY))}
           onPointerCancel={() => swipe.cancel()}

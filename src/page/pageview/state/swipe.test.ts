@@ -22,6 +22,13 @@ describe('SwipeGesture', () => {
     expect(swipeAlong(...path)).toBe(to);
   });
 
+  it('leaves a mouse drag to text selection', () => {
+    const gesture = new SwipeGesture();
+    gesture.down(300, 100, 'mouse');
+    gesture.move(250, 100);
+    expect(gesture.up(1, 50, 100)).toBe(1);
+  });
+
   it('forgets a gesture the browser took over', () => {
     const gesture = new SwipeGesture();
     gesture.down(300, 100);

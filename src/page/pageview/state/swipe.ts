@@ -20,8 +20,9 @@ export class SwipeGesture {
   private start: { x: number; y: number } | undefined;
   private axis: Axis = 'undecided';
 
-  down(x: number, y: number): void {
-    this.start = { x, y };
+  /** `pointerType` as the pointer event gives it. A mouse drag selects text in the output instead. */
+  down(x: number, y: number, pointerType = 'touch'): void {
+    this.start = pointerType === 'mouse' ? undefined : { x, y };
     this.axis = 'undecided';
   }
 
