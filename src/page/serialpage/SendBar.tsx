@@ -32,8 +32,9 @@ export function SendBar({ state }: { state: _SerialPageState }) {
           onChange={(e) => state.setSendText(e.target.value)}
           placeholder="请输入要发送的字符串"
           inputProps={{ 'aria-label': '请输入要发送的字符串' }}
-          // The input takes all the width the controls leave, and no less than none of it.
-          sx={{ flex: 1, minWidth: 0, pl: '10px', '& input': { textOverflow: 'ellipsis' } }}
+          // The input takes all the width the controls leave.
+          // When it is scrolled back above a keyboard, the whole card and the gap under it come along.
+          sx={{ flex: 1, minWidth: 0, pl: '10px', '& input': { textOverflow: 'ellipsis', scrollMarginBottom: '26px' } }}
         />
         <div onClick={focusInput} style={{ flex: 'none', display: 'flex', alignItems: 'center', paddingRight: 4 }}>
           <span style={state.textStyle}>\r</span>
