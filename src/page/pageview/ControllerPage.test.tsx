@@ -92,9 +92,10 @@ describe('console panel', () => {
     expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('early.py');
 
     fireEvent.click(tab('输出'));
-    act(() => openedFiles.receive([new File(['print(2)'], 'later.py'), new File([''], 'other.py')]));
+    act(() => openedFiles.receive([new File(['print(2)'], 'later.lua'), new File([''], 'other.py')]));
     await advance(16);
-    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('later.py');
+    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('later.lua');
+    expect(screen.getByRole('radio', { name: 'Lua' }).matches(':checked')).toBe(true);
     // Once shown, it is not shown again by the next visit.
     fireEvent.click(tab('设置'));
     await advance(16);
