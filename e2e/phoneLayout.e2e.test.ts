@@ -121,7 +121,7 @@ describe('on a 360 × 640 phone', () => {
     await page.close();
   });
 
-  it('keeps the cards 12 apart at rest and all through the reveal, and no host chip over the panel or the send bar', async () => {
+  it('keeps the cards 12 apart at rest and all through the reveal, and the host chips off the panel and the send bar', async () => {
     const page = await openPhone('?host=demo');
     const gap = () =>
       page.evaluate(() => {
@@ -173,6 +173,10 @@ describe('on a 360 × 640 phone', () => {
       expect(intersects(chip, sendBar)).toBe(false);
     }
     await page.screenshot({ path: 'artifacts/layout-360x640-demo.png' });
+    // While typing, the strip gives its room to what is typed.
+    await page.getByPlaceholder('请输入要发送的字符串').click();
+    await page.setViewportSize({ width: PHONE.width, height: PHONE.height - KEYBOARD_PX });
+    await expect.poll(() => page.locator('#host-chips').isVisible()).toBe(false);
     await page.close();
   });
 });

@@ -106,15 +106,7 @@ export class VisibleViewport {
   private update(): void {
     const next = fitViewport(this.fit, read(this.win, this.closing !== undefined));
     const previous = this.fit;
-    if (
-      next.width === previous.width &&
-      next.fullHeight === previous.fullHeight &&
-      next.visibleHeight === previous.visibleHeight &&
-      next.visibleTop === previous.visibleTop &&
-      next.keyboard === previous.keyboard
-    ) {
-      return;
-    }
+    if ((Object.keys(next) as (keyof ViewportFit)[]).every((key) => next[key] === previous[key])) return;
     this.fit = next;
     this.apply();
     this.listeners.forEach((listener) => listener());
