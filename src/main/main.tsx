@@ -4,6 +4,9 @@ import { createHost, parseHostChoice, reachesSerialPorts } from '../serial/hosts
 import { realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
 import { browserStore, localStorageOf } from '../platform/store';
+import { visibleViewport } from '../platform/visibleViewport';
+import { screenKeeper } from '../platform/screenKeeper';
+import { listenForOpenedFiles, openedFiles } from '../platform/openedFiles';
 import { registerServiceWorker } from '../pwa/registerServiceWorker';
 import { _SerialPageState } from '../page/serialpage/state/serialPageState';
 import { message } from '../console/message';
@@ -14,10 +17,15 @@ export function main(): void {
   // The dev server starts on the demo boards, so that `npm start` shows a working board anywhere.
   const serialByDefault = reachesSerialPorts(navigator) && !import.meta.env.DEV;
   Serial.attach(createHost(parseHostChoice(window.location.search, serialByDefault), realClock, consoleLog, window));
+  // Sizes the page to what an on-screen keyboard leaves before the first drawing.
+  visibleViewport(window);
   const store = browserStore(localStorageOf(window), consoleLog);
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message, store });
+  const keeper = screenKeeper(consoleLog);
+  screen.subscribe(() => keeper.setDeviceOpen(screen.currentSerial !== ''));
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
   registerServiceWorker(navigator, consoleLog);
+  listenForOpenedFiles(window, openedFiles, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.
   Object.assign(window, { tarviskMessage: message });
 }

@@ -5,6 +5,8 @@ export const ACCENT = '#811016';
 /** The accent at 20 % opacity: touch feedback and the pressed device row. */
 export const ACCENT_20 = 'rgba(129, 16, 22, 0.2)';
 export const GREY = '#9e9e9e';
+/** MUI draws a ripple at opacity 0.3; at this alpha the touch feedback shows the accent at 0.2. */
+const RIPPLE = 'rgba(129, 16, 22, 0.667)';
 
 export const theme = createTheme({
   palette: {
@@ -15,6 +17,16 @@ export const theme = createTheme({
   },
   typography: { h6: { fontWeight: 700 } },
   components: {
+    MuiButtonBase: {
+      styleOverrides: {
+        root: {
+          // Three classes deep, to outweigh the ripple's own `currentColor`.
+          '& .MuiTouchRipple-root .MuiTouchRipple-child': { backgroundColor: RIPPLE },
+          // Inside the cards' clipped corners an outer ring would be cut off.
+          '&.Mui-focusVisible': { outline: `2px solid ${ACCENT}`, outlineOffset: -2 },
+        },
+      },
+    },
     MuiCheckbox: { defaultProps: { color: 'secondary' } },
     MuiRadio: { defaultProps: { color: 'secondary' } },
   },

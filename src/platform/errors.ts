@@ -44,6 +44,9 @@ export const ERROR_TEXTS = {
   'file-unreadable': '文件无法读取，请重新选择',
   'not-utf8': '文件不是 UTF-8 文本',
   'no-clipboard': '浏览器不允许访问剪贴板',
+  // The screen
+  'no-wake-lock': '此浏览器无法保持屏幕常亮',
+  'wake-lock-refused': '系统未允许保持屏幕常亮（可能处于省电模式）',
 } as const satisfies Record<string, string>;
 
 export type ErrorCode = keyof typeof ERROR_TEXTS;

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { visibleViewport } from '../platform/visibleViewport';
 
 export interface ScreenSize {
   width: number;
@@ -7,21 +8,21 @@ export interface ScreenSize {
 
 let last: ScreenSize = { width: 0, height: 0 };
 
-// A rotation reaches the page as a resize of the window.
-function subscribe(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
-
-/** The window's logical size; the same object while it stays, as a snapshot must. */
+/** The same object while the size stays, as a snapshot must. */
 function readScreenSize(): ScreenSize {
-  if (last.width !== window.innerWidth || last.height !== window.innerHeight) {
-    last = { width: window.innerWidth, height: window.innerHeight };
-  }
+  const fit = visibleViewport().getFit();
+  if (fit.width !== last.width || fit.fullHeight !== last.height) last = { width: fit.width, height: fit.fullHeight };
   return last;
 }
 
-/** The screen's logical size, redrawing its view on every resize and rotation. */
+function subscribe(listener: () => void): () => void {
+  return visibleViewport().subscribe(listener);
+}
+
+/**
+ * The screen's logical size, redrawing its view on every resize and rotation. An on-screen keyboard
+ * does not count: it covers part of the screen, and the app scrolls what is typed into above it.
+ */
 export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribe, readScreenSize);
 }

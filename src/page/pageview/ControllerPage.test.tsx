@@ -5,8 +5,10 @@ import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../console/message';
 import { OverlayLayer } from '../../utils/OverlayLayer';
-import { ControllerPage, swipeTarget } from './ControllerPage';
+import { ControllerPage } from './ControllerPage';
+import { swipeTarget } from './state/swipe';
 import { _ControllerPageState } from './state/controllerPageState';
+import { openedFiles } from '../../platform/openedFiles';
 
 afterEach(cleanup);
 
@@ -80,6 +82,35 @@ describe('console panel', () => {
     fireEvent.click(tab('上传'));
     await advance(16);
     expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('');
+  });
+
+  it('shows a file opened with the app in the upload tab, picked, whether it came before the panel or while on another tab', async () => {
+    openedFiles.receive([new File(['print(1)'], 'early.py')]);
+    const { advance } = setup();
+    await advance(16);
+    expect(tab('上传').getAttribute('aria-selected')).toBe('true');
+    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('early.py');
+
+    fireEvent.click(tab('输出'));
+    act(() => openedFiles.receive([new File(['print(2)'], 'later.lua'), new File([''], 'other.py')]));
+    await advance(16);
+    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('later.lua');
+    expect(screen.getByRole('radio', { name: 'Lua' }).matches(':checked')).toBe(true);
+    // Once shown, it is not shown again by the next visit.
+    fireEvent.click(tab('设置'));
+    await advance(16);
+    fireEvent.click(tab('上传'));
+    await advance(16);
+    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('');
+  });
+
+  it('lets a page go once out of view when only a checkbox in it had the focus', async () => {
+    const { advance } = setup();
+    const dtr = screen.getByRole('checkbox', { name: 'DTR(Data Terminal Ready)' });
+    act(() => dtr.focus());
+    fireEvent.click(tab('输出'));
+    await advance(16);
+    expect(screen.queryByRole('checkbox', { name: 'DTR(Data Terminal Ready)' })).toBeNull();
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type Dispatch, type PointerEvent, type ReactNode, type SetStateAction } from 'react';
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { ACCENT, GREY } from '../theme';
 import { useScreenSize } from '../../utils/useScreenSize';
@@ -8,13 +9,17 @@ import { Setting } from '../setting/Setting';
 import { Upload } from '../upload/Upload';
 import type { ReceiveBuffer } from '../../console/message';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
+import { MiddleEllipsis } from '../widget/MiddleEllipsis';
 import { deviceLabel } from './state/deviceLabel';
-import { OUTPUT_TAB, TAB_COUNT, type _ControllerPageState } from './state/controllerPageState';
+import { OUTPUT_TAB, type _ControllerPageState } from './state/controllerPageState';
+import { openedFiles } from '../../platform/openedFiles';
+import { SwipeGesture } from './state/swipe';
+import { isTextEntry } from '../../platform/visibleViewport';
 import { OutputPane } from './OutputPane';
 
 const TAB_LABELS = ['设置', '输出', '上传'];
+const UPLOAD_TAB = 2;
 const HEADER_HEIGHT = 40;
-const SWIPE_MIN_PX = 50;
 
 export interface ControllerPageProps {
   currentSerial: string;
@@ -22,12 +27,6 @@ export interface ControllerPageProps {
   message: ReceiveBuffer;
   channel: MethodChannel;
   clock: Clock;
-}
-
-/** Which tab a sideways swipe of `dx` by `dy` pixels leads to from `tab`. */
-export function swipeTarget(tab: number, dx: number, dy: number): number {
-  if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < Math.abs(dy) * 2) return tab;
-  return Math.min(TAB_COUNT - 1, Math.max(0, tab + (dx < 0 ? 1 : -1)));
 }
 
 /**
@@ -38,20 +37,18 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
   useSyncExternalStore(panel.subscribe, panel.getVersion);
   const { width, height } = useScreenSize();
   const [focusedTab, setFocusedTab] = useState<number | undefined>(undefined);
-  const swipeStart = useRef<{ x: number; y: number } | undefined>(undefined);
+  const [swipe] = useState(() => new SwipeGesture());
+  // A file opened with the app shows in a fresh upload tab, picked, also when the tab was already up.
+  const received = useSyncExternalStore(openedFiles.subscribe, openedFiles.getCount);
+  useEffect(() => {
+    if (openedFiles.waiting) panel.selectTab(UPLOAD_TAB);
+  }, [received, panel]);
   const pageHeight = (height * 2) / 3 - HEADER_HEIGHT;
-
-  const onPointerDown = (e: PointerEvent) => (swipeStart.current = { x: e.clientX, y: e.clientY });
-  const onPointerUp = (e: PointerEvent) => {
-    const start = swipeStart.current;
-    swipeStart.current = undefined;
-    if (start) panel.selectTab(swipeTarget(panel.tab, e.clientX - start.x, e.clientY - start.y));
-  };
 
   const mounted = [...new Set([panel.tab, ...(focusedTab === undefined ? [] : [focusedTab])])];
   return (
     <MaterialClipRRect>
-      <div style={{ position: 'relative', height: (height * 2) / 3, width: '100%', maxWidth: width }}>
+      <div data-testid="console-panel" style={{ position: 'relative', height: (height * 2) / 3, width: '100%', maxWidth: width }}>
         <div style={{ position: 'relative', height: HEADER_HEIGHT, display: 'flex', alignItems: 'stretch' }}>
           <div role="tablist" style={{ display: 'flex', width: width / 2 }}>
             {TAB_LABELS.map((label, i) => (
@@ -70,19 +67,24 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
           </div>
           <div
             data-testid="device-label"
-            style={{ position: 'absolute', left: 0, right: 0, top: 0, textAlign: 'center', fontWeight: 700, fontSize: 12, pointerEvents: 'none' }}
+            aria-label={deviceLabel(currentSerial)}
+            style={{ position: 'absolute', left: 0, right: 0, top: 0, display: 'flex', justifyContent: 'center', padding: '0 8px', fontWeight: 700, fontSize: 12, pointerEvents: 'none' }}
           >
-            {deviceLabel(currentSerial)}
+            {/* One line: a long port path must not run down over the tab strip. */}
+            <MiddleEllipsis text={deviceLabel(currentSerial)} />
           </div>
         </div>
-        <div
-          style={{ position: 'relative', height: pageHeight, overflow: 'hidden', touchAction: 'pan-y' }}
-          onPointerDown={onPointerDown}
-          onPointerUp={onPointerUp}
-          onPointerCancel={() => (swipeStart.current = undefined)}
+        <Box
+          // Every page, and every scroller inside one, leaves sideways moves to the swipe; a
+          // control that takes its own drags (the pickers) says so in its own style, which wins.
+          sx={{ position: 'relative', height: pageHeight, overflow: 'hidden', '&, & *': { touchAction: 'pan-y pinch-zoom' } }}
+          onPointerDown={(e: PointerEvent) => swipe.down(e.clientX, e.clientY, e.pointerType)}
+          onPointerMove={(e: PointerEvent) => swipe.move(e.clientX, e.clientY)}
+          onPointerUp={(e: PointerEvent) => panel.selectTab(swipe.up(panel.tab, e.clientX, e.clientY))}
+          onPointerCancel={() => swipe.cancel()}
         >
           {mounted.map((tab) => (
-            <TabPage key={tab} tab={tab} shown={tab === panel.tab} setFocusedTab={setFocusedTab}>
+            <TabPage key={tab === UPLOAD_TAB ? `${tab}-${received}` : tab} tab={tab} shown={tab === panel.tab} setFocusedTab={setFocusedTab}>
               {tab === OUTPUT_TAB ? (
                 <OutputPane panel={panel} message={message} height={pageHeight} />
               ) : tab === 0 ? (
@@ -92,7 +94,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
               )}
             </TabPage>
           ))}
-        </div>
+        </Box>
         <ButtonBase
           onClick={() => panel.clear()}
           sx={{ position: 'absolute', right: 0, bottom: 0, width: 60, height: 30, borderRadius: '12px', fontWeight: 700 }}
@@ -117,8 +119,8 @@ function TabPage({ tab, shown, setFocusedTab, children }: TabPageProps) {
   useEffect(() => {
     const onFocusHeld = (held: boolean) => setFocusedTab((current) => (held ? tab : current === tab ? undefined : current));
     const el = box.current!;
-    const isTextInput = (t: EventTarget | null) => t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement;
-    const focusIn = (e: FocusEvent) => onFocusHeld(isTextInput(e.target));
+    // Only a field being typed into keeps its page: a checkbox or radio with the focus holds nothing that would be lost.
+    const focusIn = (e: FocusEvent) => onFocusHeld(isTextEntry(e.target));
     const focusOut = (e: FocusEvent) => {
       if (!el.contains(e.relatedTarget as Node | null)) onFocusHeld(false);
     };

@@ -2,11 +2,11 @@ import { ACCENT } from '../theme';
 
 const CYCLE_MS = 1400;
 
-/** Three pulsing dots; a CSS animation, so an idle app spends no script time on it. */
+/** Three pulsing dots, decoration only: the caller names what is busy. A CSS animation, so an idle app spends no script time on it. */
 export function BusyDots({ size = 16 }: { size?: number }) {
   const dot = size / 4;
   return (
-    <span role="progressbar" aria-label="检测设备中" style={{ display: 'inline-flex', gap: dot / 2, alignItems: 'center', height: size }}>
+    <span aria-hidden style={{ display: 'inline-flex', gap: dot / 2, alignItems: 'center', height: size }}>
       <style>{`@keyframes tarvisk-pulse{0%,80%,100%{transform:scale(0.3);opacity:.4}40%{transform:scale(1);opacity:1}}`}</style>
       {[0, 1, 2].map((i) => (
         <span

@@ -1,7 +1,11 @@
 import ButtonBase from '@mui/material/ButtonBase';
+import { useViewContext } from '../../utils/OverlayLayer';
+import { showToast } from '../../utils/showtoast';
 import { ACCENT_20 } from '../theme';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
 import { BusyDots } from './BusyDots';
+import { MiddleEllipsis } from '../widget/MiddleEllipsis';
+import { rowReachable } from './state/deviceRows';
 import type { _SerialPageState } from './state/serialPageState';
 
 export const ROW_HEIGHT = 30;
@@ -13,30 +17,50 @@ export function deviceListHeight(rows: number, reveal: number): number {
 
 /** The device card: the header with the busy indicator, and one row per listed device. */
 export function DeviceCard({ state }: { state: _SerialPageState }) {
+  const context = useViewContext();
   const rows = state.serialList;
+  const height = deviceListHeight(rows.length, state.revealController.value);
   return (
     <MaterialClipRRect>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 10px', gap: 8 }}>
         <span style={{ fontWeight: 700, fontSize: 16 }}>当前检测到的串口设备列表:</span>
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
+        {/* One name for text and dots: a progressbar's content is not read out a second time. */}
+        <span role="progressbar" aria-label="检测设备中" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, fontWeight: 700, whiteSpace: 'nowrap' }}>
           检测设备中
           <BusyDots size={16} />
         </span>
       </div>
-      <div
-        data-testid="device-list"
-        style={{ height: deviceListHeight(rows.length, state.revealController.value), overflow: 'hidden', background: '#fff' }}
-      >
-        {rows.map((row, i) => (
-          <ButtonBase
-            key={i}
-            disableRipple
-            onClick={() => state.tapDevice(i)}
-            sx={{ display: 'flex', justifyContent: 'flex-start', width: '100%', height: ROW_HEIGHT, px: '10px', '&:active': { background: ACCENT_20 } }}
-          >
-            <span style={state.textStyle}>{String(row)}</span>
-          </ButtonBase>
-        ))}
+      <div data-testid="device-list" style={{ height, overflow: 'hidden', background: '#fff' }}>
+        {rows.map((row, i) => {
+          const text = String(row);
+          return (
+            <ButtonBase
+              key={i}
+              disableRipple
+              title={text}
+              // Named as a whole: the two halves of the text would be read as two words.
+              aria-label={text}
+              tabIndex={rowReachable(i, ROW_HEIGHT, height) ? 0 : -1}
+              onClick={() => state.tapDevice(i)}
+              // A long press shows the whole identifier where a phone shows no title.
+              onContextMenu={(event) => {
+                event.preventDefault();
+                showToast({ context, message: text });
+              }}
+              sx={{
+                display: 'flex',
+                justifyContent: 'flex-start',
+                width: '100%',
+                height: ROW_HEIGHT,
+                px: '10px',
+                font: 'inherit',
+                '&:active': { background: ACCENT_20 },
+              }}
+            >
+              <MiddleEllipsis text={text} style={state.textStyle} />
+            </ButtonBase>
+          );
+        })}
       </div>
     </MaterialClipRRect>
   );

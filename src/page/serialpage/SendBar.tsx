@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type MouseEvent } from 'react';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
@@ -84,6 +84,14 @@ function PasteDialog({ state }: { state: _SerialPageState }) {
   );
 }
 
+/** 36 × 36 like the send button, so that the hint keeps its width on a 360 px phone. */
+const TOGGLE_SX = { p: '6px' } as const;
+
+/** A tap between the controls goes to the input, as if the controls lay over its end. */
+function focusInput(event: MouseEvent<HTMLDivElement>) {
+  if (!(event.target as Element).closest('button, input')) event.currentTarget.parentElement?.querySelector('input')?.focus();
+}
+
 /**
  * The send bar: the history button, one line of text, and the CR, LF and hex toggles with the send
  * button laid over its right end; why a send was refused shows under it.
@@ -91,7 +99,7 @@ function PasteDialog({ state }: { state: _SerialPageState }) {
 export function SendBar({ state }: { state: _SerialPageState }) {
   return (
     <MaterialClipRRect>
-      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', minHeight: 48 }}>
+      <div data-testid="send-bar" style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
         <HistoryButton state={state} />
         <InputBase
           value={state.sendController}
@@ -113,9 +121,11 @@ export function SendBar({ state }: { state: _SerialPageState }) {
           }}
           placeholder="请输入要发送的字符串"
           inputProps={{ 'aria-label': '请输入要发送的字符串', 'aria-invalid': state.sendProblem !== '', 'aria-describedby': 'send-problem' }}
-          sx={{ flex: 1, pl: '6px', pr: '200px', fontFamily: state.hex ? 'monospace' : undefined }}
+          // The input takes all the width the controls leave.
+          // When it is scrolled back above a keyboard, the whole card and the gap under it come along.
+          sx={{ flex: 1, minWidth: 0, pl: '6px', fontFamily: state.hex ? 'monospace' : undefined, '& input': { textOverflow: 'ellipsis', scrollMarginBottom: '26px' } }}
         />
-        <div style={{ position: 'absolute', right: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
+        <div onClick={focusInput} style={{ flex: 'none', display: 'flex', alignItems: 'center', paddingRight: 4 }}>
           <IconButton
             aria-label="十六进制"
             aria-pressed={state.hex}
@@ -134,9 +144,9 @@ export function SendBar({ state }: { state: _SerialPageState }) {
             HEX
           </IconButton>
           <span style={state.textStyle}>\r</span>
-          <Checkbox checked={state.appendCR} onChange={(e) => state.setAppendCR(e.target.checked)} slotProps={{ input: { 'aria-label': '\\r' } }} />
+          <Checkbox checked={state.appendCR} onChange={(e) => state.setAppendCR(e.target.checked)} sx={TOGGLE_SX} slotProps={{ input: { 'aria-label': '\\r' } }} />
           <span style={state.textStyle}>\n</span>
-          <Checkbox checked={state.appendLF} onChange={(e) => state.setAppendLF(e.target.checked)} slotProps={{ input: { 'aria-label': '\\n' } }} />
+          <Checkbox checked={state.appendLF} onChange={(e) => state.setAppendLF(e.target.checked)} sx={TOGGLE_SX} slotProps={{ input: { 'aria-label': '\\n' } }} />
           <IconButton aria-label="发送" onClick={() => state.send()} sx={{ width: 36, height: 36, borderRadius: '25px' }}>
             <SendIcon />
           </IconButton>

@@ -48,6 +48,34 @@ describe('device card', () => {
     expect(screen.getByText('当前检测到的串口设备列表:')).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: '检测设备中' })).toBeTruthy();
   });
+
+  it('names the busy indicator once, with its visible text', async () => {
+    setup([]);
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    expect(screen.getAllByText('检测设备中')).toHaveLength(1);
+  });
+
+  it('keeps only rows that show in the tab order while the list folds', async () => {
+    const { state, advance } = setup(['a:1:0', 'b:2:0', 'c:3:0']);
+    await advance(700);
+    state.revealController.value = 0.5;
+    state.requestRedraw();
+    await advance(16);
+    const reachable = () => screen.getAllByRole('button', { name: /:\d:0/ }).map((row) => row.tabIndex);
+    expect(reachable()).toEqual([0, 0, -1]);
+    state.revealController.value = 0;
+    state.requestRedraw();
+    await advance(16);
+    expect(reachable()).toEqual([-1, -1, -1]);
+  });
+
+  it('shows a long identifier whole on a long press', async () => {
+    const long = 'bridge:/dev/serial/by-id/usb-FTDI_FT232R_USB_UART_A50285BI-if00-port0:0';
+    const { advance } = setup([long]);
+    await advance(700);
+    fireEvent.contextMenu(screen.getByRole('button', { name: long }));
+    expect(screen.getByRole('status').textContent).toBe(long);
+  });
 });
 
 describe('console area', () => {

@@ -26,7 +26,7 @@ export function SerialPage(props: SerialPageProps) {
   // One more redraw after the first frame, once the screen metrics are known.
   useEffect(() => state.requestRedraw(), [state]);
   return (
-    <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} color="primary">
         <Toolbar variant="dense" sx={{ justifyContent: 'center' }}>
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 16 }}>

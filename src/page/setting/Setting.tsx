@@ -5,6 +5,8 @@ import Checkbox from '@mui/material/Checkbox';
 import { Serial, type MethodChannel } from '../../serial/channel';
 import { realClock, type Clock } from '../../platform/clock';
 import { consoleLog, type Log } from '../../platform/log';
+import { errorText } from '../../platform/errors';
+import { screenKeeper, type ScreenKeeper } from '../../platform/screenKeeper';
 import { useViewContext } from '../../utils/OverlayLayer';
 import { showToast } from '../../utils/showtoast';
 import { PagedPicker } from './PagedPicker';
@@ -17,15 +19,17 @@ export interface SettingProps {
   channel?: MethodChannel;
   clock?: Clock;
   log?: Log;
+  keeper?: ScreenKeeper;
 }
 
 const PICKER_LABELS = ['波特率：', '数据位：', '停止位：', '校验位：'];
 
 /** The line settings tab: DTR and RTS switches, four line-parameter pickers and the button that applies them. */
-export function Setting({ indexs, callBack, channel = Serial, clock = realClock, log = consoleLog }: SettingProps) {
+export function Setting({ indexs, callBack, channel = Serial, clock = realClock, log = consoleLog, keeper = screenKeeper(log) }: SettingProps) {
   const context = useViewContext();
   const [state] = useState(() => new _SettingState({ channel, clock, log, toast: (message) => showToast({ context, message }) }));
   useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(keeper.subscribe, keeper.getSnapshot);
   useEffect(() => state.markShown(), [state]);
   const id = useId();
 
@@ -61,6 +65,13 @@ export function Setting({ indexs, callBack, channel = Serial, clock = realClock,
       <Button variant="text" color="inherit" onClick={() => void state.apply(indexs)}>
         同步以上设置
       </Button>
+      {/* The app's own preference, under the line settings so as not to push them down. */}
+      {checkboxRow('keep-screen-on', '保持屏幕常亮', keeper.enabled, (checked) => keeper.setEnabled(checked))}
+      {keeper.problem && (
+        <Box role="status" sx={{ px: 1, pb: 1, fontSize: 12, color: 'text.secondary' }}>
+          {errorText(keeper.problem)}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { UploadContext } from './uploadContext';
 import { LUA, MICRO_PYTHON, type UploadFailure, type UploadStage } from './state/uploader';
 import { _UploadState } from './state/uploadState';
+import { openedFiles } from '../../platform/openedFiles';
 
 const STAGE_TEXT: Record<UploadStage, string> = {
   read: '无法读取文件',
@@ -38,7 +39,7 @@ function carriesFiles(event: DragEvent): boolean {
 /** The upload tab: firmware type, the file's path (typed, picked or dropped), the upload button and its progress. */
 export function Upload() {
   const { uploader, files, clock } = useContext(UploadContext);
-  const [state] = useState(() => new _UploadState(clock, files));
+  const [state] = useState(() => new _UploadState(clock, files, openedFiles));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(uploader.subscribe, uploader.getVersion);
   const picker = useRef<HTMLInputElement>(null);

@@ -12,9 +12,13 @@ export interface MaterialClipRRectProps {
 
 /** The app's one card look: white, raised, corners of radius 12 that clip the content. */
 export function MaterialClipRRect({ children }: MaterialClipRRectProps) {
+  // The 6 px around the card are padding, not margin: margins of stacked cards would collapse
+  // into one 6 px gap, and the console area's slide would make that gap jump on its last frame.
   return (
-    <div style={{ margin: 6, background: '#fff', borderRadius: 12, boxShadow: SHADOW }}>
-      <div style={{ borderRadius: 12, overflow: 'hidden' }}>{children}</div>
+    <div style={{ padding: 6 }}>
+      <div data-card style={{ background: '#fff', borderRadius: 12, boxShadow: SHADOW }}>
+        <div style={{ borderRadius: 12, overflow: 'hidden' }}>{children}</div>
+      </div>
     </div>
   );
 }

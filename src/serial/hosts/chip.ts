@@ -1,6 +1,6 @@
 /**
- * A host's own small control, outside the app's views: a floating chip at the bottom-left.
- * Plain DOM, so hosts stay free of the view layer.
+ * A host's own small control, outside the app's views: a chip in a strip under the app (the page
+ * lays the strip out below the app's root). Plain DOM, so hosts stay free of the view layer.
  */
 export interface HostChip {
   update(label: string, visible?: boolean): void;
@@ -12,7 +12,8 @@ function chipBar(doc: Document): HTMLElement {
   if (existing) return existing;
   const bar = doc.createElement('div');
   bar.id = 'host-chips';
-  bar.setAttribute('style', 'position:fixed;left:8px;bottom:8px;display:flex;flex-wrap:wrap;gap:6px;z-index:2000;pointer-events:none');
+  // Only the chips have height: with none of them shown the strip takes no room.
+  bar.setAttribute('style', 'flex:none;display:flex;flex-wrap:wrap;column-gap:6px;padding:0 8px');
   doc.body.appendChild(bar);
   return bar;
 }
@@ -23,7 +24,7 @@ export function showHostChip(doc: Document, label: string, onClick: () => void):
   chip.className = 'host-chip';
   chip.setAttribute(
     'style',
-    'pointer-events:auto;font:500 13px system-ui,sans-serif;padding:6px 12px;border-radius:16px;border:1px solid #811016;' +
+    'margin:4px 0;font:500 13px system-ui,sans-serif;padding:6px 12px;border-radius:16px;border:1px solid #811016;' +
       'background:#fff;color:#811016;box-shadow:0 1px 3px rgba(0,0,0,.2);cursor:pointer',
   );
   chip.textContent = label;

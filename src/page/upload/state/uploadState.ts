@@ -1,7 +1,8 @@
 import type { Clock } from '../../../platform/clock';
 import type { PickedFiles } from '../../../platform/files';
+import type { OpenedFiles } from '../../../platform/openedFiles';
 import { Redrawable } from '../../../platform/redraw';
-import { MICRO_PYTHON, type UploadSource } from './uploader';
+import { LUA, MICRO_PYTHON, type UploadSource } from './uploader';
 
 /** The upload tab's fields; made anew each time the tab comes into view. */
 export class _UploadState extends Redrawable implements UploadSource {
@@ -12,8 +13,13 @@ export class _UploadState extends Redrawable implements UploadSource {
   constructor(
     clock: Clock,
     private readonly files: PickedFiles,
+    opened?: OpenedFiles,
   ) {
     super(clock);
+    // A file opened with or shared to the app arrives picked, and a Lua script for a Lua board.
+    const path = opened?.takePath();
+    this.pathController = path ?? '';
+    if (path?.toLowerCase().endsWith('.lua')) this.firmwareType = LUA;
   }
 
   selectFirmware(type: number): void {
