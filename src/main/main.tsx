@@ -12,7 +12,7 @@ import { Tarvisk } from './Tarvisk';
 export function main(): void {
   // The dev server starts on the demo boards, so that `npm start` shows a working board anywhere.
   const serialByDefault = findSerialApi(navigator) !== undefined && !import.meta.env.DEV;
-  Serial.attach(createHost(parseHostChoice(window.location.search, serialByDefault), realClock, consoleLog, window));
+  Serial.attach(createHost(parseHostChoice(window.location.search, serialByDefault), realClock, consoleLog, window), realClock);
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message });
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
   registerServiceWorker(navigator, consoleLog);

@@ -62,6 +62,18 @@ export function encodeFrame(frame: Frame): string {
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 const isText = (v: unknown): v is string => typeof v === 'string';
 
+/** The type and id of a frame that may not decode, so that a malformed answer still finds its call. */
+export function frameHead(text: string): { type: unknown; id: number } | undefined {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (json === null || typeof json !== 'object') return undefined;
+    const { type, id } = json as Record<string, unknown>;
+    return isId(id) ? { type, id } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads one frame; throws an Error saying what is wrong with anything else. */
 export function decodeFrame(text: string): Frame {
   const json: unknown = JSON.parse(text);
