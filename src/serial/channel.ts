@@ -38,8 +38,8 @@ function portClosedReason(arg: Value): SerialError {
 
 /** How long any call may go unanswered before it fails with `timeout`. */
 export const CALL_DEADLINE_MS = 10_000;
-/** A write is given as long again as the line needs for it at 4800 baud. */
-const WRITE_MS_PER_UNIT = 2;
+/** A write is given as long again as the line needs for it at 4000 baud (ten bits a byte). */
+const WRITE_MS_PER_UNIT = 2.5;
 /** Received data held while no handler is registered yet, as while the app starts. */
 const HOLD_MAX_BYTES = 1024 * 1024;
 

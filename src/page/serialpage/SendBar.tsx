@@ -2,6 +2,7 @@ import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import SvgIcon from '@mui/material/SvgIcon';
+import { ACCENT } from '../theme';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
 import type { _SerialPageState } from './state/serialPageState';
 
@@ -34,6 +35,10 @@ export function SendBar({ state }: { state: _SerialPageState }) {
             <SendIcon />
           </IconButton>
         </div>
+      </div>
+      {/* One line that stays while sends keep failing, so a screen reader hears it once. */}
+      <div role="status" style={{ color: ACCENT, fontSize: 12, padding: state.sendProblem ? '0 10px 6px' : 0 }}>
+        {state.sendProblem}
       </div>
     </MaterialClipRRect>
   );
