@@ -35,7 +35,7 @@ it('opens the port again after the connection to the host drops, and what is sen
   host.dropClients();
   await expect.poll(() => count('listenPort'), { timeout: 10_000 }).toBe(2);
   const again = host.calls.slice(cut).filter((c) => c.method !== 'getSerialList' && c.method !== 'close');
-  expect(again.map((c) => c.method)).toEqual(['open', 'setParameters', 'changeDTR', 'changeRTS', 'listenPort']);
+  expect(again.map((c) => c.method)).toEqual(['open', 'setParameters', 'listenPort']);
 
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(() => output(page)).toBe('before the cut\r\n—— 设备已重新连接 ——');

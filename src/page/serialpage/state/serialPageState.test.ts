@@ -112,7 +112,7 @@ describe('device watcher', () => {
     expect(screen.currentSerial).toBe('A');
     expect(message.read()).toBe('A');
     expect(message.notes).toEqual([]);
-    expect(host.methods()).toEqual(['getSerialList', 'open', 'setParameters', 'changeDTR', 'changeRTS', 'listenPort']);
+    expect(host.methods()).toEqual(['getSerialList', 'open', 'setParameters', 'listenPort']);
   });
 
   it('a tap on the current row restarts the reveal only; a tap past the list changes nothing', async () => {
@@ -170,7 +170,7 @@ describe('device watcher when a device comes back', () => {
     t.state.devices = ['A'];
     await t.clock.advance(1200);
     expect(t.screen.currentSerial).toBe('A');
-    expect(sequence(t.host)).toEqual(['open', 'setParameters [9600,7,2,2]', 'changeDTR true', 'changeRTS false', 'listenPort']);
+    expect(sequence(t.host)).toEqual(['open', 'setParameters [9600,7,2,2]', 'changeDTR true', 'listenPort']);
     expect(t.message.read()).toBe('Guru Meditation');
     expect(t.message.notes).toEqual([{ kind: 'reconnected', at: 15 }]);
     expect(t.screen.line.positions()).toEqual([7, 2, 1, 2]);

@@ -235,12 +235,7 @@ export class _SerialPageState extends Redrawable {
       await this.channel.invokeMethod(method);
       method = 'setParameters';
       await this.channel.invokeMethod(method, same ? [...this.line.parameters] : [...OPEN_PARAMETERS]);
-      if (same) {
-        method = 'changeDTR';
-        await this.channel.invokeMethod(method, this.line.dtr);
-        method = 'changeRTS';
-        await this.channel.invokeMethod(method, this.line.rts);
-      }
+      if (same) await this.restoreSignals();
       // Before "listenPort": the first bytes of the device's return belong under the mark.
       if (same && this.foldedSinceOpen) this.markReconnected();
       method = 'listenPort';
@@ -257,6 +252,22 @@ export class _SerialPageState extends Redrawable {
     this.lastOpened = id;
     this.openedAt = this.clock.now();
     this.foldedSinceOpen = false;
+  }
+
+  /**
+   * Raises DTR and RTS again where the user had raised them; a port opens with both low. Best
+   * effort: many lines (a pseudo-terminal, some adapters) have no such wires, and the port is
+   * usable without them.
+   */
+  private async restoreSignals(): Promise<void> {
+    const wanted = [
+      ['changeDTR', this.line.dtr],
+      ['changeRTS', this.line.rts],
+    ] as const;
+    for (const [method, raised] of wanted) {
+      if (!raised) continue;
+      await this.channel.invokeMethod(method, true).catch((error: unknown) => this.openLog.error(`"${method}" on reopening failed`, error));
+    }
   }
 
   /** One mark per return, however many tries it took. */
