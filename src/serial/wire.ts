@@ -2,7 +2,8 @@ import { isBytes, type Value } from './channel';
 
 /**
  * Frames of the WebSocket host protocol (version 1): JSON text, byte arrays as {"$bytes": BASE64}.
- * Shared by the app's WebSocket transport and the Node bridge.
+ * Shared by the app's WebSocket transport and the Node bridge. Host-to-app calls are received data
+ * (`arg` a byte array), or "closed" with `{ code, message }` when the port the host held is gone.
  */
 export type Frame =
   | { type: 'hello'; token: string }

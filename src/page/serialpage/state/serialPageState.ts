@@ -12,7 +12,7 @@ import { RevealAnimation } from './reveal';
 const POLL_PAUSE_MS = 100;
 const OPEN_RETRY_FIRST_MS = 1000;
 const OPEN_RETRY_MAX_MS = 10_000;
-/** A port lost sooner than this after it opened counts as a failed open, so a broken one backs off. */
+/** A port that fails sooner than this after it opened counts as a failed open, so a broken one backs off. */
 const SHORT_LIVED_MS = 10_000;
 
 /** What the send bar writes: the text as typed, then CR and LF as the toggles say, CR first. */
@@ -280,7 +280,10 @@ export class _SerialPageState extends Redrawable {
   private async foldAfterLoss(reason: SerialError): Promise<void> {
     const id = this.currentSerial;
     this.log.error(`the host lost the port of ${id}; it is opened again once listed`, reason);
-    if (id === this.lastOpened && this.clock.now() - this.openedAt < SHORT_LIVED_MS) {
+    // An unplugged device that is listed again was plugged in again, and a host that reconnected
+    // paces itself; only a port that fails by itself soon after opening is tried again more slowly.
+    const byItself = reason.code !== 'device-lost' && reason.code !== 'disconnected';
+    if (byItself && id === this.lastOpened && this.clock.now() - this.openedAt < SHORT_LIVED_MS) {
       this.lossDelayMs = nextRetryMs(this.lossDelayMs);
       this.retry = { id, text: errorText(reason), delayMs: this.lossDelayMs, at: this.clock.now() + this.lossDelayMs };
     } else {
