@@ -3,7 +3,7 @@
  * WebSocket host, over and over, with the real watcher and receive path on the real clock. Counts
  * the cycles after which the console did not come back, checks that every byte sent while plugged
  * arrived once and in order, and compares the heap after the last cycle with the one after the
- * first. Run with `npm run bench:link`.
+ * first. Run with `npm run bench:link` (CYCLES=n for another count, SOAK=demo or SOAK=ws for one half).
  */
 import { WebSocket as NodeWebSocket } from 'ws';
 import { MethodChannel, type Value } from '../src/serial/channel';
@@ -154,6 +154,8 @@ async function soakDrops(): Promise<SoakResult> {
       await sleep(RECORD_EVERY_MS);
     }
     await Promise.all(answers);
+    // The scripted host's own record of calls is not the app's memory.
+    wsHost.calls.length = 0;
     wsHost.dropClients();
     await waitFor(() => screen.currentSerial === '');
     if (cycle === 0) heapFirst = heapMiB();
@@ -176,6 +178,7 @@ function report(r: SoakResult): void {
 }
 
 if (!(globalThis as { gc?: unknown }).gc) console.warn('Run with --expose-gc (npm run bench:link does) for heap figures that mean something.');
-report(await soakDemo());
-report(await soakDrops());
+const only = process.env.SOAK;
+if (only !== 'ws') report(await soakDemo());
+if (only !== 'demo') report(await soakDrops());
 process.exit(0);

@@ -279,10 +279,12 @@ export class _SerialPageState extends Redrawable {
 
   private async foldAfterLoss(reason: SerialError): Promise<void> {
     const id = this.currentSerial;
-    this.log.error(`the host lost the port of ${id}; it is opened again once listed`, reason);
     // An unplugged device that is listed again was plugged in again, and a host that reconnected
-    // paces itself; only a port that fails by itself soon after opening is tried again more slowly.
+    // paces itself; only a port that fails by itself is a fault, and tried again more slowly when it
+    // fails soon after opening.
     const byItself = reason.code !== 'device-lost' && reason.code !== 'disconnected';
+    if (byItself) this.log.error(`the port of ${id} failed; it is opened again once listed`, reason);
+    else this.log.debug(`the port of ${id} is gone (${reason.code}); it is opened again once listed`);
     if (byItself && id === this.lastOpened && this.clock.now() - this.openedAt < SHORT_LIVED_MS) {
       this.lossDelayMs = nextRetryMs(this.lossDelayMs);
       this.retry = { id, text: errorText(reason), delayMs: this.lossDelayMs, at: this.clock.now() + this.lossDelayMs };
