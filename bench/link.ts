@@ -5,6 +5,7 @@
  * arrived once and in order, and compares the heap after the last cycle with the one after the
  * first. Run with `npm run bench:link` (CYCLES=n for another count, SOAK=demo or SOAK=ws for one half).
  */
+import { getHeapSpaceStatistics } from 'node:v8';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { MethodChannel, type Value } from '../src/serial/channel';
 import { realClock } from '../src/platform/clock';
@@ -40,9 +41,18 @@ async function waitFor(condition: () => boolean, limitMs = COME_BACK_LIMIT_MS): 
   return true;
 }
 
-function heapMiB(): number {
+interface Heap {
+  /** Everything on the JavaScript heap, MiB. */
+  used: number;
+  /** The same without machine code, which the optimising compiler adds to for a while as the same paths run hot. */
+  objects: number;
+}
+
+function heap(): Heap {
   (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().heapUsed / 2 ** 20;
+  const used = process.memoryUsage().heapUsed;
+  const code = getHeapSpaceStatistics().find((space) => space.space_name === 'code_space')?.space_used_size ?? 0;
+  return { used: used / 2 ** 20, objects: (used - code) / 2 ** 20 };
 }
 
 /** Checks that `message` holds records 0 … n-1, each once, in order. */
@@ -89,8 +99,8 @@ interface SoakResult {
   duplicated: number;
   outOfOrder: number;
   separators: number;
-  heapFirst: number;
-  heapLast: number;
+  heapFirst: Heap;
+  heapLast: Heap;
   seconds: number;
 }
 
@@ -110,7 +120,7 @@ async function soakDemo(): Promise<SoakResult> {
   const screen = watch(channel, message);
   const started = Date.now();
   let failed = 0;
-  let heapFirst = 0;
+  let heapFirst: Heap | undefined;
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     if (!(await waitFor(() => screen.currentSerial !== '' && board.attached))) failed++;
     for (let i = 0; i < RECORDS_PER_CYCLE; i++) {
@@ -121,13 +131,13 @@ async function soakDemo(): Promise<SoakResult> {
     ports.setPlugged(0, false);
     await waitFor(() => screen.currentSerial === '');
     ports.setPlugged(0, true);
-    if (cycle === 0) heapFirst = heapMiB();
+    if (cycle === 0) heapFirst = heap();
   }
   await waitFor(() => screen.currentSerial !== '' && board.attached);
-  const heapLast = heapMiB();
+  const heapLast = heap();
   screen.dispose();
   const separators = message.notes.filter((n) => n.kind === 'reconnected').length;
-  return { name: 'demo unplug/replug', cycles: CYCLES, failed, sent: board.next, ...checkRecords(message, board.next), separators, heapFirst, heapLast, seconds: (Date.now() - started) / 1000 };
+  return { name: 'demo unplug/replug', cycles: CYCLES, failed, sent: board.next, ...checkRecords(message, board.next), separators, heapFirst: heapFirst!, heapLast, seconds: (Date.now() - started) / 1000 };
 }
 
 async function soakDrops(): Promise<SoakResult> {
@@ -145,7 +155,7 @@ async function soakDrops(): Promise<SoakResult> {
   const started = Date.now();
   let next = 0;
   let failed = 0;
-  let heapFirst = 0;
+  let heapFirst: Heap | undefined;
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     if (!(await waitFor(() => listens === cycle + 1))) failed++;
     const answers: Promise<unknown>[] = [];
@@ -158,22 +168,27 @@ async function soakDrops(): Promise<SoakResult> {
     wsHost.calls.length = 0;
     wsHost.dropClients();
     await waitFor(() => screen.currentSerial === '');
-    if (cycle === 0) heapFirst = heapMiB();
+    if (cycle === 0) heapFirst = heap();
   }
   await waitFor(() => listens === CYCLES + 1);
-  const heapLast = heapMiB();
+  const heapLast = heap();
   screen.dispose();
   await wsHost.close();
   const separators = message.notes.filter((n) => n.kind === 'reconnected').length;
-  return { name: 'WebSocket drops', cycles: CYCLES, failed, sent: next, ...checkRecords(message, next), separators, heapFirst, heapLast, seconds: (Date.now() - started) / 1000 };
+  return { name: 'WebSocket drops', cycles: CYCLES, failed, sent: next, ...checkRecords(message, next), separators, heapFirst: heapFirst!, heapLast, seconds: (Date.now() - started) / 1000 };
+}
+
+function growth(first: number, last: number): string {
+  const percent = ((last - first) / first) * 100;
+  return `${first.toFixed(2)} → ${last.toFixed(2)} MiB (${percent >= 0 ? '+' : ''}${percent.toFixed(1)} %)`;
 }
 
 function report(r: SoakResult): void {
-  const growth = ((r.heapLast - r.heapFirst) / r.heapFirst) * 100;
   console.info(
     `${r.name}: ${r.cycles} cycles in ${r.seconds.toFixed(0)} s; console not back: ${r.failed}; ` +
-      `records sent ${r.sent}, lost ${r.lost}, duplicated ${r.duplicated}, out of order ${r.outOfOrder}; separators ${r.separators}; ` +
-      `heap ${r.heapFirst.toFixed(1)} MiB after the first cycle, ${r.heapLast.toFixed(1)} MiB after the last (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %)`,
+      `records sent ${r.sent}, lost ${r.lost}, duplicated ${r.duplicated}, out of order ${r.outOfOrder}; separators ${r.separators}\n` +
+      `  heap after the first cycle → after the last: objects ${growth(r.heapFirst.objects, r.heapLast.objects)}, ` +
+      `with compiled code ${growth(r.heapFirst.used, r.heapLast.used)}`,
   );
 }
 
