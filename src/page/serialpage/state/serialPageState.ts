@@ -21,7 +21,7 @@ export function buildSendText(text: string, appendCR: boolean, appendLF: boolean
 }
 
 /** The next wait of the open retries: 1, 2, 4, 8, 10, 10 … s. */
-export function nextRetryMs(previousMs: number): number {
+function nextRetryMs(previousMs: number): number {
   return Math.min(OPEN_RETRY_MAX_MS, Math.max(OPEN_RETRY_FIRST_MS, previousMs * 2));
 }
 
