@@ -15,9 +15,13 @@ export interface HostCall {
  */
 export class FakeWsHost {
   readonly calls: HostCall[] = [];
+  /** Hellos received, from every connection. */
+  hellos = 0;
   answer: (method: string, arg: Value) => Value | Promise<Value> = () => null;
   /** A text to send instead of the answer, such as a frame that does not decode; undefined answers normally. */
   rawReply: (method: string, id: number) => string | undefined = () => undefined;
+  /** A close code with which to turn away the next hello, as a bridge whose ports another page holds. */
+  refuseWith: number | undefined;
   /** Runs right after an answer has gone out, before anything else the host does. */
   afterAnswer: (method: string) => void = () => undefined;
   private socket: WebSocket | undefined;
@@ -73,7 +77,9 @@ export class FakeWsHost {
   private async receive(socket: WebSocket, text: string): Promise<void> {
     const frame = decodeFrame(text);
     if (frame.type === 'hello') {
+      this.hellos++;
       if (frame.token !== this.token) socket.close(4401, 'wrong token');
+      else if (this.refuseWith !== undefined) socket.close(this.refuseWith, 'refused');
       else {
         this.socket = socket;
         socket.send(encodeFrame({ type: 'welcome' }));

@@ -13,6 +13,7 @@ beforeEach(() => {
   host.answer = (method) => (method === 'getSerialList' ? [DEVICE] : null);
   host.rawReply = () => undefined;
   host.afterAnswer = () => undefined;
+  host.refuseWith = undefined;
 });
 
 const count = (method: string) => harness.host.calls.filter((c) => c.method === method).length;
@@ -93,6 +94,17 @@ it('keeps a device that fails to open listed, with the reason in Chinese and the
   }
   // The rows are folded away, so neither a tap nor the keyboard reaches them.
   expect(await page.getByTestId('device-list').evaluate((list) => (list as HTMLElement).inert)).toBe(true);
+  await page.close();
+});
+
+it('says so when another page holds the host’s ports, and does not try to take them back', async () => {
+  const { host } = harness;
+  host.refuseWith = 4409;
+  const hellos = host.hellos;
+  const page = await harness.openApp();
+  await page.getByText('串口已被另一个页面使用').waitFor({ timeout: 5000 });
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect([host.hellos - hellos, host.calls.length]).toEqual([1, 0]);
   await page.close();
 });
 
