@@ -33,6 +33,10 @@ class FakePort implements OpenPort {
     this.closed = true;
     this.endRead();
   }
+  /** The device goes: the read loop ends without the host closing it. */
+  unplug() {
+    this.endRead();
+  }
 }
 
 const opened: FakePort[] = [];
@@ -262,6 +266,15 @@ describe('the port and the client', () => {
 
     client.ws.close();
     await expect.poll(() => opened[0].closed).toBe(true);
+  });
+
+  it('tells the client when the port goes by itself, so that it opens it again', async () => {
+    const client = await track(Client.welcomed(bridge));
+    for (const method of ['getSerialList', 'open', 'listenPort']) await client.call(method);
+    opened[0].unplug();
+    expect(await client.next((f) => f.type === 'call')).toMatchObject({ method: 'closed', arg: { code: 'device-lost' } });
+    expect(opened[0].closed).toBe(true);
+    expect(await client.call('write', 'x')).toMatchObject({ type: 'error', code: 'not-open' });
   });
 
   it('closes a port whose opening was under way when the client went', async () => {

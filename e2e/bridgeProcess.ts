@@ -16,10 +16,11 @@ export class BridgeProcess {
     process.once('exit', this.kill);
   }
 
-  static async start(args: string[]): Promise<{ bridge: BridgeProcess; url: string }> {
+  /** A bridge with a token of its own making, or with `token` as a restarted bridge keeps it. */
+  static async start(args: string[], token = ''): Promise<{ bridge: BridgeProcess; url: string }> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/main.ts', ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TARVISK_BRIDGE_TOKEN: '' },
+      env: { ...process.env, TARVISK_BRIDGE_TOKEN: token },
     });
     const bridge = new BridgeProcess(child);
     try {

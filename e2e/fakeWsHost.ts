@@ -15,7 +15,15 @@ export interface HostCall {
  */
 export class FakeWsHost {
   readonly calls: HostCall[] = [];
+  /** Hellos received, from every connection. */
+  hellos = 0;
   answer: (method: string, arg: Value) => Value | Promise<Value> = () => null;
+  /** A text to send instead of the answer, such as a frame that does not decode; undefined answers normally. */
+  rawReply: (method: string, id: number) => string | undefined = () => undefined;
+  /** A close code with which to turn away the next hello, as a bridge whose ports another page holds. */
+  refuseWith: number | undefined;
+  /** Runs right after an answer has gone out, before anything else the host does. */
+  afterAnswer: (method: string) => void = () => undefined;
   private socket: WebSocket | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, (frame: unknown) => void>();
@@ -55,6 +63,12 @@ export class FakeWsHost {
     });
   }
 
+  /** Cuts every connection, as a bridge that stops or a network that drops does. */
+  dropClients(): void {
+    for (const client of this.wss.clients) client.terminate();
+    this.socket = undefined;
+  }
+
   close(): Promise<void> {
     for (const client of this.wss.clients) client.terminate();
     return new Promise((done) => this.wss.close(() => done()));
@@ -63,19 +77,28 @@ export class FakeWsHost {
   private async receive(socket: WebSocket, text: string): Promise<void> {
     const frame = decodeFrame(text);
     if (frame.type === 'hello') {
+      this.hellos++;
       if (frame.token !== this.token) socket.close(4401, 'wrong token');
+      else if (this.refuseWith !== undefined) socket.close(this.refuseWith, 'refused');
       else {
         this.socket = socket;
         socket.send(encodeFrame({ type: 'welcome' }));
       }
     } else if (frame.type === 'call') {
       this.calls.push({ method: frame.method, arg: frame.arg, at: Date.now() });
+      const raw = this.rawReply(frame.method, frame.id);
+      if (raw !== undefined) {
+        socket.send(raw);
+        return;
+      }
       try {
         const value = await this.answer(frame.method, frame.arg);
         socket.send(encodeFrame({ type: 'result', id: frame.id, value }));
       } catch (error) {
-        socket.send(encodeFrame({ type: 'error', id: frame.id, code: 'failed', message: String(error) }));
+        const code = error instanceof Error && 'code' in error ? String(error.code) : 'failed';
+        socket.send(encodeFrame({ type: 'error', id: frame.id, code, message: String(error) }));
       }
+      this.afterAnswer(frame.method);
     } else if (frame.type === 'result' || frame.type === 'error') {
       this.pending.get(frame.id)?.(frame);
       this.pending.delete(frame.id);

@@ -41,7 +41,7 @@ export class ScriptedHost implements Host {
 export function scriptedChannel(clock: Clock, answer?: (method: string, arg: Value) => Answer) {
   const host = new ScriptedHost(clock, answer);
   const channel = new MethodChannel('Serial');
-  channel.attach(host);
+  channel.attach(host, clock);
   return { host, channel };
 }
 

@@ -10,6 +10,7 @@ export const ERROR_TEXTS = {
   'session-taken': '串口已被另一个页面使用',
   timeout: '串口服务没有及时应答',
   'malformed-reply': '串口服务的应答无法识别',
+  'malformed-call': '串口服务发来的调用无法识别',
   'no-handler': '应用尚未准备好接收数据',
   'unknown-method': '串口服务不支持该操作',
   'invalid-argument': '参数无效',
@@ -19,7 +20,7 @@ export const ERROR_TEXTS = {
   'not-open': '串口未打开',
   'device-lost': '设备已拔出',
   'device-busy': '设备被其他程序占用',
-  'open-failed': '打开失败',
+  'open-failed': '串口无法打开',
   'device-refused': '设备拒绝了打开请求',
   'not-serial': '该设备不是 USB 串口设备',
   'unsupported-device': '不支持该型号的串口芯片',
@@ -27,10 +28,10 @@ export const ERROR_TEXTS = {
   'unsupported-parameters': '串口不支持该设置',
   'unsupported-signals': '串口不支持 DTR/RTS',
   'unsupported-break': '串口不支持发送 Break',
-  'parameters-failed': '设置串口参数失败',
-  'signals-failed': '设置 DTR/RTS 失败',
+  'parameters-failed': '串口参数未能生效',
+  'signals-failed': 'DTR/RTS 未能生效',
   'break-failed': '发送 Break 失败',
-  'write-failed': '发送失败',
+  'write-failed': '串口写入出错',
   'close-failed': '关闭串口失败',
   'read-failed': '接收数据失败',
   'panel-gone': '控制台已关闭',
@@ -88,4 +89,12 @@ export function toSerialError(error: unknown): SerialError {
 /** The text a user reads for a failure: always Chinese, whatever was thrown. */
 export function errorText(error: unknown): string {
   return ERROR_TEXTS[toSerialError(error).code];
+}
+
+/** What the user tried, as the first half of "打开失败：设备被其他程序占用". */
+export type FailedAction = '打开失败' | '发送失败' | '设置失败';
+
+/** The failure of one thing the user or the app tried, with its reason: never the log's English. */
+export function failureText(action: FailedAction, error: unknown): string {
+  return `${action}：${errorText(error)}`;
 }

@@ -1,4 +1,5 @@
 import { SerialError, toSerialError } from '../platform/errors';
+import type { Clock } from '../platform/clock';
 
 /** Values that cross the channel: JSON values plus byte arrays. */
 export type Value = null | boolean | number | string | Uint8Array | Value[] | { [key: string]: Value };
@@ -13,42 +14,125 @@ export type CallHandler = (method: string, arg: Value) => Promise<Value>;
 
 /** The host side of the channel: one transport per run. */
 export interface Host {
-  /** Performs one app-to-host call. */
-  call(method: string, arg: Value): Promise<Value>;
+  /** Performs one app-to-host call; `signal` aborts when the app has stopped waiting for it. */
+  call(method: string, arg: Value, signal?: AbortSignal): Promise<Value>;
   /** Gives the host the one function through which it calls the app. */
   connect(deliver: CallHandler): void;
+}
+
+/**
+ * The host-to-app call by which a host says that the port it held is gone (unplugged, its read
+ * loop ended, or a new session that holds no port); its argument is `{ code, message }`. Hosts
+ * that predate it never send it.
+ */
+export const PORT_CLOSED = 'closed';
+
+export function portClosedArg(error: SerialError): Value {
+  return { code: error.code, message: error.message };
+}
+
+function portClosedReason(arg: Value): SerialError {
+  const { code, message } = (arg !== null && typeof arg === 'object' && !Array.isArray(arg) && !isBytes(arg) ? arg : {}) as Record<string, Value>;
+  return SerialError.fromWire(typeof code === 'string' ? code : 'device-lost', typeof message === 'string' ? message : 'The host closed the port.');
+}
+
+/** How long any call may go unanswered before it fails with `timeout`. */
+export const CALL_DEADLINE_MS = 10_000;
+/** A write is given as long again as the line needs for it at 4000 baud (ten bits a byte). */
+const WRITE_MS_PER_UNIT = 2.5;
+/** Received data held while no handler is registered yet, as while the app starts. */
+const HOLD_MAX_BYTES = 1024 * 1024;
+
+export function callDeadline(method: string, arg: Value): number {
+  const size = method === 'write' && (typeof arg === 'string' || isBytes(arg)) ? arg.length : 0;
+  return CALL_DEADLINE_MS + size * WRITE_MS_PER_UNIT;
+}
+
+interface HeldCall {
+  method: string;
+  arg: Value;
+  resolve: (value: Promise<Value>) => void;
 }
 
 /** The app's endpoint of a named two-way method channel. Several calls may be outstanding at once. */
 export class MethodChannel {
   private host: Host | undefined;
+  private clock: Clock | undefined;
   private handler: CallHandler | undefined;
+  private held: HeldCall[] = [];
+  private heldBytes = 0;
+  private readonly closedListeners = new Set<(reason: SerialError) => void>();
 
   constructor(readonly name: string) {}
 
   /** Puts a host behind the channel; called once at start-up. */
-  attach(host: Host): void {
+  attach(host: Host, clock: Clock): void {
     this.host = host;
+    this.clock = clock;
     host.connect((method, arg) => this.deliver(method, arg));
   }
 
+  /** Fails with `timeout` when the host does not answer in time, so that no caller waits for ever. */
   invokeMethod(method: string, arg: Value = null): Promise<Value> {
-    if (!this.host) return Promise.reject(new SerialError('no-host', 'No serial host is attached to the app.'));
-    return this.host.call(method, arg).catch((error: unknown) => Promise.reject(toSerialError(error)));
+    const { host, clock } = this;
+    if (!host || !clock) return Promise.reject(new SerialError('no-host', 'No serial host is attached to the app.'));
+    const deadline = callDeadline(method, arg);
+    const abort = new AbortController();
+    return new Promise<Value>((resolve, reject) => {
+      const cancel = clock.setTimer(deadline, () => {
+        abort.abort();
+        reject(new SerialError('timeout', `"${method}" got no answer within ${deadline} ms.`));
+      });
+      host.call(method, arg, abort.signal).then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(toSerialError(error));
+        },
+      );
+    });
   }
 
-  /** Replaces the handler for host-to-app calls; there is only ever one. */
+  /** Replaces the handler for host-to-app calls; there is only ever one. Calls held until now go to it in order. */
   setMethodCallHandler(handler: CallHandler): void {
     this.handler = handler;
+    const held = this.held;
+    this.held = [];
+    this.heldBytes = 0;
+    for (const call of held) call.resolve(this.deliver(call.method, call.arg));
+  }
+
+  /** Tells `listener` each time the host reports that its port is gone; returns the unsubscribe. */
+  onPortClosed(listener: (reason: SerialError) => void): () => void {
+    this.closedListeners.add(listener);
+    return () => this.closedListeners.delete(listener);
   }
 
   private deliver(method: string, arg: Value): Promise<Value> {
-    if (!this.handler) return Promise.reject(new SerialError('no-handler', 'The app is not listening for host calls yet.'));
+    if (method === PORT_CLOSED) {
+      const reason = portClosedReason(arg);
+      for (const listener of [...this.closedListeners]) listener(reason);
+      return Promise.resolve(null);
+    }
+    if (!this.handler) return this.hold(method, arg);
     try {
       return this.handler(method, arg);
     } catch (error) {
       return Promise.reject(toSerialError(error));
     }
+  }
+
+  /** A board's banner comes right after "listenPort", often before the console panel is drawn. */
+  private hold(method: string, arg: Value): Promise<Value> {
+    const size = isBytes(arg) ? arg.length : 0;
+    if (this.heldBytes + size > HOLD_MAX_BYTES) {
+      return Promise.reject(new SerialError('no-handler', 'The app is not listening for host calls yet.'));
+    }
+    this.heldBytes += size;
+    return new Promise((resolve) => this.held.push({ method, arg, resolve }));
   }
 }
 

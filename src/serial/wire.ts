@@ -2,7 +2,8 @@ import { isBytes, type Value } from './channel';
 
 /**
  * Frames of the WebSocket host protocol (version 1): JSON text, byte arrays as {"$bytes": BASE64}.
- * Shared by the app's WebSocket transport and the Node bridge.
+ * Shared by the app's WebSocket transport and the Node bridge. Host-to-app calls are received data
+ * (`arg` a byte array), or "closed" with `{ code, message }` when the port the host held is gone.
  */
 export type Frame =
   | { type: 'hello'; token: string }
@@ -61,6 +62,18 @@ export function encodeFrame(frame: Frame): string {
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** The type and id of a frame that may not decode, so that a malformed answer still finds its call. */
+export function frameHead(text: string): { type: unknown; id: number } | undefined {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (json === null || typeof json !== 'object') return undefined;
+    const { type, id } = json as Record<string, unknown>;
+    return isId(id) ? { type, id } : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Reads one frame; throws an Error saying what is wrong with anything else. */
 export function decodeFrame(text: string): Frame {

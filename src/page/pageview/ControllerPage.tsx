@@ -88,7 +88,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
               {tab === OUTPUT_TAB ? (
                 <OutputPane panel={panel} message={message} height={pageHeight} />
               ) : tab === 0 ? (
-                <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} />
+                <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} line={panel.line} />
               ) : (
                 <Upload />
               )}

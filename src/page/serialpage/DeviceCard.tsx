@@ -1,7 +1,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { useViewContext } from '../../utils/OverlayLayer';
 import { showToast } from '../../utils/showtoast';
-import { ACCENT_20 } from '../theme';
+import { ACCENT_20, GREY } from '../theme';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
 import { BusyDots } from './BusyDots';
 import { MiddleEllipsis } from '../widget/MiddleEllipsis';
@@ -15,11 +15,22 @@ export function deviceListHeight(rows: number, reveal: number): number {
   return rows * ROW_HEIGHT * reveal;
 }
 
-/** The device card: the header with the busy indicator, and one row per listed device. */
+/** "3 秒后重试", or "正在重试" once the wait is over. */
+export function retryText(seconds: number): string {
+  return seconds > 0 ? `${seconds} 秒后重试` : '正在重试';
+}
+
+/**
+ * The device card: the header with the busy indicator, and one row per listed device. While the
+ * console is folded the rows are out of sight, so they are inert too; a device waiting to be tried
+ * again, and a host that does not answer, show in their own lines with the reason.
+ */
 export function DeviceCard({ state }: { state: _SerialPageState }) {
   const context = useViewContext();
   const rows = state.serialList;
   const height = deviceListHeight(rows.length, state.revealController.value);
+  const folded = state.currentSerial === '' || state.revealController.value === 0;
+  const waiting = state.currentSerial === '' ? state.retry : undefined;
   return (
     <MaterialClipRRect>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 10px', gap: 8 }}>
@@ -30,7 +41,20 @@ export function DeviceCard({ state }: { state: _SerialPageState }) {
           <BusyDots size={16} />
         </span>
       </div>
-      <div data-testid="device-list" style={{ height, overflow: 'hidden', background: '#fff' }}>
+      {state.linkProblem !== '' && (
+        <div role="status" style={{ padding: '0 10px 8px', color: GREY, fontSize: 14 }}>
+          {state.linkProblem}
+        </div>
+      )}
+      {waiting && (
+        <div data-testid="device-waiting" role="status" style={{ padding: '0 10px 8px', color: GREY }}>
+          <div style={state.textStyle}>{waiting.id}</div>
+          <div style={{ fontSize: 14 }}>
+            {waiting.text}，{retryText(state.retrySeconds)}
+          </div>
+        </div>
+      )}
+      <div data-testid="device-list" inert={folded} style={{ height, overflow: 'hidden', background: '#fff' }}>
         {rows.map((row, i) => {
           const text = String(row);
           return (

@@ -46,7 +46,7 @@ export function SerialPage(props: SerialPageProps) {
 /** The console panel and the send bar, faded and slid in by the reveal. */
 function ConsoleArea({ state, channel, clock, message }: SerialPageProps) {
   const [panel] = useState(() => {
-    const created = new _ControllerPageState({ channel, clock, message });
+    const created = new _ControllerPageState({ channel, clock, message, line: state.line });
     created.attach();
     return created;
   });

@@ -4,8 +4,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/fakeClock';
 import { deferred, scriptedChannel } from '../../../test/scriptedHost';
 import type { Value } from '../../serial/channel';
+import { SerialError } from '../../platform/errors';
 import { OverlayLayer } from '../../utils/OverlayLayer';
 import { Setting } from './Setting';
+import { AppliedLine } from './state/appliedLine';
 
 type Answer = Value | Error | Promise<Value>;
 
@@ -24,9 +26,10 @@ function mountPanel(indexs: number[] = [11, 3, 0, 0], answer?: (method: string, 
   const callBack = vi.fn((k: number, position: number) => {
     indexs[k] = position;
   });
+  const line = new AppliedLine();
   const panel = (tab: 'settings' | 'output') => (
     <OverlayLayer clock={clock}>
-      {tab === 'settings' && <Setting indexs={indexs} callBack={callBack} channel={channel} clock={clock} log={log} />}
+      {tab === 'settings' && <Setting indexs={indexs} callBack={callBack} channel={channel} clock={clock} log={log} line={line} />}
     </OverlayLayer>
   );
   const view = render(panel('settings'));
@@ -35,6 +38,7 @@ function mountPanel(indexs: number[] = [11, 3, 0, 0], answer?: (method: string, 
     host,
     callBack,
     errors,
+    line,
     showTab: (tab: 'settings' | 'output') => view.rerender(panel(tab)),
     advance: (ms: number) => act(() => clock.advance(ms)),
   };
@@ -59,7 +63,7 @@ describe('line settings tab', () => {
     expect(notices()).toEqual([]);
   });
 
-  it('shows the held positions unticked, and a turned picker survives a tab switch while the switches do not', async () => {
+  it('shows the held positions, and a turned picker and a ticked switch survive a tab switch', async () => {
     const { host, advance, showTab, callBack } = mountPanel([7, 1, 2, 4]);
     expect(PICKERS.map(shownIn)).toEqual(['9600', '6', '3', '4']);
     expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([false, false]);
@@ -74,7 +78,7 @@ describe('line settings tab', () => {
     showTab('settings');
     await advance(1000);
     expect(PICKERS.map(shownIn)).toEqual(['19200', '6', '3', '4']);
-    expect(checkbox('DTR(Data Terminal Ready)').checked).toBe(false);
+    expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([true, false]);
     expect(host.methods()).toEqual(['changeDTR']);
     pressApply();
     expect(host.calls.at(-1)?.arg).toEqual([19200, 6, 3, 4]);
@@ -111,6 +115,7 @@ describe('line settings tab', () => {
     expect(host.calls).toMatchObject([{ method, arg: true }, { method, arg: false }]);
     expect(checkbox(label).checked).toBe(false);
     expect(errors).toHaveLength(fails ? 2 : 0);
+    expect(new Set(notices())).toEqual(new Set(fails ? ['设置失败：串口服务出错'] : []));
   });
 
   it('two quick presses make two calls and show two notices', async () => {
@@ -128,21 +133,24 @@ describe('line settings tab', () => {
   });
 
   it.each([
-    { case: 'the host fails "setParameters"', leaveTab: false, logged: 1 },
-    { case: 'the tab left the view before the answer', leaveTab: true, logged: 0 },
-  ])('shows no notice when $case', async ({ leaveTab, logged }) => {
+    {
+      case: 'the port refuses the settings',
+      leaveTab: false,
+      error: new SerialError('unsupported-parameters', 'no 1.5 stop bits'),
+      shown: ['设置失败：串口不支持该设置'],
+    },
+    { case: 'the tab left the view before a failure', leaveTab: true, error: new Error('port gone'), shown: [] },
+    { case: 'the tab left the view before the answer', leaveTab: true, error: undefined, shown: [] },
+  ])('keeps what the port had and says so in the tab only when $case', async ({ leaveTab, error, shown }) => {
     const answer = deferred<Value>();
-    const { advance, showTab, errors } = mountPanel(undefined, () => answer.promise);
+    const { advance, showTab, line } = mountPanel([7, 3, 1, 0], () => answer.promise);
     pressApply();
-    if (leaveTab) {
-      showTab('output');
-      answer.resolve(null);
-    } else {
-      answer.reject(new Error('port gone'));
-    }
+    if (leaveTab) showTab('output');
+    if (error) answer.reject(error);
+    else answer.resolve(null);
     await advance(0);
-    expect(notices()).toEqual([]);
-    expect(errors).toHaveLength(logged);
+    expect(notices()).toEqual(shown);
+    expect(line.parameters).toEqual(error ? [115200, 8, 1, 0] : [9600, 8, 2, 0]);
   });
 
   it.each([{ indexs: [11, 3, 0] }, { indexs: [15, 3, 0, 0] }, { indexs: [11, 3, -1, 0] }])(

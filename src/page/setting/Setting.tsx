@@ -11,6 +11,7 @@ import { useViewContext } from '../../utils/OverlayLayer';
 import { showToast } from '../../utils/showtoast';
 import { PagedPicker } from './PagedPicker';
 import { _SettingState } from './state/settingState';
+import type { AppliedLine } from './state/appliedLine';
 
 export interface SettingProps {
   /** The panel's line selection itself; the tab only reads it and reports moves through `callBack`. */
@@ -20,14 +21,16 @@ export interface SettingProps {
   clock?: Clock;
   log?: Log;
   keeper?: ScreenKeeper;
+  /** What the port has: the switches start from it, and what the host takes is kept in it. */
+  line?: AppliedLine;
 }
 
 const PICKER_LABELS = ['波特率：', '数据位：', '停止位：', '校验位：'];
 
 /** The line settings tab: DTR and RTS switches, four line-parameter pickers and the button that applies them. */
-export function Setting({ indexs, callBack, channel = Serial, clock = realClock, log = consoleLog, keeper = screenKeeper(log) }: SettingProps) {
+export function Setting({ indexs, callBack, channel = Serial, clock = realClock, log = consoleLog, keeper = screenKeeper(log), line }: SettingProps) {
   const context = useViewContext();
-  const [state] = useState(() => new _SettingState({ channel, clock, log, toast: (message) => showToast({ context, message }) }));
+  const [state] = useState(() => new _SettingState({ channel, clock, log, line, toast: (message) => showToast({ context, message }) }));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(keeper.subscribe, keeper.getSnapshot);
   useEffect(() => state.markShown(), [state]);

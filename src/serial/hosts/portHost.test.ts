@@ -10,6 +10,7 @@ import { PortHost } from './portHost';
 function fakePort(id: string, events: string[], clock: FakeClock, breaks = true) {
   let emit: ((bytes: Uint8Array) => void) | undefined;
   let endRead: (() => void) | undefined;
+  let failRead: ((error: Error) => void) | undefined;
   const writeGate: { next?: Promise<void> } = {};
   const port: OpenPort = {
     setParameters: async (p) => {
@@ -25,7 +26,10 @@ function fakePort(id: string, events: string[], clock: FakeClock, breaks = true)
     read: (onData) => {
       events.push(`${id} read`);
       emit = onData;
-      return new Promise((resolve) => (endRead = resolve));
+      return new Promise((resolve, reject) => {
+        endRead = resolve;
+        failRead = reject;
+      });
     },
     close: async () => {
       events.push(`${id} close`);
@@ -39,7 +43,9 @@ function fakePort(id: string, events: string[], clock: FakeClock, breaks = true)
       return port;
     },
   };
-  return { entry, emit: (b: Uint8Array) => emit?.(b), writeGate };
+  /** The read loop ends by itself: the device went, or it failed with `error`. */
+  const end = (error?: Error) => (error ? failRead?.(error) : endRead?.());
+  return { entry, emit: (b: Uint8Array) => emit?.(b), writeGate, end };
 }
 
 function setup() {
@@ -57,11 +63,13 @@ function setup() {
   const errors: string[] = [];
   const host = new PortHost(source, { debug: () => undefined, error: (w) => errors.push(w) }, clock);
   const delivered: Value[] = [];
-  host.connect(async (_m, arg) => {
-    delivered.push(arg);
+  const calls: { method: string; arg: Value }[] = [];
+  host.connect(async (method, arg) => {
+    calls.push({ method, arg });
+    if (method === 'data') delivered.push(arg);
     return null;
   });
-  return { host, events, a, b, present, delivered, clock };
+  return { host, events, a, b, present, delivered, clock, calls };
 }
 
 describe('PortHost', () => {
@@ -153,5 +161,32 @@ describe('PortHost', () => {
     await expect(host.call('setParameters', [9600, 8, 3, 0])).rejects.toMatchObject({ code: 'unsupported-parameters' });
     await host.call('open', null);
     expect(events.at(-1)).toBe('A open 9600,7,1,2 dtr=false');
+  });
+
+  it.each([
+    { case: 'the device went', error: undefined, code: 'device-lost' },
+    { case: 'the read loop failed', error: new SerialError('read-failed', 'line error'), code: 'read-failed' },
+  ])('tells the app the port is gone when $case, and closes it', async ({ error, code }) => {
+    const { host, a, events, calls } = setup();
+    await host.call('getSerialList', null);
+    await host.call('open', null);
+    await host.call('listenPort', null);
+    a.end(error);
+    await settle();
+    expect(calls).toEqual([{ method: 'closed', arg: { code, message: expect.any(String) } }]);
+    expect(events.at(-1)).toBe('A close');
+    await expect(host.call('write', 'x')).rejects.toMatchObject({ code: 'not-open' });
+  });
+
+  it('says nothing of a port the app closed or replaced', async () => {
+    const { host, calls } = setup();
+    await host.call('getSerialList', null);
+    await host.call('open', null);
+    await host.call('listenPort', null);
+    await host.call('open', null);
+    await host.call('listenPort', null);
+    await host.call('close', null);
+    await settle();
+    expect(calls).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
-import { isBytes, type CallHandler, type Host, type Value } from '../channel';
+import { isBytes, PORT_CLOSED, portClosedArg, type CallHandler, type Host, type Value } from '../channel';
 import { pause, realClock, type Clock } from '../../platform/clock';
-import { SerialError } from '../../platform/errors';
+import { SerialError, toSerialError } from '../../platform/errors';
 import { defaultLineParameters, type LineParameters, type OpenPort, type PortEntry, type PortSource, type Signals } from '../port';
 import type { Log } from '../../platform/log';
 
@@ -118,9 +118,20 @@ export class PortHost implements Host {
         // The app's answer says nothing the port needs; waiting for it would stall the line.
         this.deliver('data', bytes).catch(() => undefined);
       })
-      .catch((error: unknown) => this.log.error('serial read ended', error))
-      .finally(() => {
-        if (this.port === port) this.listening = false;
+      .then(
+        () => new SerialError('device-lost', 'The device went away.'),
+        (error: unknown) => {
+          this.log.error('serial read ended', error);
+          return toSerialError(error);
+        },
+      )
+      .then((reason) => {
+        // A port the app closed or replaced ended as asked; only a port that ended by itself is news.
+        if (this.port !== port) return;
+        this.port = undefined;
+        this.listening = false;
+        void port.close().catch((error: unknown) => this.log.error('closing a port that ended', error));
+        this.deliver(PORT_CLOSED, portClosedArg(reason)).catch(() => undefined);
       });
   }
 

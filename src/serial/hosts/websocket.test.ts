@@ -3,7 +3,7 @@ import { FakeClock, settle } from '../../../test/fakeClock';
 import { MethodChannel } from '../channel';
 import { SerialError } from '../../platform/errors';
 import { decodeFrame, encodeFrame, type Frame } from '../wire';
-import { WebSocketHost } from './websocket';
+import { WebSocketHost, WRITE_PIECE_BYTES, WRITE_PIECE_UNITS, writePieces } from './websocket';
 
 /** The socket a test plays the host with. */
 class FakeSocket {
@@ -50,7 +50,7 @@ function setup() {
     () => welcomed++,
   );
   const channel = new MethodChannel('Serial');
-  channel.attach(host);
+  channel.attach(host, clock);
   const connect = () => {
     sockets.at(-1)!.open();
     sockets.at(-1)!.receive({ type: 'welcome' });
@@ -97,17 +97,89 @@ describe('WebSocket host', () => {
     expect(sockets[0].sent.at(-1)).toEqual({ type: 'error', id: 2, code: 'invalid-argument', message: 'bad' });
   });
 
-  it('logs and ignores malformed frames without breaking the connection', async () => {
+  it('logs and ignores frames that answer nothing, without breaking the connection', async () => {
     const { sockets, channel, connect, errors } = setup();
     connect();
-    for (const junk of ['not json', '[1,2]', '{"type":"result"}', '{"type":"call","id":1,"method":"data","arg":{"$bytes":5}}']) {
-      sockets[0].receive(junk);
-    }
+    for (const junk of ['not json', '[1,2]', '{"type":"result"}', '{"type":"result","id":99,"value":null}']) sockets[0].receive(junk);
     expect(errors).toHaveLength(4);
     const call = channel.invokeMethod('open');
     await settle();
     sockets[0].receive({ type: 'result', id: sockets[0].lastCall().id, value: null });
     await expect(call).resolves.toBeNull();
+  });
+
+  it.each([
+    { case: 'a result without a value', frame: (id: number) => `{"type":"result","id":${id}}` },
+    { case: 'a byte array that is not base64', frame: (id: number) => `{"type":"result","id":${id},"value":{"$bytes":"!!"}}` },
+    { case: 'a byte array that is not text', frame: (id: number) => `{"type":"result","id":${id},"value":{"$bytes":5}}` },
+    { case: 'an error without a code', frame: (id: number) => `{"type":"error","id":${id},"message":"x"}` },
+  ])('fails the call that $case answers with malformed-reply', async ({ frame }) => {
+    const { sockets, channel, connect } = setup();
+    connect();
+    const call = channel.invokeMethod('getSerialList');
+    await settle();
+    sockets[0].receive(frame(sockets[0].lastCall().id));
+    await expect(call).rejects.toMatchObject({ code: 'malformed-reply' });
+  });
+
+  it('answers a host call without "arg" with an error', async () => {
+    const { sockets, connect } = setup();
+    connect();
+    sockets[0].receive('{"type":"call","id":7,"method":"data"}');
+    expect(sockets[0].sent.at(-1)).toMatchObject({ type: 'error', id: 7, code: 'malformed-call' });
+  });
+
+  it('fails an unanswered call at its deadline and ignores the late answer', async () => {
+    const { clock, sockets, channel, connect, errors } = setup();
+    connect();
+    const call = channel.invokeMethod('open');
+    const failed = expect(call).rejects.toMatchObject({ code: 'timeout' });
+    await clock.advance(10_000);
+    await failed;
+    sockets[0].receive({ type: 'result', id: sockets[0].lastCall().id, value: null });
+    expect(errors).toEqual(['ignored an answer to no outstanding call']);
+  });
+
+  it('cuts a long write into pieces in order, and is done when the last one is', async () => {
+    const { sockets, channel, connect } = setup();
+    connect();
+    const bytes = new Uint8Array(WRITE_PIECE_BYTES * 2 + 5).map((_, i) => i % 251);
+    let done = false;
+    void channel.invokeMethod('write', bytes).then(() => (done = true));
+    const pieces: Uint8Array[] = [];
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      const call = sockets[0].lastCall();
+      pieces.push(call.arg as Uint8Array);
+      expect(done).toBe(false);
+      sockets[0].receive({ type: 'result', id: call.id, value: null });
+    }
+    await settle();
+    expect(done).toBe(true);
+    expect(pieces.map((p) => p.length)).toEqual([WRITE_PIECE_BYTES, WRITE_PIECE_BYTES, 5]);
+    const joined = new Uint8Array(bytes.length);
+    pieces.reduce((at, piece) => (joined.set(piece, at), at + piece.length), 0);
+    expect(joined.every((v, i) => v === bytes[i])).toBe(true);
+  });
+
+  it('never splits a surrogate pair between two pieces of text', () => {
+    const text = 'a'.repeat(WRITE_PIECE_UNITS - 1) + '😀' + 'b';
+    const pieces = writePieces(text) as string[];
+    expect(pieces.join('')).toBe(text);
+    expect(pieces[0].endsWith('a')).toBe(true);
+    expect(writePieces('short')).toEqual(['short']);
+  });
+
+  it('tells the app its port is gone when a welcomed connection drops', async () => {
+    const { clock, sockets, channel, connect } = setup();
+    const reasons: string[] = [];
+    channel.onPortClosed((reason) => reasons.push(reason.code));
+    sockets[0].drop();
+    expect(reasons).toEqual([]);
+    await clock.advance(500);
+    connect();
+    sockets[1].drop();
+    expect(reasons).toEqual(['disconnected']);
   });
 
   it('fails outstanding calls on a drop, fails new ones at once while down, and reconnects 0.5 s, 1 s … 5 s apart', async () => {
@@ -136,12 +208,16 @@ describe('WebSocket host', () => {
     await expect(again).resolves.toEqual([]);
   });
 
-  it('stops on a refused token and says why', async () => {
+  it.each([
+    { case: 'a refused token', close: 4401, code: 'unauthorized' },
+    { case: 'another page holding the ports', close: 4409, code: 'session-taken' },
+  ])('stops on $case and says why', async ({ close, code }) => {
     const { clock, sockets, channel } = setup();
     const waiting = channel.invokeMethod('getSerialList');
     sockets[0].open();
-    sockets[0].drop(4401);
-    await expect(waiting).rejects.toMatchObject({ code: 'unauthorized' });
+    sockets[0].drop(close);
+    await expect(waiting).rejects.toMatchObject({ code });
+    await expect(channel.invokeMethod('getSerialList')).rejects.toMatchObject({ code });
     await clock.advance(10_000);
     expect(sockets).toHaveLength(1);
   });

@@ -1,13 +1,25 @@
-import { type CallHandler, type Host, type Value } from '../channel';
-import { SerialError, toSerialError } from '../../platform/errors';
-import { decodeFrame, encodeFrame, type Frame } from '../wire';
+import { PORT_CLOSED, portClosedArg, isBytes, type CallHandler, type Host, type Value } from '../channel';
+import { SerialError, toSerialError, type ErrorCode } from '../../platform/errors';
+import { decodeFrame, encodeFrame, frameHead, type Frame } from '../wire';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 
 /** The close code with which a host refuses a wrong token. */
 export const UNAUTHORIZED_CLOSE = 4401;
+/** The close code with which a host says that another page holds its ports. */
+export const SESSION_TAKEN_CLOSE = 4409;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 5000;
+/** Bytes of one piece of a long write: base64 makes a third more, far below the bridge's 1 MiB frames. */
+export const WRITE_PIECE_BYTES = 256 * 1024;
+/** UTF-16 units of one piece of a long text: JSON may spend six bytes on one (a control character). */
+export const WRITE_PIECE_UNITS = 128 * 1024;
+
+/** Why a host sent us away for good; reconnecting would only be refused again, or take the ports back. */
+const REFUSALS: Record<number, { code: ErrorCode; message: string }> = {
+  [UNAUTHORIZED_CLOSE]: { code: 'unauthorized', message: 'The host refused the token; open the address the host printed.' },
+  [SESSION_TAKEN_CLOSE]: { code: 'session-taken', message: 'Another page holds the host’s ports; reload this one to take them back.' },
+};
 
 interface Outstanding {
   resolve: (value: Value) => void;
@@ -15,6 +27,25 @@ interface Outstanding {
 }
 
 type SocketFactory = (url: string) => WebSocket;
+
+/** A write cut into pieces that each fit one frame, in order; surrogate pairs stay whole. */
+export function writePieces(arg: Value): Value[] {
+  if (isBytes(arg)) {
+    const pieces: Value[] = [];
+    for (let at = 0; at < arg.length; at += WRITE_PIECE_BYTES) pieces.push(arg.subarray(at, at + WRITE_PIECE_BYTES));
+    return pieces.length > 0 ? pieces : [arg];
+  }
+  if (typeof arg !== 'string' || arg.length <= WRITE_PIECE_UNITS) return [arg];
+  const pieces: string[] = [];
+  for (let at = 0; at < arg.length; ) {
+    let end = Math.min(arg.length, at + WRITE_PIECE_UNITS);
+    const last = arg.charCodeAt(end - 1);
+    if (end < arg.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(arg.slice(at, end));
+    at = end;
+  }
+  return pieces;
+}
 
 /**
  * A host on the far side of a WebSocket. Calls made before the first welcome wait for it; while the
@@ -24,7 +55,7 @@ export class WebSocketHost implements Host {
   private socket: WebSocket | undefined;
   private welcomed = false;
   private everWelcomed = false;
-  private refused = false;
+  private refusal: SerialError | undefined;
   private nextId = 1;
   private retryMs = RETRY_FIRST_MS;
   private readonly outstanding = new Map<number, Outstanding>();
@@ -46,16 +77,30 @@ export class WebSocketHost implements Host {
     this.deliver = deliver;
   }
 
-  async call(method: string, arg: Value): Promise<Value> {
+  /** A long write goes as several, one after another; it is done when the last piece is. */
+  async call(method: string, arg: Value, signal?: AbortSignal): Promise<Value> {
+    if (method !== 'write') return this.callOnce(method, arg, signal);
+    let result: Value = null;
+    for (const piece of writePieces(arg)) {
+      if (signal?.aborted) throw new SerialError('timeout', 'The app stopped waiting for the write.');
+      result = await this.callOnce(method, piece, signal);
+    }
+    return result;
+  }
+
+  private async callOnce(method: string, arg: Value, signal?: AbortSignal): Promise<Value> {
     if (!this.welcomed) {
-      if (this.refused) throw new SerialError('unauthorized', 'The host refused the token; open the address the host printed.');
+      if (this.refusal) throw this.refusal;
       if (this.everWelcomed) throw new SerialError('disconnected', 'The connection to the host is down; reconnecting.');
       await new Promise<void>((resolve) => this.waitingForWelcome.push(resolve));
-      return this.call(method, arg);
+      if (signal?.aborted) throw new SerialError('timeout', `"${method}" was given up before the host welcomed the app.`);
+      return this.callOnce(method, arg, signal);
     }
     const id = this.nextId++;
     return new Promise<Value>((resolve, reject) => {
       this.outstanding.set(id, { resolve, reject });
+      // The channel has given up on it; a late answer is then an answer to no call.
+      signal?.addEventListener('abort', () => this.outstanding.delete(id), { once: true });
       this.send({ type: 'call', id, method, arg });
     });
   }
@@ -81,7 +126,7 @@ export class WebSocketHost implements Host {
       if (typeof data !== 'string') throw new Error('frames are text');
       frame = decodeFrame(data);
     } catch (error) {
-      this.log.error('ignored a malformed frame from the host', error);
+      this.refuseMalformed(typeof data === 'string' ? data : '', error);
       return;
     }
     switch (frame.type) {
@@ -94,12 +139,11 @@ export class WebSocketHost implements Host {
         break;
       case 'result':
       case 'error': {
-        const pending = this.outstanding.get(frame.id);
+        const pending = this.take(frame.id);
         if (!pending) {
           this.log.error('ignored an answer to no outstanding call', frame);
           return;
         }
-        this.outstanding.delete(frame.id);
         if (frame.type === 'result') pending.resolve(frame.value);
         else pending.reject(SerialError.fromWire(frame.code, frame.message));
         break;
@@ -110,6 +154,23 @@ export class WebSocketHost implements Host {
       default:
         this.log.error('ignored a frame the app does not take', frame);
     }
+  }
+
+  /** A malformed answer fails its call, and a malformed call is answered: neither side waits for ever. */
+  private refuseMalformed(text: string, error: unknown): void {
+    const head = frameHead(text);
+    this.log.error('a malformed frame from the host', error);
+    if (head?.type === 'result' || head?.type === 'error') {
+      this.take(head.id)?.reject(new SerialError('malformed-reply', `The answer to call ${head.id} does not decode: ${String(error)}`));
+    } else if (head?.type === 'call') {
+      this.send({ type: 'error', id: head.id, code: 'malformed-call', message: `Call ${head.id} is malformed: a call has a method name and an "arg".` });
+    }
+  }
+
+  private take(id: number): Outstanding | undefined {
+    const pending = this.outstanding.get(id);
+    this.outstanding.delete(id);
+    return pending;
   }
 
   private answer(id: number, method: string, arg: Value): void {
@@ -131,13 +192,17 @@ export class WebSocketHost implements Host {
   private dropped(socket: WebSocket, code: number): void {
     if (socket !== this.socket) return;
     this.socket = undefined;
+    const hadSession = this.welcomed;
     this.welcomed = false;
     const error = new SerialError('disconnected', 'The connection to the host was lost.');
     for (const pending of this.outstanding.values()) pending.reject(error);
     this.outstanding.clear();
-    if (code === UNAUTHORIZED_CLOSE) {
-      this.refused = true;
-      this.log.error('the host refused the token', code);
+    // The host closes a port whose client has gone, and the next session starts with none open.
+    if (hadSession) this.deliver(PORT_CLOSED, portClosedArg(error)).catch(() => undefined);
+    const refusal = REFUSALS[code];
+    if (refusal) {
+      this.refusal = new SerialError(refusal.code, refusal.message);
+      this.log.error('the host sent the app away', code);
       for (const wake of this.waitingForWelcome.splice(0)) wake();
       return;
     }

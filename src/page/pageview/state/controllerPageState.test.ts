@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock';
 import { scriptedChannel } from '../../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../../console/message';
+import { AppliedLine } from '../../setting/state/appliedLine';
 import { _ControllerPageState } from './controllerPageState';
 import { deviceLabel } from './deviceLabel';
 
@@ -90,6 +91,20 @@ describe('receive path', () => {
     const answer = host.deliver('data', new Uint8Array([67]));
     await clock.advance(100);
     await expect(answer).resolves.toBeNull();
+  });
+});
+
+describe('line selection of a new panel', () => {
+  it.each([
+    { case: 'a fresh device', parameters: [115200, 8, 1, 0], positions: [11, 3, 0, 0] },
+    { case: 'a device that came back at 9600 7E2', parameters: [9600, 7, 2, 2], positions: [7, 2, 1, 2] },
+    { case: 'a rate no picker offers', parameters: [250000, 8, 1, 0], positions: [11, 3, 0, 0] },
+  ])('shows what the port has for $case', ({ parameters, positions }) => {
+    const clock = new FakeClock();
+    const line = new AppliedLine();
+    line.parameters = parameters;
+    const panel = new _ControllerPageState({ channel: scriptedChannel(clock).channel, clock, message: new ReceiveBuffer(), line });
+    expect(panel.lineSelection).toEqual(positions);
   });
 });
 

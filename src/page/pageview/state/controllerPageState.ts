@@ -3,6 +3,7 @@ import { SerialError } from '../../../platform/errors';
 import { pause, type Clock } from '../../../platform/clock';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
+import { AppliedLine } from '../../setting/state/appliedLine';
 
 const SCROLL_DELAY_MS = 100;
 export const TAB_COUNT = 3;
@@ -37,6 +38,8 @@ export interface ControllerPageDeps {
   channel: MethodChannel;
   clock: Clock;
   message: ReceiveBuffer;
+  /** What the port has; the pickers start from it. */
+  line?: AppliedLine;
 }
 
 /** The console panel's state: tab, line selection and the receive path. */
@@ -44,7 +47,8 @@ export class _ControllerPageState extends Redrawable {
   readonly textStyle = { fontWeight: 700 } as const;
   tab = 0;
   readonly outputScrollController = new OutputScrollController();
-  readonly lineSelection: number[] = [11, 3, 0, 0];
+  readonly lineSelection: number[];
+  readonly line: AppliedLine;
   private discarded = false;
   private readonly channel: MethodChannel;
   private readonly message: ReceiveBuffer;
@@ -53,6 +57,9 @@ export class _ControllerPageState extends Redrawable {
     super(deps.clock);
     this.channel = deps.channel;
     this.message = deps.message;
+    this.line = deps.line ?? new AppliedLine();
+    // A device that came back keeps what it had, and the pickers show that rather than 115200 8N1.
+    this.lineSelection = this.line.positions();
   }
 
   /** Becomes the channel's handler for host-to-app calls, replacing any earlier panel's. */

@@ -34,4 +34,23 @@ describe('OutputView', () => {
     expect(scroller.querySelectorAll('div > div > div').length).toBeLessThan(200);
     expect(parseFloat((scroller.firstChild as HTMLElement).style.height)).toBeGreaterThan(100_000);
   });
+
+  it.each([
+    { case: 'after a line end', before: 'boot\r\n', after: '>>> ', drawn: 'boot\r\n|—— 设备已重新连接 ——|>>> ' },
+    { case: 'in the middle of a line', before: 'Traceback (mo', after: 'ets Jul', drawn: 'Traceback (mo|—— 设备已重新连接 ——|ets Jul' },
+    { case: 'with nothing after it yet', before: 'last words\n', after: '', drawn: 'last words\n|—— 设备已重新连接 ——' },
+  ])('draws the mark of a device that came back $case, beside the bytes and not in them', ({ before, after, drawn }) => {
+    const buffer = new ReceiveBuffer();
+    const scroller = document.createElement('div');
+    const view = new OutputView(scroller, buffer);
+    buffer.append(new TextEncoder().encode(before));
+    view.render();
+    buffer.note({ kind: 'reconnected' });
+    buffer.append(new TextEncoder().encode(after));
+    view.render();
+    const rows = [...(scroller.firstChild!.firstChild as HTMLElement).children];
+    const pieces = rows.flatMap((row) => [...row.childNodes].map((n) => n.textContent));
+    expect(pieces.join('|')).toBe(drawn);
+    expect(buffer.read()).toBe(before + after);
+  });
 });

@@ -6,6 +6,8 @@ const ROW_PX = 20;
 const OVERSCAN_LINES = 30;
 /** How many characters fit a row where nothing can be measured. */
 const FALLBACK_CHARS_PER_ROW = 40;
+/** The mark of a device that came back; drawn between the bytes, never part of them. */
+export const RECONNECTED_TEXT = '—— 设备已重新连接 ——';
 const SAMPLE = '[0001.23] seq=0000123 sensor=temp value=01234 ok The quick brown fox 0123456789';
 
 /**
@@ -20,6 +22,7 @@ export class OutputView {
   private charsPerRow = FALLBACK_CHARS_PER_ROW;
   private width = -1;
   private drawn = { first: -1, last: -1, length: -1 };
+  private notesDrawn = 0;
   private jumpPending = false;
   private readonly spacer: HTMLElement;
   private readonly lines: HTMLElement;
@@ -52,6 +55,11 @@ export class OutputView {
   render(): void {
     if (this.generation !== this.buffer.generation || this.buffer.length < this.index.length) this.restart();
     if (this.buffer.length > this.index.length) this.index.extend(this.buffer.bytes(this.index.length, this.buffer.length));
+    // Marks are rare (a device that came back): drawing the rows in view anew is cheap enough.
+    if (this.buffer.notes.length !== this.notesDrawn) {
+      this.notesDrawn = this.buffer.notes.length;
+      this.drawn = { first: -1, last: -1, length: -1 };
+    }
     this.draw();
   }
 
@@ -80,6 +88,51 @@ export class OutputView {
     this.generation = this.buffer.generation;
     this.index = new LineIndex(this.estimator());
     this.drawn = { first: -1, last: -1, length: -1 };
+    this.notesDrawn = 0;
+  }
+
+  /** Offsets of the reconnection marks within line `line`; the open last line also takes one at its end. */
+  private marksIn(line: number): number[] {
+    const start = this.index.start(line);
+    const end = this.index.end(line);
+    const isLast = line === this.index.count - 1;
+    const notes = this.buffer.notes;
+    let lo = 0;
+    let hi = notes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (notes[mid].at < start) lo = mid + 1;
+      else hi = mid;
+    }
+    const marks: number[] = [];
+    for (let i = lo; i < notes.length && (notes[i].at < end || (isLast && notes[i].at === end)); i++) {
+      if (notes[i].kind === 'reconnected') marks.push(notes[i].at);
+    }
+    return marks;
+  }
+
+  /** Writes line `line` into `row`: its text, split where a mark stands. */
+  private fillRow(row: HTMLElement, line: number): void {
+    const start = this.index.start(line);
+    const end = this.index.end(line);
+    const marks = this.marksIn(line);
+    if (marks.length === 0) {
+      row.textContent = this.buffer.read(start, end);
+      return;
+    }
+    row.replaceChildren();
+    let at = start;
+    for (const mark of marks) {
+      if (mark > at) row.append(this.buffer.read(at, mark));
+      const separator = row.ownerDocument.createElement('div');
+      separator.textContent = RECONNECTED_TEXT;
+      separator.dataset.note = 'reconnected';
+      separator.style.textAlign = 'center';
+      separator.style.color = '#9e9e9e';
+      row.append(separator);
+      at = mark;
+    }
+    if (end > at) row.append(this.buffer.read(at, end));
   }
 
   private estimator(): (chars: number) => number {
@@ -145,7 +198,7 @@ export class OutputView {
     const changed = new Map<number, HTMLElement>();
     const make = (line: number) => {
       const row = this.scroller.ownerDocument.createElement('div');
-      row.textContent = this.buffer.read(this.index.start(line), this.index.end(line));
+      this.fillRow(row, line);
       changed.set(line, row);
       return row;
     };
@@ -162,7 +215,7 @@ export class OutputView {
     if (kept >= Math.max(first, oldFirst) && this.drawn.length !== this.index.length) {
       const row = rows.lastChild as HTMLElement | null;
       if (row) {
-        row.textContent = this.buffer.read(this.index.start(kept), this.index.end(kept));
+        this.fillRow(row, kept);
         changed.set(kept, row);
       }
     }

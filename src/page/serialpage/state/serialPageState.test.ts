@@ -101,22 +101,8 @@ describe('device watcher', () => {
     expect(polls.every((c) => c.at >= closedAt + 600)).toBe(true);
   });
 
-  it('takes [A] again after an empty list, emptying the buffer again', async () => {
-    const { clock, host, screen, state, message } = setup(['A']);
-    await clock.advance(1000);
-    message.append(new Uint8Array([65]));
-    state.devices = [];
-    await clock.advance(1000);
-    state.devices = ['A'];
-    host.calls.length = 0;
-    await clock.advance(150);
-    expect(screen.currentSerial).toBe('A');
-    expect(message.length).toBe(0);
-    expect(host.methods().slice(0, 4)).toEqual(['getSerialList', 'open', 'setParameters', 'listenPort']);
-  });
-
-  it('a tap on another row makes it current until the next pass takes element 0 again', async () => {
-    const { clock, host, screen, state, message } = setup(['A', 'B']);
+  it('a tap on another row makes it current until the next pass opens element 0 again, keeping its output', async () => {
+    const { clock, host, screen, message } = setup(['A', 'B']);
     await clock.advance(1000);
     message.append(new Uint8Array([65]));
     host.calls.length = 0;
@@ -125,9 +111,9 @@ describe('device watcher', () => {
     expect(screen.revealController.value).toBe(0);
     await clock.advance(150);
     expect(screen.currentSerial).toBe('A');
-    expect(message.length).toBe(0);
+    expect(message.read()).toBe('A');
+    expect(message.notes).toEqual([]);
     expect(host.methods()).toEqual(['getSerialList', 'open', 'setParameters', 'listenPort']);
-    state.devices = ['A'];
   });
 
   it('a tap on the current row restarts the reveal only; a tap past the list changes nothing', async () => {
@@ -157,12 +143,81 @@ describe('device watcher', () => {
   });
 });
 
+const encode = (text: string) => new TextEncoder().encode(text);
+const sequence = (host: { calls: { method: string; arg: Value }[] }) =>
+  host.calls.filter((c) => c.method !== 'getSerialList' && c.method !== 'close').map((c) => (c.arg === null ? c.method : `${c.method} ${JSON.stringify(c.arg)}`));
+
+describe('device watcher when a device comes back', () => {
+  /** A opened, given 9600 7E2 and DTR by the user, with a crash trace in the output. */
+  async function openedWithSettings() {
+    const t = setup(['A']);
+    await t.clock.advance(1000);
+    t.screen.line.parameters = [9600, 7, 2, 2];
+    t.screen.line.dtr = true;
+    t.message.append(encode('Guru Meditation'));
+    t.host.calls.length = 0;
+    return t;
+  }
+
+  it.each([
+    { case: 'unplugged and plugged in again', loseIt: (t: Awaited<ReturnType<typeof openedWithSettings>>) => (t.state.devices = []) },
+    { case: 'lost by the host while still listed', loseIt: (t: Awaited<ReturnType<typeof openedWithSettings>>) => void t.host.deliver('closed', { code: 'device-lost', message: 'gone' }) },
+  ])('reopens the same device $case with its output, a separator and the settings last applied', async ({ loseIt }) => {
+    const t = await openedWithSettings();
+    loseIt(t);
+    await t.clock.advance(800);
+    expect(t.host.methods()).toContain('close');
+    expect(t.screen.currentSerial).toBe('');
+    t.state.devices = ['A'];
+    await t.clock.advance(1200);
+    expect(t.screen.currentSerial).toBe('A');
+    expect(sequence(t.host)).toEqual(['open', 'setParameters [9600,7,2,2]', 'changeDTR true', 'listenPort']);
+    expect(t.message.read()).toBe('Guru Meditation');
+    expect(t.message.notes).toEqual([{ kind: 'reconnected', at: 15 }]);
+    expect(t.screen.line.positions()).toEqual([7, 2, 1, 2]);
+  });
+
+  it('starts a different device empty at 115200 8N1 with the switches low', async () => {
+    const t = await openedWithSettings();
+    t.state.devices = ['B'];
+    await t.clock.advance(150);
+    expect(t.screen.currentSerial).toBe('B');
+    expect(sequence(t.host)).toEqual(['open', 'setParameters [115200,8,1,0]', 'listenPort']);
+    expect(t.message.length).toBe(0);
+    expect([t.screen.line.dtr, t.screen.line.parameters]).toEqual([false, [115200, 8, 1, 0]]);
+  });
+
+  it('backs off a port that dies young, and says why meanwhile', async () => {
+    const t = setup(['A']);
+    const opens = () => t.host.calls.filter((c) => c.method === 'open').map((c) => c.at);
+    await t.clock.advance(200);
+    for (let i = 0; i < 3; i++) {
+      const count = opens().length;
+      void t.host.deliver('closed', { code: 'read-failed', message: 'line error' });
+      while (opens().length === count) await t.clock.advance(100);
+    }
+    const [first, second, third, fourth] = opens();
+    expect(second - first).toBeGreaterThanOrEqual(1000);
+    expect(third - second).toBeGreaterThanOrEqual(2000);
+    expect(fourth - third).toBeGreaterThanOrEqual(4000);
+    void t.host.deliver('closed', { code: 'read-failed', message: 'line error' });
+    await t.clock.advance(1000);
+    expect(t.screen.retry).toMatchObject({ id: 'A', text: '接收数据失败' });
+  });
+});
+
 describe('device watcher after failures', () => {
-  it('folds the console area after a failed "open" and retries after 1 s, then 2 s', async () => {
-    const { clock, host, screen, errors } = setup(['A'], (method) => (method === 'open' ? new Error('not yet') : null));
+  it('folds the console area after a failed "open", keeps the device listed with the reason, and retries after 1 s, then 2 s', async () => {
+    const busy = new SerialError('device-busy', 'held by another program');
+    const { clock, host, screen, errors } = setup(['A'], (method) => (method === 'open' ? busy : null));
     await clock.advance(50);
     expect(errors[0]).toMatch(/opening A failed at "open"/);
     await clock.advance(650);
+    expect(screen.currentSerial).toBe('');
+    expect(screen.serialList).toEqual(['A']);
+    expect(screen.retry).toMatchObject({ id: 'A', text: '打开失败：设备被其他程序占用' });
+    expect(screen.retrySeconds).toBe(1);
+    screen.tapDevice(0); // the rows are folded away: a tap must not make A current unopened
     expect(screen.currentSerial).toBe('');
     const opens = () => host.calls.filter((c) => c.method === 'open').map((c) => c.at);
     await clock.advance(5000);
@@ -170,6 +225,59 @@ describe('device watcher after failures', () => {
     expect(second - first).toBeGreaterThanOrEqual(1000);
     expect(third - second).toBeGreaterThanOrEqual(2000);
     expect(host.methods()).toContain('close');
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each(['getSerialList', 'open', 'setParameters', 'listenPort', 'close'])('polls again within the deadline and one retry when "%s" is never answered', async (method) => {
+    const clock = new FakeClock();
+    let devices: Value[] = ['A'];
+    let hungAt: number | undefined;
+    const { host, channel } = scriptedChannel(clock, (m) => {
+      if (m === method && hungAt === undefined) {
+        hungAt = clock.now();
+        return new Promise<Value>(() => undefined);
+      }
+      return m === 'getSerialList' ? devices : null;
+    });
+    new _SerialPageState({ channel, clock, log: silentLog().log, message: new ReceiveBuffer() });
+    await clock.advance(500);
+    if (method === 'close') devices = [];
+    await clock.advance(13_000);
+    const resumed = host.calls.find((c) => c.method === 'getSerialList' && c.at > hungAt! + 10_000);
+    expect(resumed!.at - hungAt!).toBeLessThanOrEqual(10_000 + 1000 + 600 + 200);
+  });
+
+  it('logs a failure that repeats at every pass once, and then how often it came', async () => {
+    const debug: string[] = [];
+    const errors: string[] = [];
+    const clock = new FakeClock();
+    let reply: Value | Error = new SerialError('disconnected', 'down');
+    const { channel } = scriptedChannel(clock, () => reply);
+    const screen = new _SerialPageState({ channel, clock, message: new ReceiveBuffer(), log: { debug: (t) => debug.push(t), error: (w) => errors.push(w) } });
+    await clock.advance(2000);
+    expect(errors).toHaveLength(1);
+    expect(screen.linkProblem).toBe('与串口服务的连接已断开，正在重连');
+    reply = [];
+    await clock.advance(200);
+    expect(screen.linkProblem).toBe('');
+    expect(debug.find((line) => line.includes('more times'))).toMatch(/^"getSerialList" failed; polling goes on: \d+ more times$/);
+  });
+
+  it('says once that sending fails, and clears it when a send goes through', async () => {
+    let writes: Value | Error = new SerialError('not-open', 'closed');
+    const { clock, screen, errors } = setup(['A'], (method) => (method === 'write' ? writes : null));
+    await clock.advance(200);
+    for (const text of ['a', 'b', 'c']) {
+      screen.setSendText(text);
+      screen.send();
+      await clock.advance(0);
+    }
+    expect(screen.sendProblem).toBe('发送失败：串口未打开');
+    expect(errors).toHaveLength(1);
+    writes = null;
+    screen.send();
+    await clock.advance(0);
+    expect(screen.sendProblem).toBe('');
   });
 
   it.each([

@@ -1,11 +1,12 @@
 import type { MethodChannel, Value } from '../../../serial/channel';
 import { pause } from '../../../platform/clock';
 import type { Clock } from '../../../platform/clock';
-import type { Log } from '../../../platform/log';
+import { SerialError, errorText, failureText } from '../../../platform/errors';
+import { RepeatedFailureLog, type Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
-import { errorText } from '../../../platform/errors';
 import { memoryStore, type KeyValueStore } from '../../../platform/store';
+import { AppliedLine, OPEN_PARAMETERS } from '../../setting/state/appliedLine';
 import { BREAK_MS, type ControlKey } from './controlKeys';
 import { slideOffset } from './ease';
 import { buildPayload, describePayload, hasLineBreak, splitPastedLines, toBytes } from './outgoing';
@@ -17,7 +18,22 @@ import { SendHistory, type HistoryEntry } from './sendHistory';
 const POLL_PAUSE_MS = 100;
 const OPEN_RETRY_FIRST_MS = 1000;
 const OPEN_RETRY_MAX_MS = 10_000;
-export const OPEN_PARAMETERS: Value = [115200, 8, 1, 0];
+/** A port that fails sooner than this after it opened counts as a failed open, so a broken one backs off. */
+const SHORT_LIVED_MS = 10_000;
+
+/** The next wait of the open retries: 1, 2, 4, 8, 10, 10 … s. */
+function nextRetryMs(previousMs: number): number {
+  return Math.min(OPEN_RETRY_MAX_MS, Math.max(OPEN_RETRY_FIRST_MS, previousMs * 2));
+}
+
+/** A device the watcher is waiting to try again, and what the user reads meanwhile. */
+export interface RetryWait {
+  id: string;
+  /** The reason, in the user's words. */
+  text: string;
+  delayMs: number;
+  at: number;
+}
 
 export interface SerialPageDeps {
   channel: MethodChannel;
@@ -45,20 +61,38 @@ export class _SerialPageState extends Redrawable {
   hex = false;
   localEcho = false;
   keyRowOpen = false;
-  /** The Chinese text of why the last send did not go out, shown under the input; "" when none. */
-  sendProblem = '';
   pendingPaste: PendingPaste | undefined;
   readonly history: SendHistory;
   readonly quickSends: QuickSends;
   readonly periodic: PeriodicSender;
+  /** What the port of the last device opened has, for its next open. */
+  readonly line = new AppliedLine();
+  /** Why the host cannot be asked for devices now, in the user's words; "" while it answers. */
+  linkProblem = '';
+  /**
+   * Why the last send did not go out, shown under the input: a refusal of what was typed, or a failed
+   * write, said once however often the user tries again; "" once a send goes.
+   */
+  sendProblem = '';
+  /** The device that failed to open or was lost, while the watcher waits to try it again. */
+  retry: RetryWait | undefined;
 
   private repeating: QuickSend | undefined;
   private shown = true;
-  private openRetryMs = 0;
-  private openRetryAt = 0;
+  /** The device whose open sequence last completed: the one whose output and settings a reopen keeps. */
+  private lastOpened = '';
+  private openedAt = 0;
+  /** Grows while ports die young, so a device that fails at once is not reopened ten times a second. */
+  private lossDelayMs = 0;
+  /** The console folded since `lastOpened` was opened, so its return gets a separator. */
+  private foldedSinceOpen = false;
+  private lost: SerialError | undefined;
   private readonly channel: MethodChannel;
   private readonly log: Log;
   private readonly message: ReceiveBuffer;
+  private readonly listLog: RepeatedFailureLog;
+  private readonly openLog: RepeatedFailureLog;
+  private readonly sendLog: RepeatedFailureLog;
 
   constructor(deps: SerialPageDeps) {
     super(deps.clock);
@@ -69,6 +103,10 @@ export class _SerialPageState extends Redrawable {
     this.history = new SendHistory(store);
     this.quickSends = new QuickSends(store);
     this.periodic = new PeriodicSender(this.clock, () => this.requestRedraw());
+    this.listLog = new RepeatedFailureLog(deps.log);
+    this.openLog = new RepeatedFailureLog(deps.log);
+    this.sendLog = new RepeatedFailureLog(deps.log);
+    this.channel.onPortClosed((reason) => this.portClosed(reason));
     void this.getSerialDevices();
     this.initAnima();
   }
@@ -76,6 +114,11 @@ export class _SerialPageState extends Redrawable {
   /** The slide offset derived from the reveal value. */
   get slideAnimation(): number {
     return slideOffset(this.revealController.value);
+  }
+
+  /** Whole seconds until the device in `retry` is tried again. */
+  get retrySeconds(): number {
+    return this.retry ? Math.max(0, Math.ceil((this.retry.at - this.clock.now()) / 1000)) : 0;
   }
 
   /** Ends the watcher at its next pass, as when the screen leaves the display. */
@@ -102,9 +145,12 @@ export class _SerialPageState extends Redrawable {
     void this.revealController.forward();
   }
 
-  /** A tap on device row `index`; a row that is no longer listed changes nothing. */
+  /**
+   * A tap on device row `index`. The rows are inert while the console is folded (they are out of
+   * sight then): a tap could otherwise make a device current that nobody opens.
+   */
   tapDevice(index: number): void {
-    if (index < 0 || index >= this.serialList.length) return;
+    if (this.currentSerial === '' || index < 0 || index >= this.serialList.length) return;
     this.currentSerial = String(this.serialList[index]);
     this.requestRedraw();
     this.repeatAnima();
@@ -202,11 +248,8 @@ export class _SerialPageState extends Redrawable {
     this.pendingPaste = undefined;
     this.sendController = '';
     this.redrawNow();
-    try {
-      for (const line of lines) await this.writeOut(line);
-    } catch (error) {
-      this.refuse(error);
-    }
+    // A failed line ends the paste; writeOut has said why.
+    for (const line of lines) if (!(await this.writeOut(line).then(() => true, () => false))) return;
   }
 
   cancelPaste(): void {
@@ -216,7 +259,7 @@ export class _SerialPageState extends Redrawable {
 
   /** A control key goes out at once, as it is, without a line ending. */
   sendKey(key: ControlKey): void {
-    this.writeOut(key.bytes).catch((error: unknown) => this.refuse(error));
+    this.writeOut(key.bytes).catch(() => undefined);
   }
 
   sendBreak(): void {
@@ -238,11 +281,12 @@ export class _SerialPageState extends Redrawable {
       return;
     }
     if (quick.repeatMs === null) {
-      this.writeOut(payload).catch((error: unknown) => this.refuse(error));
+      this.writeOut(payload).catch(() => undefined);
       return;
     }
     this.repeating = quick;
-    this.periodic.start(quick.id, quick.repeatMs, () => this.writeOut(payload), (error) => this.refuse(error));
+    // A failed write stops the repeat; writeOut has said why.
+    this.periodic.start(quick.id, quick.repeatMs, () => this.writeOut(payload), () => undefined);
   }
 
   stopPeriodic(): void {
@@ -269,16 +313,34 @@ export class _SerialPageState extends Redrawable {
     this.redrawNow();
   }
 
-  /** The one road out: the debug log, the local echo beside the received bytes, then "write". */
+  /**
+   * The one road out: the debug log, the local echo beside the received bytes, then "write". A
+   * failure is shown and logged here, once while it repeats, and still rejects for the caller.
+   */
   private async writeOut(payload: string | Uint8Array): Promise<void> {
-    // A refusal shown under the input is about an earlier attempt, not this one.
-    if (this.sendProblem !== '') {
-      this.sendProblem = '';
-      this.requestRedraw();
-    }
     this.log.debug(describePayload(payload));
     if (this.localEcho) this.message.note({ kind: 'sent', bytes: toBytes(payload) });
-    await this.channel.invokeMethod('write', payload);
+    try {
+      await this.channel.invokeMethod('write', payload);
+    } catch (error) {
+      this.sendLog.error('"write" failed', error);
+      this.setSendProblem(failureText('发送失败', error));
+      throw error;
+    }
+    this.sendLog.ended();
+    this.setSendProblem('');
+  }
+
+  private setSendProblem(text: string): void {
+    if (text === this.sendProblem) return;
+    this.sendProblem = text;
+    this.requestRedraw();
+  }
+
+  /** The host says the port is gone: the next pass folds the console and reopens once the device is listed. */
+  private portClosed(reason: SerialError): void {
+    if (this.currentSerial === '') return;
+    this.lost = reason;
   }
 
   /**
@@ -286,54 +348,117 @@ export class _SerialPageState extends Redrawable {
    * enumerating, an unanswered permission prompt or a dropped host must not leave the app deaf.
    */
   private async pass(): Promise<void> {
+    if (this.lost && this.currentSerial !== '') {
+      await this.foldAfterLoss(this.lost);
+      return;
+    }
     let reply: Value;
     try {
       reply = await this.channel.invokeMethod('getSerialList');
     } catch (error) {
-      this.log.error('"getSerialList" failed; polling goes on', error);
+      this.listLog.error('"getSerialList" failed; polling goes on', error);
+      this.linkProblem = errorText(error);
       return;
     }
     if (!Array.isArray(reply)) {
-      this.log.error('"getSerialList" replied with something other than a list; polling goes on', reply);
+      this.listLog.error('"getSerialList" replied with something other than a list; polling goes on', reply);
+      this.linkProblem = errorText(new SerialError('malformed-reply', 'not a list'));
       return;
     }
+    this.listLog.ended();
+    this.linkProblem = '';
     this.serialList = reply;
+    if (this.retry && !reply.includes(this.retry.id)) this.retry = undefined;
     if (reply.length > 0) {
       const first = reply[0];
       if (this.currentSerial === first) return;
       if (typeof first !== 'string') {
-        this.log.error('"getSerialList" listed a device whose identifier is not a text; polling goes on', first);
+        this.listLog.error('"getSerialList" listed a device whose identifier is not a text; polling goes on', first);
         return;
       }
-      if (this.clock.now() < this.openRetryAt) return;
+      if (this.retry?.id === first && this.clock.now() < this.retry.at) return;
       await this.take(first);
     } else {
-      this.openRetryMs = 0;
-      this.openRetryAt = 0;
+      this.lossDelayMs = 0;
       if (this.currentSerial !== '') await this.fold();
     }
   }
 
+  /** Opens `id`. The device that was open last keeps its output and its settings; another starts afresh. */
   private async take(id: string): Promise<void> {
     // A repeat meant for one board must not go on into another, nor into this one come back.
     this.periodic.stop();
+    const same = id === this.lastOpened;
     this.currentSerial = id;
-    this.message.clear();
+    this.sendProblem = '';
+    if (!same) {
+      this.message.clear();
+      this.line.reset();
+      this.lastOpened = '';
+    }
     this.repeatAnima();
     let method = 'open';
     try {
       await this.channel.invokeMethod(method);
       method = 'setParameters';
-      await this.channel.invokeMethod(method, OPEN_PARAMETERS);
+      await this.channel.invokeMethod(method, same ? [...this.line.parameters] : [...OPEN_PARAMETERS]);
+      if (same) await this.restoreSignals();
+      // Before "listenPort": the first bytes of the device's return belong under the mark.
+      if (same && this.foldedSinceOpen) this.markReconnected();
       method = 'listenPort';
       await this.channel.invokeMethod(method);
-      this.openRetryMs = 0;
     } catch (error) {
-      this.openRetryMs = Math.min(OPEN_RETRY_MAX_MS, Math.max(OPEN_RETRY_FIRST_MS, this.openRetryMs * 2));
-      this.openRetryAt = this.clock.now() + this.openRetryMs;
-      this.log.error(`opening ${id} failed at "${method}"; trying again in ${this.openRetryMs} ms`, error);
+      const delayMs = nextRetryMs(this.retry?.id === id ? this.retry.delayMs : 0);
+      this.retry = { id, text: failureText('打开失败', error), delayMs, at: this.clock.now() + delayMs };
+      this.openLog.error(`opening ${id} failed at "${method}"; trying again after a wait`, error);
       await this.fold();
+      return;
     }
+    this.openLog.ended();
+    this.retry = undefined;
+    this.lastOpened = id;
+    this.openedAt = this.clock.now();
+    this.foldedSinceOpen = false;
+  }
+
+  /**
+   * Raises DTR and RTS again where the user had raised them; a port opens with both low. Best
+   * effort: many lines (a pseudo-terminal, some adapters) have no such wires, and the port is
+   * usable without them.
+   */
+  private async restoreSignals(): Promise<void> {
+    const wanted = [
+      ['changeDTR', this.line.dtr],
+      ['changeRTS', this.line.rts],
+    ] as const;
+    for (const [method, raised] of wanted) {
+      if (!raised) continue;
+      await this.channel.invokeMethod(method, true).catch((error: unknown) => this.openLog.error(`"${method}" on reopening failed`, error));
+    }
+  }
+
+  /** One mark per return, however many tries it took. */
+  private markReconnected(): void {
+    const last = this.message.notes.at(-1);
+    if (last?.kind === 'reconnected' && last.at === this.message.length) return;
+    this.message.note({ kind: 'reconnected' });
+  }
+
+  private async foldAfterLoss(reason: SerialError): Promise<void> {
+    const id = this.currentSerial;
+    // An unplugged device that is listed again was plugged in again, and a host that reconnected
+    // paces itself; only a port that fails by itself is a fault, and tried again more slowly when it
+    // fails soon after opening.
+    const byItself = reason.code !== 'device-lost' && reason.code !== 'disconnected';
+    if (byItself) this.log.error(`the port of ${id} failed; it is opened again once listed`, reason);
+    else this.log.debug(`the port of ${id} is gone (${reason.code}); it is opened again once listed`);
+    if (byItself && id === this.lastOpened && this.clock.now() - this.openedAt < SHORT_LIVED_MS) {
+      this.lossDelayMs = nextRetryMs(this.lossDelayMs);
+      this.retry = { id, text: errorText(reason), delayMs: this.lossDelayMs, at: this.clock.now() + this.lossDelayMs };
+    } else {
+      this.lossDelayMs = 0;
+    }
+    await this.fold();
   }
 
   /** Closes the port, runs the reveal back and drops the current device. */
@@ -346,5 +471,8 @@ export class _SerialPageState extends Redrawable {
     }
     await this.revealController.reverse();
     this.currentSerial = '';
+    this.foldedSinceOpen = this.lastOpened !== '';
+    // A notice that came while folding is about the port just closed.
+    this.lost = undefined;
   }
 }

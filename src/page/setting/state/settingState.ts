@@ -1,7 +1,9 @@
 import type { MethodChannel } from '../../../serial/channel';
 import type { Clock } from '../../../platform/clock';
+import { failureText } from '../../../platform/errors';
 import type { Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
+import { AppliedLine, BAUD_RATES, DATA_BITS_OPTIONS, OPTION_LISTS, PARITY_OPTIONS, STOP_BITS_OPTIONS } from './appliedLine';
 
 const APPLIED_NOTICE = '同步完成';
 
@@ -11,33 +13,42 @@ export interface SettingDeps {
   log: Log;
   /** Shows a transient notice over the tab. */
   toast: (message: string) => void;
+  /** What the port has; the checkboxes start from it. */
+  line?: AppliedLine;
 }
 
-/** The settings tab's own state: made each time the tab comes into view, so the checkboxes start unticked. */
+/**
+ * The settings tab's own state, made each time the tab comes into view. The checkboxes start from
+ * what was last sent to the port, so they never show a line unticked that the port holds high.
+ */
 export class _SettingState extends Redrawable {
-  dtrChecked = false;
-  rtsChecked = false;
+  dtrChecked: boolean;
+  rtsChecked: boolean;
   readonly textStyle = { fontWeight: 700 } as const;
-  readonly baudRates: readonly number[] = [75, 150, 300, 600, 1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600];
-  readonly dataBitsOptions: readonly number[] = [5, 6, 7, 8];
-  readonly stopBitsOptions: readonly number[] = [1, 2, 3];
-  readonly parityOptions: readonly number[] = [0, 1, 2, 3, 4];
+  readonly baudRates = BAUD_RATES;
+  readonly dataBitsOptions = DATA_BITS_OPTIONS;
+  readonly stopBitsOptions = STOP_BITS_OPTIONS;
+  readonly parityOptions = PARITY_OPTIONS;
 
   private shown = false;
   private readonly channel: MethodChannel;
   private readonly log: Log;
   private readonly toast: (message: string) => void;
+  private readonly line: AppliedLine;
 
   constructor(deps: SettingDeps) {
     super(deps.clock);
     this.channel = deps.channel;
     this.log = deps.log;
     this.toast = deps.toast;
+    this.line = deps.line ?? new AppliedLine();
+    this.dtrChecked = this.line.dtr;
+    this.rtsChecked = this.line.rts;
   }
 
   /** The option lists in the order of the panel's positions. */
   get optionLists(): readonly (readonly number[])[] {
-    return [this.baudRates, this.dataBitsOptions, this.stopBitsOptions, this.parityOptions];
+    return OPTION_LISTS;
   }
 
   /** Marks the tab as shown until the returned function is called. */
@@ -50,12 +61,14 @@ export class _SettingState extends Redrawable {
 
   changeDTR(checked: boolean): void {
     this.dtrChecked = checked;
+    this.line.dtr = checked;
     this.sendSwitch('changeDTR', checked);
     this.redrawNow();
   }
 
   changeRTS(checked: boolean): void {
     this.rtsChecked = checked;
+    this.line.rts = checked;
     this.sendSwitch('changeRTS', checked);
     this.redrawNow();
   }
@@ -71,8 +84,10 @@ export class _SettingState extends Redrawable {
       await this.channel.invokeMethod('setParameters', parameters);
     } catch (error) {
       this.log.error('"setParameters" failed; the line keeps its earlier settings', error);
+      if (this.shown) this.toast(failureText('设置失败', error));
       return;
     }
+    this.line.parameters = parameters;
     if (this.shown) this.toast(APPLIED_NOTICE);
   }
 
@@ -81,8 +96,11 @@ export class _SettingState extends Redrawable {
     return parameters.every((value): value is number => value !== undefined) ? parameters : undefined;
   }
 
-  /** A switch is sent and forgotten; the checkbox shows the new state whatever the host says. */
+  /** A switch is not waited for; the checkbox shows the new state, and a refusal says so over the tab. */
   private sendSwitch(method: string, checked: boolean): void {
-    this.channel.invokeMethod(method, checked).catch((error: unknown) => this.log.error(`"${method}" failed`, error));
+    this.channel.invokeMethod(method, checked).catch((error: unknown) => {
+      this.log.error(`"${method}" failed`, error);
+      if (this.shown) this.toast(failureText('设置失败', error));
+    });
   }
 }

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startBoardOnPty, type BoardOnPty } from '../bridge/boardOnPty';
+import { EchoBoard } from '../src/serial/hosts/demo/echoBoard';
+import { launchBrowser } from './browser';
+import { BridgeProcess } from './bridgeProcess';
+
+const TOKEN = 'restart-test-token-0123456789';
+
+let browser: Browser | undefined;
+let pty: BoardOnPty | undefined;
+let bridge: BridgeProcess | undefined;
+
+beforeAll(async () => {
+  pty = await startBoardOnPty(new EchoBoard());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await Promise.allSettled([browser?.close(), bridge?.stop(), pty?.stop()]);
+});
+
+it('comes back to the board within 10 s of a bridge restart, the earlier text above the separator', async () => {
+  const args = (port: number) => ['--http-port', String(port), '--port', pty!.hostPath, '--only-ports'];
+  const started = await BridgeProcess.start(args(0), TOKEN);
+  bridge = started.bridge;
+  const port = Number(new URL(started.url).port);
+  const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
+  const output = () => page.getByTestId('output').textContent();
+  const send = async (text: string) => {
+    await page.getByPlaceholder('请输入要发送的字符串').fill(text);
+    await page.getByRole('button', { name: '发送' }).click();
+  };
+  await page.goto(started.url);
+  await page.getByRole('tab', { name: '输出' }).click();
+  await expect.poll(output, { timeout: 15_000 }).toContain('Tarvisk echo board');
+  await send('before the restart|');
+  await expect.poll(output).toContain('before the restart|');
+
+  await bridge.stop();
+  const restartedAt = Date.now();
+  bridge = (await BridgeProcess.start(args(port), TOKEN)).bridge;
+  await page.getByRole('tab', { name: '输出' }).click({ timeout: 10_000 });
+  await expect.poll(output, { timeout: 10_000 }).toMatch(/before the restart\|—— 设备已重新连接 ——/);
+  await send('after the restart|');
+  await expect.poll(output).toMatch(/before the restart\|—— 设备已重新连接 ——.*after the restart\|$/s);
+  expect(Date.now() - restartedAt).toBeLessThan(10_000);
+  await page.close();
+}, 60_000);

@@ -1,0 +1,34 @@
+/** The option lists of the settings tab's pickers, in the order of the panel's positions. */
+export const BAUD_RATES: readonly number[] = [75, 150, 300, 600, 1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600];
+export const DATA_BITS_OPTIONS: readonly number[] = [5, 6, 7, 8];
+export const STOP_BITS_OPTIONS: readonly number[] = [1, 2, 3];
+export const PARITY_OPTIONS: readonly number[] = [0, 1, 2, 3, 4];
+export const OPTION_LISTS = [BAUD_RATES, DATA_BITS_OPTIONS, STOP_BITS_OPTIONS, PARITY_OPTIONS] as const;
+
+/** What a device is opened with the first time: 115200 8N1. */
+export const OPEN_PARAMETERS: readonly number[] = [115200, 8, 1, 0];
+
+/**
+ * What the host last took for the current device: line parameters, DTR and RTS. A device that
+ * comes back gets them again, and a new console panel shows them, instead of 115200 8N1.
+ */
+export class AppliedLine {
+  parameters: readonly number[] = OPEN_PARAMETERS;
+  dtr = false;
+  rts = false;
+
+  /** A different device starts from the defaults. */
+  reset(): void {
+    this.parameters = OPEN_PARAMETERS;
+    this.dtr = false;
+    this.rts = false;
+  }
+
+  /** The picker positions that show `parameters`; a value no picker offers shows the default's position. */
+  positions(): number[] {
+    return OPTION_LISTS.map((options, k) => {
+      const at = options.indexOf(this.parameters[k]);
+      return at >= 0 ? at : options.indexOf(OPEN_PARAMETERS[k]);
+    });
+  }
+}
