@@ -190,7 +190,10 @@ it('draws rows and the busy text in the inherited font, touch feedback in the ac
   expect(await fontSize('[role=progressbar]')).toBe('16px');
 
   // Held down, so the ripple stays at its resting opacity.
-  const send = await page.getByRole('button', { name: '发送' }).boundingBox();
+  const sendButton = page.getByRole('button', { name: '发送', exact: true });
+  // Below the fold at 360 × 640 when the panel stands at its full height.
+  await sendButton.scrollIntoViewIfNeeded();
+  const send = await sendButton.boundingBox();
   await page.mouse.move(send!.x + send!.width / 2, send!.y + send!.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(700);
