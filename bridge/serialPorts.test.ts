@@ -69,6 +69,22 @@ describe('NodeSerialPorts', () => {
     await expect.poll(() => pty.received()).toBe('one two three four');
   });
 
+  it('leaves received bytes waiting while reading is held, loses none to a reopen, and hands them over when let go', async () => {
+    const { board, pty, port, heard } = await openOnPty();
+    await pty.started;
+    port.holdReading(true);
+    board.send('held ');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard()).toBe('');
+    await port.setParameters({ ...defaultLineParameters, dataBits: 7 });
+    expect(heard()).toBe('held ');
+    board.send('back');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard()).toBe('held ');
+    port.holdReading(false);
+    await expect.poll(heard).toBe('held back');
+  });
+
   it('ends the read loop when the device goes; then calls fail clearly and close is harmless', async () => {
     const { pty, port, reading } = await openOnPty();
     await pty.stop();

@@ -23,7 +23,7 @@ export class BridgeProcess {
     });
     const bridge = new BridgeProcess(child);
     try {
-      const url = await bridge.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/\?host=ws:\/\/127\.0\.0\.1:\d+&token=[\w-]+$/);
+      const url = await bridge.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/\?host=ws:\/\/127\.0\.0\.1:\d+\/ws&token=[\w-]+$/);
       return { bridge, url };
     } catch (error) {
       await bridge.stop();
