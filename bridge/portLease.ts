@@ -10,6 +10,9 @@ export const TAKEOVER_GRACE_MS = 5_000;
 /** The client that holds the ports: the host's calls go to it. */
 export interface PortHolder {
   callClient: CallHandler;
+  /** Whether the client still answers on its connection, which may have died without a word. */
+  answersProbe(): Promise<boolean>;
+  dismiss(): void;
 }
 
 /**
@@ -100,8 +103,9 @@ export class PortKeeper {
 
   /**
    * The lease for `holder`: a new one, or the one a dropped client left within its grace; undefined
-   * while another client holds it. A lease still closing is waited for, since the device cannot be
-   * opened twice.
+   * while another client holds it and still answers. A holder that does not answer is a connection
+   * that died unnoticed, most likely this same client's before it reconnected, and is cut off. A
+   * lease still closing is waited for, since the device cannot be opened twice.
    */
   async claim(holder: PortHolder): Promise<PortLease | undefined> {
     for (;;) {
@@ -117,7 +121,13 @@ export class PortKeeper {
         if (this.lease === lease) this.lease = undefined;
         continue;
       }
-      if (lease.holder && lease.holder !== holder) return undefined;
+      const current = lease.holder;
+      if (current && current !== holder) {
+        if (await current.answersProbe()) return undefined;
+        lease.detach(current);
+        current.dismiss();
+        continue;
+      }
       lease.attach(holder);
       return lease;
     }

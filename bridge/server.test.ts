@@ -12,7 +12,7 @@ import { deferred } from '../test/scriptedHost';
 import { TAKEOVER_GRACE_MS } from './portLease';
 import type { HoldablePort, HoldableSource } from './readGate';
 import { MAX_FRAME_BYTES, MAX_STRANGERS, startBridge, type RunningBridge } from './server';
-import { ANSWER_TIMEOUT_MS, HELLO_TIMEOUT_MS, MAX_UNANSWERED_CALLS } from './session';
+import { ANSWER_TIMEOUT_MS, HELLO_TIMEOUT_MS, MAX_UNANSWERED_CALLS, PROBE_MS } from './session';
 
 const TOKEN = 'a-token-for-the-tests';
 const quietLog: Log = { debug: () => undefined, error: () => undefined };
@@ -139,6 +139,13 @@ class Client {
 
   dataCalls(): Extract<Frame, { type: 'call' }>[] {
     return this.frames.filter((f): f is Extract<Frame, { type: 'call' }> => f.type === 'call' && f.method === 'data');
+  }
+
+  /** Stops reading the connection, as a stuck tab or a dead network does. */
+  stopReading(stopped = true) {
+    const socket = (this.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    if (stopped) socket.pause();
+    else socket.resume();
   }
 
   answerAll() {
@@ -329,6 +336,20 @@ describe('one client holds the ports', () => {
     expect(await again.next((f) => f.type === 'call')).toMatchObject({ method: 'data', arg: new Uint8Array([0x41]) });
   });
 
+  it('hands the port to a reconnect whose old connection died unnoticed, once the old one fails to answer', async () => {
+    const first = await track(Client.welcomed(bridge));
+    const port = await first.openPort();
+    first.stopReading();
+    const again = await track(Client.connect(bridge));
+    const greeting = again.hello();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await clock.advance(PROBE_MS);
+    expect(await greeting).toBe('welcome');
+    expect(port.closed).toBe(false);
+    port.emit(new Uint8Array([0x42]));
+    expect(await again.next((f) => f.type === 'call')).toMatchObject({ method: 'data', arg: new Uint8Array([0x42]) });
+  });
+
   it(`closes the port of a client that is gone ${TAKEOVER_GRACE_MS} ms and serves the next one a fresh port`, async () => {
     const first = await track(Client.welcomed(bridge));
     const port = await first.openPort();
@@ -426,8 +447,7 @@ describe('received data and a slow client', () => {
     const client = await track(Client.welcomed(bridge));
     client.answering = false;
     const port = await client.openPort();
-    const socket = (client.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    socket.pause();
+    client.stopReading();
     const chunk = (n: number) => new Uint8Array(256 * 1024).fill(n % 251);
     let sent = 0;
     while (!port.held && sent < 200) {
@@ -436,14 +456,17 @@ describe('received data and a slow client', () => {
     }
     expect(port.held).toBe(true);
     expect(sent).toBeLessThan(MAX_UNANSWERED_CALLS);
-    socket.resume();
+    // Slow is not broken: the calls went unanswered because they have not reached the client yet.
+    await clock.advance(2 * ANSWER_TIMEOUT_MS);
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    client.stopReading(false);
     await expect.poll(() => client.dataCalls().length, { timeout: 5000 }).toBe(sent);
     client.answerAll();
     await expect.poll(() => port.held).toBe(false);
     expect(client.dataCalls().map((c) => (c.arg as Uint8Array)[0])).toEqual(Array.from({ length: sent }, (_, i) => i % 251));
   });
 
-  it(`closes a client that leaves a call unanswered for ${ANSWER_TIMEOUT_MS} ms (4408)`, async () => {
+  it(`closes a client that takes a call and leaves it unanswered for ${ANSWER_TIMEOUT_MS} ms (4408)`, async () => {
     const client = await track(Client.welcomed(bridge));
     client.answering = false;
     const port = await client.openPort();

@@ -19,6 +19,8 @@ export const ANSWER_TIMEOUT_MS = 30_000;
 export const MAX_UNANSWERED_CALLS = 64;
 /** …or while this much is waiting to go out to the client, so that a stalled tab cannot fill memory. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** How long a holder has to show it is alive when another connection with the token wants the ports. */
+export const PROBE_MS = 1_500;
 /** A refused peer that does not answer the closing handshake is cut off after this. */
 const CLOSE_HANDSHAKE_MS = 1_000;
 
@@ -93,7 +95,7 @@ export class ClientSession implements PortHolder {
     return this.lease !== undefined;
   }
 
-  /** Cuts off a client that has not said hello, without the closing handshake it might never answer. */
+  /** Cuts off a client without the closing handshake it might never answer. */
   dismiss(): void {
     this.socket.terminate();
   }
@@ -102,15 +104,46 @@ export class ClientSession implements PortHolder {
     if (this.socket.readyState !== WebSocket.OPEN) return Promise.reject(new SerialError('disconnected', 'The client has gone.'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const cancelTimer = this.context.clock.setTimer(ANSWER_TIMEOUT_MS, () => {
-        this.context.log.debug(`closed a client that left call ${id} (${method}) unanswered`);
-        this.refuse(NO_HELLO_CLOSE, 'a call went unanswered');
-      });
-      this.waiting.set(id, { resolve, reject, cancelTimer });
+      this.waiting.set(id, { resolve, reject, cancelTimer: this.awaitAnswer(id, method) });
       this.send({ type: 'call', id, method, arg });
       this.updateFlow();
     });
   };
+
+  /** Asks the client for a sign of life; false when none comes within `PROBE_MS`. */
+  answersProbe(): Promise<boolean> {
+    if (this.socket.readyState !== WebSocket.OPEN) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const onPong = () => {
+        cancel();
+        resolve(true);
+      };
+      const cancel = this.context.clock.setTimer(PROBE_MS, () => {
+        this.socket.off('pong', onPong);
+        resolve(false);
+      });
+      this.socket.once('pong', onPong);
+      this.socket.ping();
+    });
+  }
+
+  /**
+   * A client that has everything sent to it and still does not answer is broken. One that has not
+   * yet taken what was sent is slow, like a tab in the background; it is waited for, and the held
+   * port keeps its data meanwhile.
+   */
+  private awaitAnswer(id: number, method: string): () => void {
+    return this.context.clock.setTimer(ANSWER_TIMEOUT_MS, () => {
+      const waiting = this.waiting.get(id);
+      if (!waiting) return;
+      if (this.socket.bufferedAmount > 0) {
+        waiting.cancelTimer = this.awaitAnswer(id, method);
+        return;
+      }
+      this.context.log.debug(`closed a client that left call ${id} (${method}) unanswered`);
+      this.refuse(NO_HELLO_CLOSE, 'a call went unanswered');
+    });
+  }
 
   private receive(data: RawData, isBinary: boolean): void {
     const text = textOf(data);

@@ -30,6 +30,8 @@ afterAll(async () => {
 
 it('serves a board on a pseudo-terminal through the bridge: banner, 42, an upload that arrives intact, and letting go', async () => {
   const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
+  const blocked: string[] = [];
+  page.on('console', (message) => /Content Security Policy/i.test(message.text()) && blocked.push(message.text()));
   const output = () => page.getByTestId('output').textContent();
   await page.goto(url);
   await page.getByText(`${pty!.hostPath}:ttyV0:-`).waitFor();
@@ -56,5 +58,6 @@ it('serves a board on a pseudo-terminal through the bridge: banner, 42, an uploa
   await bridge!.waitForLine(/^bridge: close$/);
   await page.getByText(`${pty!.hostPath}:ttyV0:-`).waitFor({ state: 'detached' });
   expect(bridge!.lines.filter((line) => / failed: /.test(line))).toEqual([]);
+  expect(blocked).toEqual([]);
   await page.close();
 });

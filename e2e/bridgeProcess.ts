@@ -16,6 +16,11 @@ export class BridgeProcess {
     process.once('exit', this.kill);
   }
 
+  /** The bridge's process id, for reading its memory and open files. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   static async start(args: string[]): Promise<{ bridge: BridgeProcess; url: string }> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/main.ts', ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
