@@ -176,8 +176,9 @@ async function main(): Promise<void> {
     console.log(`  real client welcomed: ${welcomed}, port open ${tookMs.toFixed(0)} ms after it connected`);
     console.log(`  bridge fds: start ${quiet.fds}, after the flood ${during.fds}, at the end ${after.fds}`);
 
-    console.log(`${CYCLES} connect / open / disconnect cycles of a real client`);
+    console.log(`${CYCLES} connect / open / disconnect cycles of a real client, the board writing all along`);
     const cyclesStart = await bridgeUse(pid);
+    board.start();
     let welcomes = 0;
     for (let i = 0; i < CYCLES; i++) {
       const client = new Client(wsUrl, token);
@@ -185,10 +186,14 @@ async function main(): Promise<void> {
       await openPort(client);
       await client.close();
     }
+    board.stop();
     await sleep(TAKEOVER_GRACE_MS + 500);
     const cyclesEnd = await bridgeUse(pid);
     console.log(`  welcomed ${welcomes} of ${CYCLES}`);
     console.log(`  bridge RSS ${mb(cyclesStart.rss)} → ${mb(cyclesEnd.rss)}, fds ${cyclesStart.fds} → ${cyclesEnd.fds}`);
+  } catch (error) {
+    console.error(`The bridge said, last:\n${bridge.lines.slice(-40).join('\n')}`);
+    throw error;
   } finally {
     board.stop();
     await bridge.stop();

@@ -94,6 +94,20 @@ describe('NodeSerialPorts', () => {
     await port.close();
   });
 
+  it('waits out a lock that another opening lets go of a moment later, and reports one that stays', async () => {
+    const { pty, port } = await openOnPty();
+    const [entry] = await new NodeSerialPorts({ extraPaths: [pty.hostPath], log: quietLog, listSystem: async () => [] }).list();
+    const second = entry.open(defaultLineParameters, { dtr: false, rts: false });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await port.close();
+    const opened = await second;
+    await expect(entry.open(defaultLineParameters, { dtr: false, rts: false })).rejects.toMatchObject({
+      code: 'open-failed',
+      message: expect.stringContaining('Cannot lock port'),
+    });
+    await opened.close();
+  });
+
   it('closed during a reopen, stays closed and lets go of the device', async () => {
     const { pty, port, reading } = await openOnPty();
     const reopening = port.setParameters({ ...defaultLineParameters, dataBits: 7 });

@@ -15,19 +15,35 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Opens a port; its "error" events are logged, since an unheard one would end the process. */
-function openSerialPort(path: string, settings: SerialSettings, log: Log): Promise<SerialPort> {
+/**
+ * A read under way when a port closes keeps the device's lock a moment past the close, so a
+ * reopen at once can find it still locked; it tries again for a little while.
+ */
+const LOCKED_RETRY_MS = 20;
+const LOCKED_RETRIES = 10;
+
+/** Opens a port once; its "error" events are logged, since an unheard one would end the process. */
+function openSerialPortOnce(path: string, settings: SerialSettings, log: Log): Promise<SerialPort> {
   return new Promise((resolve, reject) => {
     const port = new SerialPort({ path, ...settings, autoOpen: false });
     port.on('error', (error) => log.error(`serial port ${path}`, error));
-    port.open((error) => {
-      if (!error) resolve(port);
-      else {
-        const hint = 'Check that no other program holds it and that you may use it (on Linux, the dialout group).';
-        reject(new SerialError('open-failed', `Cannot open ${path}: ${error.message}. ${hint}`));
-      }
-    });
+    port.open((error) => (error ? reject(error) : resolve(port)));
   });
+}
+
+async function openSerialPort(path: string, settings: SerialSettings, log: Log): Promise<SerialPort> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await openSerialPortOnce(path, settings, log);
+    } catch (error) {
+      if (attempt < LOCKED_RETRIES && /Cannot lock port/i.test(messageOf(error))) {
+        await new Promise((resolve) => setTimeout(resolve, LOCKED_RETRY_MS));
+        continue;
+      }
+      const hint = 'Check that no other program holds it and that you may use it (on Linux, the dialout group).';
+      throw new SerialError('open-failed', `Cannot open ${path}: ${messageOf(error)}. ${hint}`);
+    }
+  }
 }
 
 function closeSerialPort(port: SerialPort | undefined): Promise<void> {

@@ -69,6 +69,7 @@ function callIdOf(text: string): number | undefined {
 export class ClientSession implements PortHolder {
   private lease: PortLease | undefined;
   private greeting = false;
+  private probe: Promise<boolean> | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   private readonly cancelHelloTimer: () => void;
@@ -91,10 +92,6 @@ export class ClientSession implements PortHolder {
     );
   }
 
-  get isWelcomed(): boolean {
-    return this.lease !== undefined;
-  }
-
   /** Cuts off a client without the closing handshake it might never answer. */
   dismiss(): void {
     this.socket.terminate();
@@ -110,10 +107,10 @@ export class ClientSession implements PortHolder {
     });
   };
 
-  /** Asks the client for a sign of life; false when none comes within `PROBE_MS`. */
+  /** Asks the client for a sign of life; false when none comes within `PROBE_MS`. One probe at a time. */
   answersProbe(): Promise<boolean> {
     if (this.socket.readyState !== WebSocket.OPEN) return Promise.resolve(false);
-    return new Promise((resolve) => {
+    this.probe ??= new Promise<boolean>((resolve) => {
       const onPong = () => {
         cancel();
         resolve(true);
@@ -124,24 +121,27 @@ export class ClientSession implements PortHolder {
       });
       this.socket.once('pong', onPong);
       this.socket.ping();
-    });
+    }).finally(() => (this.probe = undefined));
+    return this.probe;
   }
 
   /**
-   * A client that has everything sent to it and still does not answer is broken. One that has not
-   * yet taken what was sent is slow, like a tab in the background; it is waited for, and the held
-   * port keeps its data meanwhile.
+   * A client that has read everything sent to it (its answer to a ping comes after all of it) and
+   * still does not answer is broken. One that has not read it yet is slow, like a tab in the
+   * background; it is waited for, and the held port keeps its data meanwhile.
    */
   private awaitAnswer(id: number, method: string): () => void {
     return this.context.clock.setTimer(ANSWER_TIMEOUT_MS, () => {
-      const waiting = this.waiting.get(id);
-      if (!waiting) return;
-      if (this.socket.bufferedAmount > 0) {
-        waiting.cancelTimer = this.awaitAnswer(id, method);
-        return;
-      }
-      this.context.log.debug(`closed a client that left call ${id} (${method}) unanswered`);
-      this.refuse(NO_HELLO_CLOSE, 'a call went unanswered');
+      void this.answersProbe().then((reading) => {
+        const waiting = this.waiting.get(id);
+        if (!waiting) return;
+        if (!reading) {
+          waiting.cancelTimer = this.awaitAnswer(id, method);
+          return;
+        }
+        this.context.log.debug(`closed a client that left call ${id} (${method}) unanswered`);
+        this.refuse(NO_HELLO_CLOSE, 'a call went unanswered');
+      });
     });
   }
 
