@@ -180,16 +180,18 @@ async function main(): Promise<void> {
     const cyclesStart = await bridgeUse(pid);
     board.start();
     let welcomes = 0;
-    for (let i = 0; i < CYCLES; i++) {
+    const along: string[] = [];
+    for (let i = 1; i <= CYCLES; i++) {
       const client = new Client(wsUrl, token);
       if (await client.welcomed) welcomes++;
       await openPort(client);
       await client.close();
+      if (i % (CYCLES / 4) === 0) along.push(mb((await bridgeUse(pid)).rss));
     }
     board.stop();
     await sleep(TAKEOVER_GRACE_MS + 500);
     const cyclesEnd = await bridgeUse(pid);
-    console.log(`  welcomed ${welcomes} of ${CYCLES}`);
+    console.log(`  welcomed ${welcomes} of ${CYCLES}; RSS after each quarter: ${along.join(', ')}`);
     console.log(`  bridge RSS ${mb(cyclesStart.rss)} → ${mb(cyclesEnd.rss)}, fds ${cyclesStart.fds} → ${cyclesEnd.fds}`);
   } catch (error) {
     console.error(`The bridge said, last:\n${bridge.lines.slice(-40).join('\n')}`);

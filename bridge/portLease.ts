@@ -53,12 +53,12 @@ export class PortLease {
     for (const [method, arg] of this.parked.splice(0)) void this.deliver(method, arg);
   }
 
-  /** The holder left: reading waits, and the port closes unless another client takes over within `graceMs`. */
-  detach(holder: PortHolder, graceMs = TAKEOVER_GRACE_MS): void {
+  /** The holder left: reading waits, and the port closes unless another client takes over within the grace. */
+  detach(holder: PortHolder): void {
     if (this.current !== holder) return;
     this.current = undefined;
     this.gate.set(true);
-    this.cancelGrace = this.clock.setTimer(graceMs, () => void this.close());
+    this.cancelGrace = this.clock.setTimer(TAKEOVER_GRACE_MS, () => void this.close());
   }
 
   call(method: string, arg: Value): Promise<Value> {
