@@ -69,6 +69,22 @@ describe('NodeSerialPorts', () => {
     await expect.poll(() => pty.received()).toBe('one two three four');
   });
 
+  it('leaves received bytes waiting while reading is held, loses none to a reopen, and hands them over when let go', async () => {
+    const { board, pty, port, heard } = await openOnPty();
+    await pty.started;
+    port.holdReading(true);
+    board.send('held ');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard()).toBe('');
+    await port.setParameters({ ...defaultLineParameters, dataBits: 7 });
+    expect(heard()).toBe('held ');
+    board.send('back');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard()).toBe('held ');
+    port.holdReading(false);
+    await expect.poll(heard).toBe('held back');
+  });
+
   it('ends the read loop when the device goes; then calls fail clearly and close is harmless', async () => {
     const { pty, port, reading } = await openOnPty();
     await pty.stop();
@@ -76,6 +92,20 @@ describe('NodeSerialPorts', () => {
     await expect(port.write(encoder.encode('x'))).rejects.toMatchObject({ code: 'device-lost' });
     await port.close();
     await port.close();
+  });
+
+  it('waits out a lock that another opening lets go of a moment later, and reports one that stays', async () => {
+    const { pty, port } = await openOnPty();
+    const [entry] = await new NodeSerialPorts({ extraPaths: [pty.hostPath], log: quietLog, listSystem: async () => [] }).list();
+    const second = entry.open(defaultLineParameters, { dtr: false, rts: false });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await port.close();
+    const opened = await second;
+    await expect(entry.open(defaultLineParameters, { dtr: false, rts: false })).rejects.toMatchObject({
+      code: 'open-failed',
+      message: expect.stringContaining('Cannot lock port'),
+    });
+    await opened.close();
   });
 
   it('closed during a reopen, stays closed and lets go of the device', async () => {

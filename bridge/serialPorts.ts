@@ -1,10 +1,11 @@
 import { stat } from 'node:fs/promises';
 import { SerialPort } from 'serialport';
 import { SerialError } from '../src/platform/errors';
-import type { LineParameters, OpenPort, PortEntry, PortSource, Signals } from '../src/serial/port';
+import type { LineParameters, Signals } from '../src/serial/port';
 import type { Log } from '../src/platform/log';
 import { extendedFramingHere, toSerialSettings, type SerialSettings } from './lineSettings';
 import { identifyPort, type PortDescription } from './portIdentity';
+import type { HoldableEntry, HoldablePort, HoldableSource } from './readGate';
 
 /** Listing runs `udevadm` on Linux (tens of milliseconds); the app asks ten times a second. */
 const SYSTEM_LIST_MAX_AGE_MS = 1000;
@@ -14,19 +15,35 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Opens a port; its "error" events are logged, since an unheard one would end the process. */
-function openSerialPort(path: string, settings: SerialSettings, log: Log): Promise<SerialPort> {
+/**
+ * A read under way when a port closes keeps the device's lock a moment past the close, so a
+ * reopen at once can find it still locked; it tries again for a little while.
+ */
+const LOCKED_RETRY_MS = 20;
+const LOCKED_RETRIES = 10;
+
+/** Opens a port once; its "error" events are logged, since an unheard one would end the process. */
+function openSerialPortOnce(path: string, settings: SerialSettings, log: Log): Promise<SerialPort> {
   return new Promise((resolve, reject) => {
     const port = new SerialPort({ path, ...settings, autoOpen: false });
     port.on('error', (error) => log.error(`serial port ${path}`, error));
-    port.open((error) => {
-      if (!error) resolve(port);
-      else {
-        const hint = 'Check that no other program holds it and that you may use it (on Linux, the dialout group).';
-        reject(new SerialError('open-failed', `Cannot open ${path}: ${error.message}. ${hint}`));
-      }
-    });
+    port.open((error) => (error ? reject(error) : resolve(port)));
   });
+}
+
+async function openSerialPort(path: string, settings: SerialSettings, log: Log): Promise<SerialPort> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await openSerialPortOnce(path, settings, log);
+    } catch (error) {
+      if (attempt < LOCKED_RETRIES && /Cannot lock port/i.test(messageOf(error))) {
+        await new Promise((resolve) => setTimeout(resolve, LOCKED_RETRY_MS));
+        continue;
+      }
+      const hint = 'Check that no other program holds it and that you may use it (on Linux, the dialout group).';
+      throw new SerialError('open-failed', `Cannot open ${path}: ${messageOf(error)}. ${hint}`);
+    }
+  }
 }
 
 function closeSerialPort(port: SerialPort | undefined): Promise<void> {
@@ -61,9 +78,10 @@ function updateBaudRate(port: SerialPort, baudRate: number): Promise<void> {
  * One open device. Line settings other than the baud rate need a reopen, which the read loop and
  * the order of writes survive; every operation runs in call order.
  */
-class SerialLine implements OpenPort {
+class SerialLine implements HoldablePort {
   private port: SerialPort | undefined;
   private reader: ((bytes: Uint8Array) => void) | undefined;
+  private held = false;
   private ended = false;
   private vanished = false;
   private markEnded!: () => void;
@@ -139,11 +157,25 @@ class SerialLine implements OpenPort {
     return this.end;
   }
 
+  /**
+   * A paused stream stops taking from the device once its own buffer is full; the driver's buffer
+   * and the board's flow control take the wait from there, as with any slow terminal.
+   */
+  holdReading(held: boolean): void {
+    this.held = held;
+    if (this.port) this.applyHold(this.port);
+  }
+
   async close(): Promise<void> {
     const port = this.port;
     this.port = undefined;
     this.finish();
     await closeSerialPort(port);
+  }
+
+  private applyHold(port: SerialPort): void {
+    if (this.held) port.pause();
+    else if (this.reader) port.resume();
   }
 
   private install(port: SerialPort): void {
@@ -157,6 +189,7 @@ class SerialLine implements OpenPort {
   private listenTo(port: SerialPort): void {
     // A flowing stream drops what nobody hears, so data is only switched on once someone reads.
     if (port.listenerCount('data') === 0) port.on('data', (chunk: Buffer) => this.reader?.(new Uint8Array(chunk)));
+    this.applyHold(port);
   }
 
   /** Pseudo-terminals and some adapters have no modem lines; the port is still usable without them. */
@@ -172,6 +205,9 @@ class SerialLine implements OpenPort {
     const old = this.livePort();
     // Unset first, so that the old port's close event is not taken for the device leaving.
     this.port = undefined;
+    // A held stream keeps up to its own buffer, which the reader would never see again; each read
+    // hands a chunk to the data listener.
+    while (old.read() !== null);
     await closeSerialPort(old);
     const opened = await openSerialPort(this.path, settings, this.log).then(
       (port) => ({ port, failure: undefined as unknown }),
@@ -252,7 +288,7 @@ export interface NodeSerialPortsOptions {
 }
 
 /** The machine's serial ports through `serialport`. */
-export class NodeSerialPorts implements PortSource {
+export class NodeSerialPorts implements HoldableSource {
   private readonly extraPaths: readonly string[];
   private readonly extendedFraming: boolean;
   private readonly listSystem: () => Promise<PortDescription[]>;
@@ -265,7 +301,7 @@ export class NodeSerialPorts implements PortSource {
     this.listSystem = options.listSystem ?? (() => SerialPort.list());
   }
 
-  async list(): Promise<PortEntry[]> {
+  async list(): Promise<HoldableEntry[]> {
     const [extra, system] = await Promise.all([this.presentExtraPorts(), this.cachedSystemPorts()]);
     const named = new Set(extra.map((d) => d.path));
     return [...extra, ...system.filter((d) => !named.has(d.path))].map((description) => ({

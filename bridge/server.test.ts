@@ -1,22 +1,26 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Value } from '../src/serial/channel';
-import type { OpenPort, PortSource } from '../src/serial/port';
 import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
 import type { Log } from '../src/platform/log';
 import { FakeClock } from '../test/fakeClock';
 import { deferred } from '../test/scriptedHost';
-import { MAX_FRAME_BYTES, startBridge, type RunningBridge } from './server';
+import { TAKEOVER_GRACE_MS } from './portLease';
+import type { HoldablePort, HoldableSource } from './readGate';
+import { MAX_FRAME_BYTES, MAX_STRANGERS, startBridge, type RunningBridge } from './server';
+import { ANSWER_TIMEOUT_MS, HELLO_TIMEOUT_MS, MAX_UNANSWERED_CALLS, PROBE_MS } from './session';
 
 const TOKEN = 'a-token-for-the-tests';
 const quietLog: Log = { debug: () => undefined, error: () => undefined };
 
 /** A port that records what happens to it; `emit` plays bytes from the device. */
-class FakePort implements OpenPort {
+class FakePort implements HoldablePort {
   closed = false;
+  held = false;
   readonly written: Uint8Array[] = [];
   emit: (bytes: Uint8Array) => void = () => undefined;
   private endRead = () => {};
@@ -29,7 +33,11 @@ class FakePort implements OpenPort {
     this.emit = onData;
     return new Promise<void>((resolve) => (this.endRead = resolve));
   }
+  holdReading(held: boolean) {
+    this.held = held;
+  }
   async close() {
+    await holdClose;
     this.closed = true;
     this.endRead();
   }
@@ -42,7 +50,8 @@ class FakePort implements OpenPort {
 const opened: FakePort[] = [];
 let openings = 0;
 let holdOpen: Promise<void> | undefined;
-const source: PortSource = {
+let holdClose: Promise<void> | undefined;
+const source: HoldableSource = {
   list: async () => [
     {
       id: 'fake:Fake board:1',
@@ -58,21 +67,38 @@ const source: PortSource = {
   checkParameters: () => undefined,
 };
 
+interface ConnectOptions {
+  origin?: string;
+  path?: string;
+  host?: string;
+}
+
 /** A protocol client: frames it receives, how it was closed, and calls that wait for their answer. */
 class Client {
   readonly frames: Frame[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
+  /** Answers the bridge's calls as the app does, unless a test wants a client that does not. */
+  answering = true;
   private nextId = 1;
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => this.frames.push(decodeFrame(String(data))));
+    ws.on('message', (data) => {
+      const frame = decodeFrame(String(data));
+      this.frames.push(frame);
+      if (frame.type === 'call' && this.answering) this.sendText(encodeFrame({ type: 'result', id: frame.id, value: null }));
+    });
     this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
   }
 
-  static connect(bridge: RunningBridge, origin: string | undefined = `http://127.0.0.1:${bridge.port}`): Promise<Client> {
-    const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}`, origin === undefined ? {} : { origin });
+  static connect(bridge: RunningBridge, { origin = `http://127.0.0.1:${bridge.port}`, path = '/ws', host }: ConnectOptions = {}): Promise<Client> {
+    const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}${path}`, { ...(origin && { origin }), ...(host && { headers: { host } }) });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Client(ws)));
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += String(chunk)));
+        res.on('end', () => reject(new Error(`HTTP ${res.statusCode}: ${body}`)));
+      });
+      ws.once('error', reject);
     });
   }
 
@@ -108,9 +134,44 @@ class Client {
   answerTo(id: number): Promise<Frame> {
     return this.next((f) => (f.type === 'result' || f.type === 'error') && f.id === id);
   }
+
+  /** Opens the listed port and starts its data flowing, as the app does on finding a device. */
+  async openPort(): Promise<FakePort> {
+    for (const method of ['getSerialList', 'open', 'listenPort']) expect(await this.call(method)).toMatchObject({ type: 'result' });
+    return opened.at(-1)!;
+  }
+
+  dataCalls(): Extract<Frame, { type: 'call' }>[] {
+    return this.frames.filter((f): f is Extract<Frame, { type: 'call' }> => f.type === 'call' && f.method === 'data');
+  }
+
+  /** Stops reading the connection, as a stuck tab or a dead network does. */
+  stopReading(stopped = true) {
+    const socket = (this.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    if (stopped) socket.pause();
+    else socket.resume();
+  }
+
+  answerAll() {
+    for (const call of this.dataCalls()) this.sendText(encodeFrame({ type: 'result', id: call.id, value: null }));
+  }
+}
+
+/** A plain HTTP request, with the headers a test chooses (fetch will not set Host). */
+function get(port: number, path: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += String(chunk)));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 let bridge: RunningBridge;
+let clock: FakeClock;
 let root: string;
 const clients: Client[] = [];
 
@@ -120,6 +181,13 @@ beforeAll(async () => {
   await writeFile(join(root, 'app', 'index.html'), '<title>the app</title>');
   await writeFile(join(root, 'app', 'assets', 'main.js'), 'export {};');
   await writeFile(join(root, 'secret.txt'), 'not for the web');
+  await symlink(join(root, 'secret.txt'), join(root, 'app', 'planted.txt'));
+  await symlink(root, join(root, 'app', 'assets', 'up'));
+  await symlink(join(root, 'app', 'assets', 'main.js'), join(root, 'app', 'alias.js'));
+});
+
+beforeEach(async () => {
+  clock = new FakeClock();
   bridge = await startBridge({
     source,
     appDir: join(root, 'app'),
@@ -128,18 +196,20 @@ beforeAll(async () => {
     token: TOKEN,
     extraOrigins: ['http://localhost:5173'],
     log: quietLog,
+    clock,
   });
 });
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.ws.terminate();
+  await bridge.close();
   holdOpen = undefined;
+  holdClose = undefined;
   openings = 0;
   opened.length = 0;
 });
 
 afterAll(async () => {
-  await bridge?.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -151,41 +221,70 @@ async function track(client: Promise<Client>): Promise<Client> {
 
 describe('the app files', () => {
   it.each([
-    { path: '/', status: 200, type: 'text/html; charset=utf-8', body: 'the app' },
-    { path: '/?host=ws://x&token=y', status: 200, type: 'text/html; charset=utf-8', body: 'the app' },
-    { path: '/assets/main.js', status: 200, type: 'text/javascript; charset=utf-8', body: 'export' },
-    { path: '/a/page/of/the/app', status: 200, type: 'text/html; charset=utf-8', body: 'the app' },
-    { path: '/assets/missing.js', status: 404 },
-    { path: '/..%2fsecret.txt', status: 403 },
-    { path: '/assets/..%2f..%2fsecret.txt', status: 403 },
-    { path: '/%E0%A4%A', status: 400 },
-  ])('GET $path answers $status', async ({ path, status, type, body }) => {
-    const res = await fetch(`http://127.0.0.1:${bridge.port}${path}`);
-    const text = await res.text();
+    { request: { path: '/' }, status: 200, type: 'text/html; charset=utf-8', body: 'the app' },
+    { request: { path: '/?host=ws://x&token=y' }, status: 200, type: 'text/html; charset=utf-8', body: 'the app' },
+    { request: { path: '/assets/main.js' }, status: 200, type: 'text/javascript; charset=utf-8', body: 'export' },
+    { request: { path: '/alias.js' }, status: 200, type: 'text/javascript; charset=utf-8', body: 'export' },
+    { request: { path: '/a/page/of/the/app' }, status: 200, type: 'text/html; charset=utf-8', body: 'the app' },
+    { request: { path: '/', host: 'localhost:PORT' }, status: 200, body: 'the app' },
+    { request: { path: '/assets/missing.js' }, status: 404 },
+    { request: { path: '/..%2fsecret.txt' }, status: 403 },
+    { request: { path: '/assets/..%2f..%2fsecret.txt' }, status: 403 },
+    { request: { path: '/planted.txt' }, status: 403 },
+    { request: { path: '/assets/up/secret.txt' }, status: 403 },
+    { request: { path: '/%E0%A4%A' }, status: 400 },
+    { request: { path: '/', method: 'POST' }, status: 405 },
+    { request: { path: '/', host: 'evil.example' }, status: 421 },
+    { request: { path: '/', host: 'rebound.example:PORT' }, status: 421 },
+    { request: { path: '/', host: '127.0.0.1:1' }, status: 421 },
+  ])('$request answers $status, with the page guards', async ({ request: { path, host, method }, status, type, body }) => {
+    const headers: Record<string, string> = host ? { host: host.replace('PORT', String(bridge.port)) } : {};
+    const res = await get(bridge.port, path, headers, method);
     expect(res.status).toBe(status);
-    expect(text).not.toContain('not for the web');
-    if (type) expect(res.headers.get('content-type')).toBe(type);
-    if (body) expect(text).toContain(body);
+    expect(res.body).not.toMatch(/not for the web|evil|rebound/);
+    if (type) expect(res.headers['content-type']).toBe(type);
+    if (body) expect(res.body).toContain(body);
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+    });
+  });
+
+  it('lets the app connect only to its own bridge, and compile the demo interpreter', async () => {
+    const csp = (await get(bridge.port, '/')).headers['content-security-policy'] as string;
+    expect(csp.split('; ')).toEqual(
+      expect.arrayContaining(["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", `connect-src 'self' ws://127.0.0.1:${bridge.port}/ws`]),
+    );
   });
 });
 
 describe('who may connect', () => {
   it('prints an address that opens the app on this bridge with its token', () => {
-    expect(bridge.urls).toEqual([`http://127.0.0.1:${bridge.port}/?host=ws://127.0.0.1:${bridge.port}&token=${TOKEN}`]);
+    expect(bridge.urls).toEqual([`http://127.0.0.1:${bridge.port}/?host=ws://127.0.0.1:${bridge.port}/ws&token=${TOKEN}`]);
   });
 
   it.each([
-    { origin: 'http://127.0.0.1:PORT', accepted: true },
-    { origin: 'http://localhost:PORT', accepted: true },
-    { origin: 'http://localhost:5173', accepted: true },
-    { origin: undefined, accepted: true },
-    { origin: 'http://127.0.0.1:1', accepted: false },
-    { origin: 'https://evil.example', accepted: false },
-    { origin: 'null', accepted: false },
-  ])('Origin $origin is accepted: $accepted', async ({ origin, accepted }) => {
-    const connecting = track(Client.connect(bridge, origin?.replace('PORT', String(bridge.port))));
-    if (accepted) await expect(connecting).resolves.toBeInstanceOf(Client);
-    else await expect(connecting).rejects.toThrow('HTTP 403');
+    { request: { origin: 'http://127.0.0.1:PORT' }, refusal: undefined },
+    { request: { origin: 'http://localhost:PORT' }, refusal: undefined },
+    { request: { origin: 'http://localhost:5173' }, refusal: undefined },
+    { request: { origin: '' }, refusal: undefined },
+    { request: { origin: 'http://127.0.0.1:1' }, refusal: 'HTTP 403' },
+    { request: { origin: 'https://evil.example' }, refusal: 'HTTP 403' },
+    { request: { origin: 'null' }, refusal: 'HTTP 403' },
+    { request: { path: '/' }, refusal: 'HTTP 404' },
+    { request: { path: '/app/ws' }, refusal: 'HTTP 404' },
+    { request: { path: '/ws/' }, refusal: 'HTTP 404' },
+    { request: { path: '/ws?token=x' }, refusal: undefined },
+    { request: { host: 'rebound.example:PORT' }, refusal: 'HTTP 421' },
+  ])('an upgrade with $request is refused: $refusal', async ({ request, refusal }) => {
+    const withPort = Object.fromEntries(Object.entries(request).map(([k, v]) => [k, v.replace('PORT', String(bridge.port))]));
+    const connecting = track(Client.connect(bridge, withPort));
+    if (!refusal) return void (await expect(connecting).resolves.toBeInstanceOf(Client));
+    const error = await connecting.catch((e: Error) => e);
+    expect(String(error)).toContain(refusal);
+    // Nothing the request said comes back, nor advice on opening the bridge up.
+    expect(String(error)).not.toMatch(/evil|null|rebound|allow-origin/);
   });
 
   it.each([
@@ -198,34 +297,105 @@ describe('who may connect', () => {
     expect(await client.hello(token)).toBe(welcomed ? 'welcome' : 4401);
   });
 
-  it('closes a connection that says no hello within 10 s (4408)', async () => {
-    const clock = new FakeClock();
-    const quiet = await startBridge({ source, appDir: root, listen: '127.0.0.1', httpPort: 0, token: TOKEN, extraOrigins: [], log: quietLog, clock });
-    try {
-      const client = await track(Client.connect(quiet));
-      await clock.advance(9_999);
-      expect(client.ws.readyState).toBe(WebSocket.OPEN);
-      await clock.advance(1);
-      expect((await client.closed).code).toBe(4408);
-    } finally {
-      await quiet.close();
-    }
+  it(`closes a connection that says no hello within ${HELLO_TIMEOUT_MS} ms (4408)`, async () => {
+    const client = await track(Client.connect(bridge));
+    await clock.advance(HELLO_TIMEOUT_MS - 1);
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    await clock.advance(1);
+    expect((await client.closed).code).toBe(4408);
+  });
+
+  it(`keeps at most ${MAX_STRANGERS} silent connections, cutting the oldest, and still lets the real client in`, async () => {
+    const silent = await Promise.all(Array.from({ length: 3 * MAX_STRANGERS }, () => track(Client.connect(bridge))));
+    await expect.poll(() => silent.filter((c) => c.ws.readyState === WebSocket.OPEN).length).toBe(MAX_STRANGERS);
+    expect(silent.slice(-MAX_STRANGERS).every((c) => c.ws.readyState === WebSocket.OPEN)).toBe(true);
+    const real = await track(Client.welcomed(bridge));
+    expect(await real.call('getSerialList')).toMatchObject({ type: 'result', value: ['fake:Fake board:1'] });
   });
 
   it('refuses calls before the hello', async () => {
     const client = await track(Client.connect(bridge));
     expect(await client.call('getSerialList')).toMatchObject({ type: 'error', code: 'unauthorized' });
   });
+});
 
-  it('lets one client at a time hold the ports and refuses a second with 4409', async () => {
+describe('one client holds the ports', () => {
+  it('refuses a second client with 4409 while the first is connected', async () => {
     const first = await track(Client.welcomed(bridge));
     const second = await track(Client.connect(bridge));
     expect(await second.hello()).toBe(4409);
     expect(await second.closed).toMatchObject({ reason: expect.stringContaining('another client') });
     expect(await first.call('getSerialList')).toMatchObject({ type: 'result', value: ['fake:Fake board:1'] });
+  });
 
+  it('hands the open port to a client that reconnects at once, and data flows to it', async () => {
+    const first = await track(Client.welcomed(bridge));
+    const port = await first.openPort();
+    first.ws.terminate();
+    await first.closed;
+    const again = await track(Client.connect(bridge));
+    expect(await again.hello()).toBe('welcome');
+    expect(port.closed).toBe(false);
+    port.emit(new Uint8Array([0x41]));
+    expect(await again.next((f) => f.type === 'call')).toMatchObject({ method: 'data', arg: new Uint8Array([0x41]) });
+  });
+
+  it('hands the port to a reconnect whose old connection died unnoticed, once the old one fails to answer', async () => {
+    const first = await track(Client.welcomed(bridge));
+    const port = await first.openPort();
+    first.stopReading();
+    const again = await track(Client.connect(bridge));
+    const greeting = again.hello();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await clock.advance(PROBE_MS);
+    expect(await greeting).toBe('welcome');
+    expect(port.closed).toBe(false);
+    port.emit(new Uint8Array([0x42]));
+    expect(await again.next((f) => f.type === 'call')).toMatchObject({ method: 'data', arg: new Uint8Array([0x42]) });
+  });
+
+  it(`closes the port of a client that is gone ${TAKEOVER_GRACE_MS} ms and serves the next one a fresh port`, async () => {
+    const first = await track(Client.welcomed(bridge));
+    const port = await first.openPort();
     first.ws.close();
-    await expect.poll(async () => (await track(Client.connect(bridge))).hello()).toBe('welcome');
+    await first.closed;
+    await clock.advance(TAKEOVER_GRACE_MS - 1);
+    expect(port.closed).toBe(false);
+    await clock.advance(1);
+    await expect.poll(() => port.closed).toBe(true);
+    const next = await track(Client.welcomed(bridge));
+    expect(await next.openPort()).not.toBe(port);
+  });
+
+  it('welcomes a client that comes while the last port is still closing, once it has closed', async () => {
+    const closing = deferred<void>();
+    holdClose = closing.promise;
+    const first = await track(Client.welcomed(bridge));
+    const port = await first.openPort();
+    first.ws.close();
+    await first.closed;
+    await clock.advance(TAKEOVER_GRACE_MS);
+    const next = await track(Client.connect(bridge));
+    const greeting = next.hello();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(next.frames).toEqual([]);
+    closing.resolve();
+    expect(await greeting).toBe('welcome');
+    expect(port.closed).toBe(true);
+  });
+
+  it('closes a port whose opening was under way when the client went', async () => {
+    const opening = deferred<void>();
+    holdOpen = opening.promise;
+    const client = await track(Client.welcomed(bridge));
+    await client.call('getSerialList');
+    client.sendText(encodeFrame({ type: 'call', id: 99, method: 'open', arg: null }));
+    await expect.poll(() => openings).toBe(1);
+    client.ws.terminate();
+    await client.closed;
+    await clock.advance(TAKEOVER_GRACE_MS);
+    opening.resolve();
+    await expect.poll(() => opened[0]?.closed).toBe(true);
   });
 });
 
@@ -256,16 +426,12 @@ describe('bad input', () => {
   });
 });
 
-describe('the port and the client', () => {
-  it('delivers received bytes as "data" calls and closes the port when the client goes', async () => {
+describe('received data and a slow client', () => {
+  it('delivers received bytes as "data" calls', async () => {
     const client = await track(Client.welcomed(bridge));
-    for (const method of ['getSerialList', 'open', 'listenPort']) expect(await client.call(method)).toMatchObject({ type: 'result' });
-    opened[0].emit(new Uint8Array([0, 0xff, 0x41]));
-    const data = await client.next((f) => f.type === 'call');
-    expect(data).toMatchObject({ method: 'data', arg: new Uint8Array([0, 0xff, 0x41]) });
-
-    client.ws.close();
-    await expect.poll(() => opened[0].closed).toBe(true);
+    const port = await client.openPort();
+    port.emit(new Uint8Array([0, 0xff, 0x41]));
+    expect(await client.next((f) => f.type === 'call')).toMatchObject({ method: 'data', arg: new Uint8Array([0, 0xff, 0x41]) });
   });
 
   it('tells the client when the port goes by itself, so that it opens it again', async () => {
@@ -277,17 +443,52 @@ describe('the port and the client', () => {
     expect(await client.call('write', 'x')).toMatchObject({ type: 'error', code: 'not-open' });
   });
 
-  it('closes a port whose opening was under way when the client went', async () => {
-    const opening = deferred<void>();
-    holdOpen = opening.promise;
+  it(`holds the port back while ${MAX_UNANSWERED_CALLS} calls are unanswered, and lets it go as they are answered`, async () => {
     const client = await track(Client.welcomed(bridge));
-    await client.call('getSerialList');
-    client.sendText(encodeFrame({ type: 'call', id: 99, method: 'open', arg: null }));
-    await expect.poll(() => openings).toBe(1);
-    client.ws.terminate();
-    await client.closed;
-    opening.resolve();
-    await expect.poll(() => opened[0]?.closed).toBe(true);
+    client.answering = false;
+    const port = await client.openPort();
+    for (let i = 0; i < MAX_UNANSWERED_CALLS - 1; i++) port.emit(new Uint8Array([i]));
+    await expect.poll(() => client.dataCalls().length).toBe(MAX_UNANSWERED_CALLS - 1);
+    expect(port.held).toBe(false);
+    port.emit(new Uint8Array([0xff]));
+    await expect.poll(() => port.held).toBe(true);
+    client.answerAll();
+    await expect.poll(() => port.held).toBe(false);
+  });
+
+  it('holds the port back while the client does not read, and loses no byte when it reads again', async () => {
+    const client = await track(Client.welcomed(bridge));
+    client.answering = false;
+    const port = await client.openPort();
+    client.stopReading();
+    const chunk = (n: number) => new Uint8Array(256 * 1024).fill(n % 251);
+    let sent = 0;
+    while (!port.held && sent < 200) {
+      port.emit(chunk(sent++));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(port.held).toBe(true);
+    expect(sent).toBeLessThan(MAX_UNANSWERED_CALLS);
+    // Slow is not broken: the calls went unanswered because they have not reached the client yet.
+    await clock.advance(2 * ANSWER_TIMEOUT_MS);
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    client.stopReading(false);
+    await expect.poll(() => client.dataCalls().length, { timeout: 5000 }).toBe(sent);
+    client.answerAll();
+    await expect.poll(() => port.held).toBe(false);
+    expect(client.dataCalls().map((c) => (c.arg as Uint8Array)[0])).toEqual(Array.from({ length: sent }, (_, i) => i % 251));
+  });
+
+  it(`closes a client that takes a call and leaves it unanswered for ${ANSWER_TIMEOUT_MS} ms (4408)`, async () => {
+    const client = await track(Client.welcomed(bridge));
+    client.answering = false;
+    const port = await client.openPort();
+    port.emit(new Uint8Array([1]));
+    await client.next((f) => f.type === 'call');
+    await clock.advance(ANSWER_TIMEOUT_MS - 1);
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    await clock.advance(1);
+    expect(await client.closed).toMatchObject({ code: 4408 });
   });
 
   it('writes bytes that no text could carry exactly as the client sent them', async () => {

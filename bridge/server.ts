@@ -3,20 +3,24 @@ import type { AddressInfo } from 'node:net';
 import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
-import { PortHost } from '../src/serial/hosts/portHost';
-import type { PortSource } from '../src/serial/port';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { realClock, type Clock } from '../src/platform/clock';
 import type { Log } from '../src/platform/log';
-import { serveAppFiles } from './appFiles';
+import { securityHeaders, serveAppFiles } from './appFiles';
+import { PortKeeper, PortLease } from './portLease';
+import type { HoldableSource } from './readGate';
 import { ClientSession } from './session';
 import { isSameToken } from './token';
 
 /** No frame of the protocol comes near this; larger ones close the connection (code 1009). */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** The one path on which the WebSocket answers; an upgrade anywhere else is refused. */
+export const SOCKET_PATH = '/ws';
+/** Connections that have not said hello yet; past this the oldest is cut off. */
+export const MAX_STRANGERS = 8;
 
 export interface BridgeConfig {
-  source: PortSource;
+  source: HoldableSource;
   /** The built app, served on the same origin as the WebSocket. */
   appDir: string;
   listen: string;
@@ -46,11 +50,11 @@ function networkAddresses(): string[] {
     .map((entry) => entry.address);
 }
 
-/** The hosts the bridge answers to: its loopback names, plus the address it listens on. */
-function ownHosts(listen: string): string[] {
+/** The hosts the bridge answers to, as `host:port`: its loopback names, plus the address it listens on. */
+function ownHosts(listen: string, port: number): Set<string> {
   const local = ['127.0.0.1', 'localhost', '::1'];
   const more = WILDCARDS.has(listen) ? networkAddresses() : [listen];
-  return [...new Set([...local, ...more])];
+  return new Set([...local, ...more].map((host) => `${urlHost(host)}:${port}`.toLowerCase()));
 }
 
 /** Origins compare in their serialised form, which `URL` gives; anything else compares as it is. */
@@ -62,48 +66,72 @@ function normaliseOrigin(origin: string): string {
   }
 }
 
+function pathOf(target: string | undefined): string {
+  try {
+    return new URL(target ?? '/', 'http://bridge').pathname;
+  } catch {
+    return '';
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: string, text: string): void {
   socket.on('error', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`);
+  const headers = Object.entries(securityHeaders([])).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\n${headers.join('')}Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
 }
 
 /** Serves the app and the WebSocket host protocol on one port. */
 export async function startBridge(config: BridgeConfig): Promise<RunningBridge> {
   const { log } = config;
-  const server = createServer(serveAppFiles(config.appDir));
+  const clock = config.clock ?? realClock;
+  let hosts = new Set<string>();
+  const isOwnHost = (host: string | undefined) => host !== undefined && hosts.has(host.toLowerCase());
+  const server = createServer(serveAppFiles(config.appDir, { isOwnHost, socketSources: (host) => [`ws://${host}${SOCKET_PATH}`] }));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<ClientSession>();
-  let holder: ClientSession | undefined;
+  /** In the order they came, so that the oldest goes first. */
+  const strangers = new Set<ClientSession>();
+  const keeper = new PortKeeper(() => new PortLease(config.source, clock, log));
   let allowedOrigins = new Set<string>();
 
   const context = {
     isToken: (given: string) => isSameToken(config.token, given),
-    claim(session: ClientSession) {
-      if (holder && holder !== session) return false;
-      holder = session;
-      return true;
-    },
-    release(session: ClientSession) {
-      if (holder === session) holder = undefined;
-    },
-    createHost: () => new PortHost(config.source, log),
-    clock: config.clock ?? realClock,
+    claim: (session: ClientSession) => keeper.claim(session),
+    settled: (session: ClientSession) => strangers.delete(session),
+    clock,
     log,
+  };
+
+  const admit = (ws: WebSocket) => {
+    const session = new ClientSession(ws, context);
+    sessions.add(session);
+    strangers.add(session);
+    void session.ended.then(() => sessions.delete(session));
+    // Cutting the oldest rather than refusing the newest: a flood of silent sockets then cannot
+    // keep the real client, which says hello at once, from getting in.
+    for (const stranger of strangers) {
+      if (strangers.size <= MAX_STRANGERS) break;
+      strangers.delete(stranger);
+      stranger.dismiss();
+    }
   };
 
   server.on('upgrade', (req, socket, head) => {
     const origin = req.headers.origin;
-    // Browsers always send an Origin; other programs could forge one, so for them the token is the guard.
-    if (origin !== undefined && !allowedOrigins.has(normaliseOrigin(origin))) {
-      log.debug(`refused a WebSocket from origin ${origin}`);
-      refuseUpgrade(socket, '403 Forbidden', `Origin ${origin} may not use this bridge; start it with --allow-origin ${origin}.`);
-      return;
+    if (!isOwnHost(req.headers.host)) {
+      log.debug(`refused a WebSocket for host ${JSON.stringify(req.headers.host)}`);
+      refuseUpgrade(socket, '421 Misdirected Request', 'Wrong host.');
+    } else if (pathOf(req.url) !== SOCKET_PATH) {
+      refuseUpgrade(socket, '404 Not Found', 'Not found.');
+    } else if (origin !== undefined && !allowedOrigins.has(normaliseOrigin(origin))) {
+      // Browsers always send an Origin; other programs could forge one, so for them the token is the guard.
+      log.debug(`refused a WebSocket from origin ${JSON.stringify(origin)}`);
+      refuseUpgrade(socket, '403 Forbidden', 'This page may not use the bridge.');
+    } else {
+      wss.handleUpgrade(req, socket, head, admit);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new ClientSession(ws, context);
-      sessions.add(session);
-      void session.ended.then(() => sessions.delete(session));
-    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -115,11 +143,12 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
   });
   server.on('error', (error) => log.error('bridge server', error));
   const { port } = server.address() as AddressInfo;
-  allowedOrigins = new Set([...ownHosts(config.listen).map((host) => `http://${urlHost(host)}:${port}`), ...config.extraOrigins.map(normaliseOrigin)]);
+  hosts = ownHosts(config.listen, port);
+  allowedOrigins = new Set([...[...hosts].map((host) => `http://${host}`), ...config.extraOrigins.map(normaliseOrigin)]);
 
   const shownHosts = WILDCARDS.has(config.listen) ? ['127.0.0.1', ...networkAddresses()] : [config.listen];
   const token = encodeURIComponent(config.token);
-  const urls = shownHosts.map(urlHost).map((host) => `http://${host}:${port}/?host=ws://${host}:${port}&token=${token}`);
+  const urls = shownHosts.map(urlHost).map((host) => `http://${host}:${port}/?host=ws://${host}:${port}${SOCKET_PATH}&token=${token}`);
 
   return {
     port,
@@ -127,6 +156,7 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
     async close() {
       for (const ws of wss.clients) ws.terminate();
       await Promise.all([...sessions].map((s) => s.ended));
+      await keeper.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

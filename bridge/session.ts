@@ -1,27 +1,36 @@
 import { WebSocket, type RawData } from 'ws';
-import { type Host, type Value } from '../src/serial/channel';
+import { type Value } from '../src/serial/channel';
 import { SerialError, toSerialError } from '../src/platform/errors';
-import { UNAUTHORIZED_CLOSE } from '../src/serial/hosts/websocket';
-import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
+import { SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE } from '../src/serial/hosts/websocket';
+import { decodeFrame, encodeFrame, frameHead, type Frame } from '../src/serial/wire';
 import type { Clock } from '../src/platform/clock';
 import type { Log } from '../src/platform/log';
+import type { PortHolder, PortLease } from './portLease';
 
-/** Close code for a client refused because another one holds the ports. */
-export const PORT_TAKEN_CLOSE = 4409;
-/** Close code for a client that did not say hello in time. */
+/** Close code for a client that did not say hello, or did not answer a call, in time. */
 export const NO_HELLO_CLOSE = 4408;
-const HELLO_TIMEOUT_MS = 10_000;
+/** A real client says hello as soon as it is connected; a stranger gets little time to hold a socket. */
+export const HELLO_TIMEOUT_MS = 2_000;
+/** A client that leaves a call unanswered this long has stopped working; its session is closed. */
+export const ANSWER_TIMEOUT_MS = 30_000;
+/** Reading from the port waits while this many calls are unanswered… */
+export const MAX_UNANSWERED_CALLS = 64;
+/** …or while this much is waiting to go out to the client, so that a stalled tab cannot fill memory. */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** How long a holder has to show it is alive when another connection with the token wants the ports. */
+export const PROBE_MS = 1_500;
+/** A refused peer that does not answer the closing handshake is cut off after this. */
+const CLOSE_HANDSHAKE_MS = 1_000;
 
 /** Calls worth a line in the bridge's log; polling and writes would drown it. */
 const LOGGED_METHODS = new Set(['open', 'setParameters', 'listenPort', 'close', 'changeDTR', 'changeRTS', 'sendBreak']);
 
 export interface SessionContext {
   isToken(given: string): boolean;
-  /** Takes the one place for a client holding the ports; false while another holds it. */
-  claim(session: ClientSession): boolean;
-  release(session: ClientSession): void;
-  /** A fresh host, over the machine's ports, for each client that holds them. */
-  createHost(): Host;
+  /** The lease on the ports for this client; undefined while another client holds them. */
+  claim(session: ClientSession): Promise<PortLease | undefined>;
+  /** Called once the session has said a right hello, or has gone. */
+  settled(session: ClientSession): void;
   clock: Clock;
   log: Log;
 }
@@ -29,6 +38,7 @@ export interface SessionContext {
 interface Waiting {
   resolve: (value: Value) => void;
   reject: (error: SerialError) => void;
+  cancelTimer: () => void;
 }
 
 function textOf(data: RawData): string {
@@ -38,40 +48,87 @@ function textOf(data: RawData): string {
 
 const describeCall = (method: string, arg: Value) => (arg === null ? method : `${method} ${JSON.stringify(arg)}`);
 
-/** The id of something that claims to be a call, so that a malformed one still gets its answer. */
-function callIdOf(text: string): number | undefined {
-  try {
-    const json: unknown = JSON.parse(text);
-    if (json === null || typeof json !== 'object') return undefined;
-    const { type, id } = json as Record<string, unknown>;
-    return type === 'call' && typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * One WebSocket client: it must say hello with the token before anything else, and only one client
- * at a time holds the ports. When it goes, its port is closed.
+ * at a time holds the ports. Received data goes to it only as fast as it takes it.
  */
-export class ClientSession {
-  private host: Host | undefined;
+export class ClientSession implements PortHolder {
+  private lease: PortLease | undefined;
+  private greeting = false;
+  private probe: Promise<boolean> | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
-  private readonly inFlight = new Set<Promise<unknown>>();
   private readonly cancelHelloTimer: () => void;
-  /** Settles once the client has gone and its port is closed. */
+  /** Settles once the client has gone. */
   readonly ended: Promise<void>;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly context: SessionContext,
   ) {
-    this.cancelHelloTimer = context.clock.setTimer(HELLO_TIMEOUT_MS, () => socket.close(NO_HELLO_CLOSE, 'no hello in time'));
+    this.cancelHelloTimer = context.clock.setTimer(HELLO_TIMEOUT_MS, () => this.refuse(NO_HELLO_CLOSE, 'no hello in time'));
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     // Oversized frames and broken connections arrive here; unheard, they would end the process.
     socket.on('error', (error) => context.log.debug(`client connection failed: ${error.message}`));
-    this.ended = new Promise((resolve) => socket.on('close', () => void this.end().then(resolve)));
+    this.ended = new Promise((resolve) =>
+      socket.on('close', () => {
+        this.end();
+        resolve();
+      }),
+    );
+  }
+
+  /** Cuts off a client without the closing handshake it might never answer. */
+  dismiss(): void {
+    this.socket.terminate();
+  }
+
+  callClient = (method: string, arg: Value): Promise<Value> => {
+    if (this.socket.readyState !== WebSocket.OPEN) return Promise.reject(new SerialError('disconnected', 'The client has gone.'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, cancelTimer: this.awaitAnswer(id, method) });
+      this.send({ type: 'call', id, method, arg });
+      this.updateFlow();
+    });
+  };
+
+  /** Asks the client for a sign of life; false when none comes within `PROBE_MS`. One probe at a time. */
+  answersProbe(): Promise<boolean> {
+    if (this.socket.readyState !== WebSocket.OPEN) return Promise.resolve(false);
+    this.probe ??= new Promise<boolean>((resolve) => {
+      const onPong = () => {
+        cancel();
+        resolve(true);
+      };
+      const cancel = this.context.clock.setTimer(PROBE_MS, () => {
+        this.socket.off('pong', onPong);
+        resolve(false);
+      });
+      this.socket.once('pong', onPong);
+      this.socket.ping();
+    }).finally(() => (this.probe = undefined));
+    return this.probe;
+  }
+
+  /**
+   * A client that has read everything sent to it (its answer to a ping comes after all of it) and
+   * still does not answer is broken. One that has not read it yet is slow, like a tab in the
+   * background; it is waited for, and the held port keeps its data meanwhile.
+   */
+  private awaitAnswer(id: number, method: string): () => void {
+    return this.context.clock.setTimer(ANSWER_TIMEOUT_MS, () => {
+      void this.answersProbe().then((reading) => {
+        const waiting = this.waiting.get(id);
+        if (!waiting) return;
+        if (!reading) {
+          waiting.cancelTimer = this.awaitAnswer(id, method);
+          return;
+        }
+        this.context.log.debug(`closed a client that left call ${id} (${method}) unanswered`);
+        this.refuse(NO_HELLO_CLOSE, 'a call went unanswered');
+      });
+    });
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -86,7 +143,7 @@ export class ClientSession {
     }
     switch (frame.type) {
       case 'hello':
-        this.hello(frame.token);
+        void this.hello(frame.token);
         break;
       case 'call':
         this.answer(frame.id, frame.method, frame.arg);
@@ -102,7 +159,8 @@ export class ClientSession {
 
   /** The frame's text is never logged: it may carry a token. */
   private refuseMalformed(text: string, error: unknown): void {
-    const id = callIdOf(text);
+    const head = frameHead(text);
+    const id = head?.type === 'call' ? head.id : undefined;
     const reason = error instanceof SyntaxError ? 'not valid JSON' : 'not a frame of the protocol';
     if (id === undefined) {
       this.context.log.debug(`ignored a frame from the client: ${reason} (${text.length} characters)`);
@@ -112,83 +170,89 @@ export class ClientSession {
     this.send({ type: 'error', id, code: 'malformed-call', message: `Call ${id} is malformed: ${why}.` });
   }
 
-  private hello(token: string): void {
-    if (this.host) return;
+  private async hello(token: string): Promise<void> {
+    if (this.lease || this.greeting) return;
+    this.greeting = true;
     this.cancelHelloTimer();
     if (!this.context.isToken(token)) {
       this.context.log.debug('refused a client: wrong token');
-      this.socket.close(UNAUTHORIZED_CLOSE, 'wrong token: open the address the bridge printed');
+      this.refuse(UNAUTHORIZED_CLOSE, 'wrong token: open the address the bridge printed');
       return;
     }
-    if (!this.context.claim(this)) {
+    const lease = await this.context.claim(this);
+    if (!lease) {
       this.context.log.debug('refused a second client: another one is using the ports');
-      this.socket.close(PORT_TAKEN_CLOSE, 'another client is using the bridge; close it first');
+      this.refuse(SESSION_TAKEN_CLOSE, 'another client is using the bridge; close it first');
       return;
     }
-    this.host = this.context.createHost();
-    this.host.connect((method, arg) => this.callClient(method, arg));
+    if (this.socket.readyState !== WebSocket.OPEN) {
+      lease.detach(this);
+      return;
+    }
+    this.lease = lease;
+    this.context.settled(this);
     this.context.log.debug('client connected');
     this.send({ type: 'welcome' });
+    this.updateFlow();
   }
 
   private answer(id: number, method: string, arg: Value): void {
-    const host = this.host;
-    if (!host) {
+    const lease = this.lease;
+    if (!lease) {
       this.send({ type: 'error', id, code: 'unauthorized', message: 'Say hello with the token before calling.' });
       return;
     }
-    const done = Promise.resolve()
-      .then(() => host.call(method, arg))
-      .then(
-        (value) => {
-          if (LOGGED_METHODS.has(method)) this.context.log.debug(describeCall(method, arg));
-          this.send({ type: 'result', id, value });
-        },
-        (error: unknown) => {
-          const e = toSerialError(error);
-          if (LOGGED_METHODS.has(method)) this.context.log.debug(`${describeCall(method, arg)} failed: ${e.code}: ${e.message}`);
-          this.send({ type: 'error', id, code: e.code, message: e.message });
-        },
-      );
-    this.inFlight.add(done);
-    void done.finally(() => this.inFlight.delete(done));
-  }
-
-  private callClient(method: string, arg: Value): Promise<Value> {
-    if (this.socket.readyState !== WebSocket.OPEN) return Promise.reject(new SerialError('disconnected', 'The client has gone.'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.send({ type: 'call', id, method, arg });
-    });
+    lease.call(method, arg).then(
+      (value) => {
+        if (LOGGED_METHODS.has(method)) this.context.log.debug(describeCall(method, arg));
+        this.send({ type: 'result', id, value });
+      },
+      (error: unknown) => {
+        const e = toSerialError(error);
+        if (LOGGED_METHODS.has(method)) this.context.log.debug(`${describeCall(method, arg)} failed: ${e.code}: ${e.message}`);
+        this.send({ type: 'error', id, code: e.code, message: e.message });
+      },
+    );
   }
 
   private settle(frame: Extract<Frame, { type: 'result' | 'error' }>): void {
     const waiting = this.waiting.get(frame.id);
     if (!waiting) return;
     this.waiting.delete(frame.id);
+    waiting.cancelTimer();
     if (frame.type === 'result') waiting.resolve(frame.value);
     else waiting.reject(SerialError.fromWire(frame.code, frame.message));
+    this.updateFlow();
   }
 
-  private async end(): Promise<void> {
+  /** Holds the port's reading back while the client is behind, and lets it go as the client catches up. */
+  private updateFlow(): void {
+    if (this.lease?.holder !== this) return;
+    this.lease.gate.set(this.waiting.size >= MAX_UNANSWERED_CALLS || this.socket.bufferedAmount > MAX_BUFFERED_BYTES);
+  }
+
+  private refuse(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    const cut = this.context.clock.setTimer(CLOSE_HANDSHAKE_MS, () => this.socket.terminate());
+    void this.ended.then(cut);
+  }
+
+  private end(): void {
     this.cancelHelloTimer();
     const gone = new SerialError('disconnected', 'The client has gone.');
-    for (const waiting of this.waiting.values()) waiting.reject(gone);
+    for (const waiting of this.waiting.values()) {
+      waiting.cancelTimer();
+      waiting.reject(gone);
+    }
     this.waiting.clear();
-    const host = this.host;
-    if (!host) return;
-    const close = () => host.call('close', null).catch((error: unknown) => this.context.log.error('closing the port', error));
-    // Closing at once fails writes stuck on the device; closing again after the calls in flight
-    // catches a port that an "open" under way opened after the first close.
-    await close();
-    await Promise.allSettled([...this.inFlight]);
-    await close();
-    this.context.release(this);
-    this.context.log.debug('client left; port closed');
+    this.context.settled(this);
+    if (!this.lease) return;
+    this.lease.detach(this);
+    this.context.log.debug('client left');
   }
 
+  /** Sent frames report when they have left for the network, which is when a held port may read again. */
   private send(frame: Frame): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(encodeFrame(frame));
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(encodeFrame(frame), () => this.updateFlow());
   }
 }

@@ -30,6 +30,8 @@ afterAll(async () => {
 
 it('serves a board on a pseudo-terminal through the bridge: banner, 42, an upload that arrives intact, and letting go', async () => {
   const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
+  const blocked: string[] = [];
+  page.on('console', (message) => /Content Security Policy/i.test(message.text()) && blocked.push(message.text()));
   const output = () => page.getByTestId('output').textContent();
   await page.goto(url);
   await page.getByText(`${pty!.hostPath}:ttyV0:-`).waitFor();
@@ -56,5 +58,48 @@ it('serves a board on a pseudo-terminal through the bridge: banner, 42, an uploa
   await bridge!.waitForLine(/^bridge: close$/);
   await page.getByText(`${pty!.hostPath}:ttyV0:-`).waitFor({ state: 'detached' });
   expect(bridge!.lines.filter((line) => / failed: /.test(line))).toEqual([]);
+  expect(blocked).toEqual([]);
+  await page.close();
+});
+
+it('keeps the board session across a dropped connection: the page reconnects to the port it left, still open', async () => {
+  await pty?.stop();
+  await bridge?.stop();
+  pty = await startBoardOnPty(board);
+  ({ bridge, url } = await BridgeProcess.start(['--http-port', '0', '--port', pty.hostPath, '--only-ports']));
+  const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
+  // Keeps the page's sockets at hand, so that the test can drop the connection as a network would.
+  await page.addInitScript(() => {
+    const Native = WebSocket;
+    const sockets: WebSocket[] = [];
+    Object.assign(window, { sockets });
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        sockets.push(this);
+      }
+    };
+  });
+  const send = async (text: string) => {
+    await page.getByPlaceholder('请输入要发送的字符串').fill(text);
+    await page.getByRole('button', { name: '发送' }).click();
+  };
+  const output = () => page.getByTestId('output').textContent();
+  await page.goto(url);
+  await page.getByText(`${pty.hostPath}:ttyV0:-`).waitFor();
+  await page.getByRole('tab', { name: '输出' }).click();
+  await page.getByRole('checkbox', { name: '\\r' }).click();
+  await send('x = 6');
+  await expect.poll(output).toMatch(/x = 6\r\n>>> $/);
+
+  await page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets.at(-1)!.close());
+  await bridge.waitForLine(/^bridge: client left$/);
+  await expect.poll(() => bridge!.lines.filter((line) => line === 'bridge: client connected').length, { timeout: 10_000 }).toBe(2);
+  // The app takes a dropped connection for a lost port and opens it again; the panel comes back on its first tab.
+  await expect.poll(() => bridge!.lines.filter((line) => line === 'bridge: listenPort').length, { timeout: 10_000 }).toBe(2);
+  await page.getByRole('tab', { name: '输出' }).click();
+  await send('print(x*7)');
+  await expect.poll(output).toMatch(/print\(x\*7\)\r\n42\r\n>>> $/);
+  expect(bridge.lines).not.toContain('bridge: close');
   await page.close();
 });

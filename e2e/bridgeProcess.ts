@@ -16,6 +16,11 @@ export class BridgeProcess {
     process.once('exit', this.kill);
   }
 
+  /** The bridge's process id, for reading its memory and open files. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   /** A bridge with a token of its own making, or with `token` as a restarted bridge keeps it. */
   static async start(args: string[], token = ''): Promise<{ bridge: BridgeProcess; url: string }> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/main.ts', ...args], {
@@ -24,7 +29,7 @@ export class BridgeProcess {
     });
     const bridge = new BridgeProcess(child);
     try {
-      const url = await bridge.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/\?host=ws:\/\/127\.0\.0\.1:\d+&token=[\w-]+$/);
+      const url = await bridge.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/\?host=ws:\/\/127\.0\.0\.1:\d+\/ws&token=[\w-]+$/);
       return { bridge, url };
     } catch (error) {
       await bridge.stop();

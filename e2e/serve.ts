@@ -8,16 +8,20 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a built app folder on 127.0.0.1 at a free port, as the bridge serves it. */
+/**
+ * Serves a built app folder on 127.0.0.1 at a free port, as the bridge serves it, except that its
+ * pages may reach a WebSocket host on any port of this machine (the tests' fake hosts).
+ */
 export function serveStatic(root = resolve('dist')): Promise<StaticServer> {
-  const server = createServer(serveAppFiles(root));
+  let origin = '';
+  const server = createServer(
+    serveAppFiles(root, { isOwnHost: (host) => `http://${host}` === origin, socketSources: () => ['ws://127.0.0.1:*'] }),
+  );
   return new Promise((ok) =>
     server.listen(0, '127.0.0.1', () => {
       const { port: bound } = server.address() as AddressInfo;
-      ok({
-        origin: `http://127.0.0.1:${bound}`,
-        close: () => new Promise((done) => server.close(() => done())),
-      });
+      origin = `http://127.0.0.1:${bound}`;
+      ok({ origin, close: () => new Promise((done) => server.close(() => done())) });
     }),
   );
 }

@@ -3,7 +3,7 @@ import { FakeClock, settle } from '../../../test/fakeClock';
 import { MethodChannel } from '../channel';
 import { SerialError } from '../../platform/errors';
 import { decodeFrame, encodeFrame, type Frame } from '../wire';
-import { WebSocketHost, WRITE_PIECE_BYTES, WRITE_PIECE_UNITS, writePieces } from './websocket';
+import { socketAddress, WebSocketHost, WRITE_PIECE_BYTES, WRITE_PIECE_UNITS, writePieces } from './websocket';
 
 /** The socket a test plays the host with. */
 class FakeSocket {
@@ -220,5 +220,18 @@ describe('WebSocket host', () => {
     await expect(channel.invokeMethod('getSerialList')).rejects.toMatchObject({ code });
     await clock.advance(10_000);
     expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('socketAddress', () => {
+  it.each([
+    { url: 'ws://127.0.0.1:8765', opened: 'ws://127.0.0.1:8765/ws' },
+    { url: 'ws://127.0.0.1:8765/', opened: 'ws://127.0.0.1:8765/ws' },
+    { url: 'wss://pi.local/?x=1', opened: 'wss://pi.local/ws?x=1' },
+    { url: 'ws://127.0.0.1:8765/ws', opened: 'ws://127.0.0.1:8765/ws' },
+    { url: 'ws://10.0.0.2:9000/serial', opened: 'ws://10.0.0.2:9000/serial' },
+    { url: 'ws://[::1]:8765', opened: 'ws://[::1]:8765/ws' },
+  ])('opens $url at $opened', ({ url, opened }) => {
+    expect(socketAddress(url)).toBe(opened);
   });
 });

@@ -47,6 +47,22 @@ export function writePieces(arg: Value): Value[] {
   return pieces;
 }
 
+/** The path on which the bridge answers; an address that names none means it. */
+export const DEFAULT_SOCKET_PATH = '/ws';
+
+/** The address to open for `url`: as given when it names a path, else on the bridge's path. */
+export function socketAddress(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  if (parsed.pathname !== '/') return url;
+  parsed.pathname = DEFAULT_SOCKET_PATH;
+  return parsed.toString();
+}
+
 /**
  * A host on the far side of a WebSocket. Calls made before the first welcome wait for it; while the
  * connection is down they fail at once, and it reconnects with a growing delay.
@@ -108,7 +124,7 @@ export class WebSocketHost implements Host {
   private connectSocket(): void {
     let socket: WebSocket;
     try {
-      socket = this.openSocket(this.url);
+      socket = this.openSocket(socketAddress(this.url));
     } catch (error) {
       this.log.error(`cannot connect to ${this.url}`, error);
       this.scheduleReconnect();

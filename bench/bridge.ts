@@ -1,0 +1,209 @@
+/**
+ * Bridge benchmark: the real bridge process, a board on a pseudo-terminal writing 1 MB/s, and
+ * clients that misbehave as a stalled tab, a flood of strangers and a reconnecting page would.
+ * Prints the bridge's memory and open files around each. Run with `npm run bench:bridge`.
+ */
+import { readdir, readFile } from 'node:fs/promises';
+import { WebSocket } from 'ws';
+import { startBoardOnPty } from '../bridge/boardOnPty';
+import type { VirtualBoard } from '../src/serial/hosts/demo/board';
+import { isBytes, type Value } from '../src/serial/channel';
+import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
+import { BridgeProcess } from '../e2e/bridgeProcess';
+
+const STALL_MS = 60_000;
+const BOARD_BYTES_PER_S = 1_000_000;
+const BOARD_TICK_MS = 50;
+const STRANGERS = 2_000;
+const CYCLES = 1_000;
+const TAKEOVER_GRACE_MS = 5_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/** Writes a known pattern (byte n is n mod 251) at a steady rate, waiting when the line is full. */
+class PatternBoard implements VirtualBoard {
+  readonly name = 'Pattern board';
+  written = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private sink: ((bytes: Uint8Array) => void) | undefined;
+  attach(sink: (bytes: Uint8Array) => void): void {
+    this.sink = sink;
+  }
+  detach(): void {
+    this.stop();
+    this.sink = undefined;
+  }
+  receive(): void {}
+  start(): void {
+    const perTick = (BOARD_BYTES_PER_S * BOARD_TICK_MS) / 1000;
+    this.timer = setInterval(() => {
+      const bytes = new Uint8Array(perTick);
+      for (let i = 0; i < perTick; i++) bytes[i] = (this.written + i) % 251;
+      this.written += perTick;
+      this.sink?.(bytes);
+    }, BOARD_TICK_MS);
+  }
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+async function bridgeUse(pid: number): Promise<{ rss: number; fds: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  return { rss, fds: (await readdir(`/proc/${pid}/fd`)).length };
+}
+
+/** A client of the bridge's protocol that answers its data calls and checks the bytes against the pattern. */
+class Client {
+  received = 0;
+  corrupt = 0;
+  private nextId = 1;
+  private readonly answers = new Map<number, (frame: Frame) => void>();
+  readonly ws: WebSocket;
+  readonly welcomed: Promise<boolean>;
+
+  constructor(wsUrl: string, token: string) {
+    const ws = new WebSocket(wsUrl, { origin: new URL(wsUrl.replace(/^ws/, 'http')).origin });
+    this.ws = ws;
+    this.welcomed = new Promise<boolean>((resolve) => {
+      ws.on('open', () => ws.send(encodeFrame({ type: 'hello', token })));
+      ws.on('message', (data) => {
+        const frame = decodeFrame(String(data));
+        if (frame.type === 'welcome') resolve(true);
+        else this.receive(frame);
+      });
+      ws.on('close', () => resolve(false));
+      ws.on('error', () => resolve(false));
+    });
+  }
+
+  call(method: string, arg: Value = null): Promise<Frame> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.answers.set(id, resolve);
+      this.ws.send(encodeFrame({ type: 'call', id, method, arg }));
+    });
+  }
+
+  /** Stops reading the socket, as a tab in the background or a stuck page does. */
+  stall(stalled: boolean): void {
+    const socket = (this.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    if (stalled) socket.pause();
+    else socket.resume();
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.ws.readyState === WebSocket.CLOSED) return resolve();
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+
+  private receive(frame: Frame): void {
+    if (frame.type === 'call') {
+      if (isBytes(frame.arg)) {
+        for (const byte of frame.arg) if (byte !== this.received++ % 251) this.corrupt++;
+      }
+      this.ws.send(encodeFrame({ type: 'result', id: frame.id, value: null }));
+    } else if (frame.type === 'result' || frame.type === 'error') {
+      this.answers.get(frame.id)?.(frame);
+      this.answers.delete(frame.id);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const board = new PatternBoard();
+  const pty = await startBoardOnPty(board);
+  const { bridge, url } = await BridgeProcess.start(['--http-port', '0', '--port', pty.hostPath, '--only-ports']);
+  const pid = bridge.pid!;
+  const page = new URL(url);
+  const wsUrl = page.searchParams.get('host')!;
+  const token = page.searchParams.get('token')!;
+  const openPort = async (client: Client) => {
+    for (const method of ['getSerialList', 'open', 'listenPort']) {
+      const answer = await client.call(method);
+      if (answer.type !== 'result') throw new Error(`${method} failed: ${JSON.stringify(answer)}`);
+    }
+  };
+  try {
+    console.log(`Stalled client: the board writes ${mb(BOARD_BYTES_PER_S)}/s for ${STALL_MS / 1000} s while the client reads nothing`);
+    const stalled = new Client(wsUrl, token);
+    if (!(await stalled.welcomed)) throw new Error('the first client was not welcomed');
+    await openPort(stalled);
+    await pty.started;
+    const before = await bridgeUse(pid);
+    stalled.stall(true);
+    board.start();
+    let peak = before.rss;
+    for (let t = 0; t < STALL_MS; t += 1000) {
+      await sleep(1000);
+      peak = Math.max(peak, (await bridgeUse(pid)).rss);
+    }
+    board.stop();
+    const stalledEnd = await bridgeUse(pid);
+    stalled.stall(false);
+    const drainStart = Date.now();
+    while (stalled.received < board.written && Date.now() - drainStart < 120_000) await sleep(200);
+    const drained = await bridgeUse(pid);
+    console.log(`  bridge RSS: start ${mb(before.rss)}, end of stall ${mb(stalledEnd.rss)} (peak ${mb(peak)}), growth ${mb(stalledEnd.rss - before.rss)}`);
+    console.log(`  board wrote ${board.written} bytes; client read ${stalled.received} after resuming (${((Date.now() - drainStart) / 1000).toFixed(1)} s), ${stalled.corrupt} out of pattern`);
+    console.log(`  after the drain: RSS ${mb(drained.rss)}`);
+    await stalled.close();
+    await sleep(TAKEOVER_GRACE_MS + 500);
+
+    console.log(`${STRANGERS} silent connections at once, then the real client`);
+    const quiet = await bridgeUse(pid);
+    const strangers = Array.from({ length: STRANGERS }, () => {
+      const ws = new WebSocket(wsUrl, { origin: page.origin });
+      ws.on('error', () => undefined);
+      return ws;
+    });
+    await Promise.all(strangers.map((ws) => new Promise((resolve) => (ws.once('open', resolve), ws.once('close', resolve)))));
+    const during = await bridgeUse(pid);
+    const started = performance.now();
+    const real = new Client(wsUrl, token);
+    const welcomed = await real.welcomed;
+    await openPort(real);
+    const tookMs = performance.now() - started;
+    await Promise.all(strangers.map((ws) => ws.readyState === WebSocket.CLOSED || new Promise((resolve) => ws.once('close', resolve))));
+    await real.close();
+    await sleep(TAKEOVER_GRACE_MS + 500);
+    const after = await bridgeUse(pid);
+    console.log(`  real client welcomed: ${welcomed}, port open ${tookMs.toFixed(0)} ms after it connected`);
+    console.log(`  bridge fds: start ${quiet.fds}, after the flood ${during.fds}, at the end ${after.fds}`);
+
+    console.log(`${CYCLES} connect / open / disconnect cycles of a real client, the board writing all along`);
+    const cyclesStart = await bridgeUse(pid);
+    board.start();
+    let welcomes = 0;
+    const along: string[] = [];
+    for (let i = 1; i <= CYCLES; i++) {
+      const client = new Client(wsUrl, token);
+      if (await client.welcomed) welcomes++;
+      await openPort(client);
+      await client.close();
+      if (i % (CYCLES / 4) === 0) along.push(mb((await bridgeUse(pid)).rss));
+    }
+    board.stop();
+    await sleep(TAKEOVER_GRACE_MS + 500);
+    const cyclesEnd = await bridgeUse(pid);
+    console.log(`  welcomed ${welcomes} of ${CYCLES}; RSS after each quarter: ${along.join(', ')}`);
+    console.log(`  bridge RSS ${mb(cyclesStart.rss)} → ${mb(cyclesEnd.rss)}, fds ${cyclesStart.fds} → ${cyclesEnd.fds}`);
+  } catch (error) {
+    console.error(`The bridge said, last:\n${bridge.lines.slice(-40).join('\n')}`);
+    throw error;
+  } finally {
+    board.stop();
+    await bridge.stop();
+    await pty.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
