@@ -55,7 +55,7 @@ describe('Lua upload, run by the real VM', () => {
     { case: 'a name with quotes and brackets', content: 'print(1)\n', path: "odd/it's ]] [=[ name.lua", name: "it's ]] [=[ name.lua" },
     { case: 'a path without "/"', content: 'print(2)\n', path: 'plain.lua', name: 'plain.lua' },
   ])('leaves a file equal to the source: $case', async ({ content, path, name }) => {
-    for (const write of buildLuaWrites(path, content)) {
+    for (const write of buildLuaWrites(path, bytes(content))) {
       terminal.type(write);
       await terminal.answer('> ');
     }

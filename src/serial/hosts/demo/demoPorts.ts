@@ -1,6 +1,7 @@
 import type { Clock } from '../../../platform/clock';
 import type { LineParameters, OpenPort, PortEntry, PortSource, Signals } from '../../port';
 import type { VirtualBoard } from './board';
+import { UartReceiver } from './uart';
 
 /** A real adapter hands data on in small pieces, some time after it arrived. */
 const CHUNK_BYTES = 64;
@@ -30,7 +31,7 @@ function takeChunk(queue: Uint8Array[], max: number): Uint8Array {
   return chunk;
 }
 
-/** The demo host's boards as ports: each can be plugged and unplugged; line settings are ignored. */
+/** The demo host's boards as ports: each can be plugged and unplugged; the baud rate sets the pace of what it receives. */
 export class DemoPorts implements PortSource {
   private readonly slots: Slot[];
   private readonly listeners = new Set<() => void>();
@@ -61,31 +62,37 @@ export class DemoPorts implements PortSource {
 
   async list(): Promise<PortEntry[]> {
     return this.slots.flatMap((slot, index) =>
-      slot.plugged ? [{ id: `demo:${slot.board.name}:${index}`, open: () => Promise.resolve(this.openSlot(slot)) }] : [],
+      slot.plugged ? [{ id: `demo:${slot.board.name}:${index}`, open: (parameters) => Promise.resolve(this.openSlot(slot, parameters)) }] : [],
     );
   }
 
   checkParameters(_parameters: LineParameters): void {}
 
-  private openSlot(slot: Slot): OpenPort {
+  private openSlot(slot: Slot, parameters: LineParameters): OpenPort {
     const board = slot.board;
     const clock = this.clock;
+    const uart = new UartReceiver(board, clock);
+    uart.setParameters(parameters);
     let closed = false;
     let endRead: (() => void) | undefined;
     const end = () => {
       closed = true;
+      uart.stop();
       board.detach();
       endRead?.();
     };
     slot.unplug = end;
     const lost = () => Promise.reject(new Error(`${board.name} was unplugged.`));
     return {
-      setParameters: () => (closed ? lost() : Promise.resolve()),
+      setParameters: (next) => {
+        if (closed) return lost();
+        uart.setParameters(next);
+        return Promise.resolve();
+      },
       setSignals: (_signals: Signals) => (closed ? lost() : Promise.resolve()),
       write: (bytes) => {
         if (closed) return lost();
-        board.receive(bytes);
-        return Promise.resolve();
+        return uart.send(bytes);
       },
       read(onData) {
         if (closed) return Promise.resolve();

@@ -2,6 +2,7 @@ import type { Clock } from '../../../../platform/clock';
 import type { Log } from '../../../../platform/log';
 import type { InterpreterBoard } from '../board';
 import { CTRL_C } from '../uartLine';
+import { RawPaste } from './rawPaste';
 import type { BoardFile, FromInterpreter, InterpreterThread, SpawnInterpreter } from './protocol';
 
 /** How long a Ctrl-C may take to stop the running code before the board is reset instead. */
@@ -33,6 +34,11 @@ export class MicroPythonBoard implements InterpreterBoard {
   private failed = false;
   private grace: { job: number; cancel: () => void } | undefined;
   private idleWaiters: (() => void)[] = [];
+  private freeListener: (() => void) | undefined;
+  private readonly paste = new RawPaste(
+    (bytes) => this.sink?.(bytes),
+    (bytes) => this.feed(bytes),
+  );
 
   constructor(
     private readonly spawn: SpawnInterpreter,
@@ -51,6 +57,18 @@ export class MicroPythonBoard implements InterpreterBoard {
 
   receive(bytes: Uint8Array): void {
     if (!this.thread) this.reset(true, '');
+    this.paste.input(bytes);
+  }
+
+  isBusy(): boolean {
+    return this.jobs.length > 0;
+  }
+
+  onFree(listener: () => void): void {
+    this.freeListener = listener;
+  }
+
+  private feed(bytes: Uint8Array): void {
     let start = 0;
     bytes.forEach((byte, i) => {
       if (byte !== CTRL_C) return;
@@ -151,7 +169,7 @@ export class MicroPythonBoard implements InterpreterBoard {
   private handle(message: FromInterpreter): void {
     switch (message.kind) {
       case 'output':
-        this.sink?.(message.bytes);
+        this.sink?.(this.paste.output(message.bytes));
         return;
       case 'done':
         this.jobs = this.jobs.filter((job) => job !== message.job);
@@ -186,5 +204,6 @@ export class MicroPythonBoard implements InterpreterBoard {
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
+    this.freeListener?.();
   }
 }
