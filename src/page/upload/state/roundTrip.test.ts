@@ -6,6 +6,8 @@ import { LuaBoard } from '../../../serial/hosts/demo/lua/luaBoard';
 import { MicroPythonBoard } from '../../../serial/hosts/demo/micropython/micropythonBoard';
 import { spawnNodeInterpreter } from '../../../../bridge/boards/micropythonThread';
 import { buildLuaWrites, buildMicroPythonWrites } from './scripts';
+import { boardRig } from '../../../../test/boardRig';
+import { LUA, MICRO_PYTHON } from './uploader';
 
 /** Files that broke uploads typed verbatim into the interpreter. */
 const awkward = [
@@ -60,5 +62,110 @@ describe('Lua upload, run by the real VM', () => {
       await terminal.answer('> ');
     }
     expect(await board.readFile(name)).toEqual(bytes(content));
+  });
+});
+
+/** A 4 KB file of every byte value, in an order that no text has. */
+const BINARY = Uint8Array.from({ length: 4096 }, (_, i) => (i * 167 + (i >> 8)) & 0xff);
+/** 32 KB of a script: lines of varied length, some needing escapes. */
+const SCRIPT_32K = bytes(Array.from({ length: 800 }, (_, i) => `print('line ${i}', ${'x'.repeat(i % 17)!.length}, "it's \\\\ ok")\n`).join('')).slice(0, 32 * 1024);
+const LONG_LINE = bytes(`s = '${'abcdefghij'.repeat(60)}'\nprint(#s)\n`);
+
+const uploadCases = [
+  ...awkward.map(({ case: name, content }) => ({ case: name, content: bytes(content) })),
+  { case: 'a 4 KB binary file', content: BINARY },
+];
+
+describe('MicroPython upload by the uploader, through the modelled UART', () => {
+  const board = new MicroPythonBoard(spawnNodeInterpreter, realClock, { debug: () => undefined, error: () => undefined });
+  let rig: Awaited<ReturnType<typeof boardRig>>;
+  beforeAll(async () => {
+    rig = await boardRig(board, realClock);
+  });
+  afterAll(() => board.dispose());
+
+  it.each([...uploadCases, { case: 'a 32 KB script', content: SCRIPT_32K }])('leaves a verified file equal to the picked one: $case', async ({ content }) => {
+    rig.pick('picked.bin', content);
+    await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'picked.bin', target: 'lib/up.bin' });
+    expect(rig.uploader.outcome).toEqual({ kind: 'verified', bytes: content.length });
+    expect(await board.readFile('lib/up.bin')).toEqual(content);
+    expect(await board.readFile('lib/up.bin.part')).toBeUndefined();
+  }, 30_000);
+
+  it('interrupts a program that keeps the board busy, and uploads', async () => {
+    rig.pick('main.py', bytes('print(1)\n'));
+    await rig.channel.invokeMethod('write', 'while True: pass\r');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'main.py' });
+    expect(rig.uploader.outcome).toEqual({ kind: 'verified', bytes: 9 });
+    expect(await board.readFile('main.py')).toEqual(bytes('print(1)\n'));
+  }, 30_000);
+
+  it("ends with the board's error line when the flash is full, and keeps the old file", async () => {
+    rig.pick('main.py', bytes('print(2)\n'));
+    // A flash that fills at the first write, as a full board's does.
+    await rig.channel.invokeMethod('write', '_open=open\r');
+    await rig.channel.invokeMethod('write', "class Full:\r def __init__(s,f): s.f=f\r def write(s,b): raise OSError(28)\r def close(s): s.f.close()\r\r\r");
+    // The raw REPL runs in the same globals as the prompt, so this `open` is the one the upload calls.
+    await rig.channel.invokeMethod('write', "open=lambda n,m='r': Full(_open(n,m)) if 'w' in m else _open(n,m)\r");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'main.py' });
+    expect(rig.uploader.outcome).toMatchObject({ kind: 'failed', error: { code: 'upload-failed' }, boardLine: 'OSError: 28' });
+    expect(await board.readFile('main.py')).toEqual(bytes('print(1)\n'));
+    await rig.channel.invokeMethod('write', 'del open\r');
+  }, 30_000);
+
+  it('loses typed-ahead bytes to a busy board, where raw-paste loses none', async () => {
+    const statements = buildMicroPythonWrites(new TextDecoder().decode(SCRIPT_32K.slice(0, 2048)));
+    // Sent as one piece after a statement that keeps the board busy: the receive buffer overflows.
+    await rig.channel.invokeMethod('write', 'import time; time.sleep(0.5)\r' + statements.join(''));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(await board.readFile('main.py')).not.toEqual(SCRIPT_32K.slice(0, 2048));
+    rig.pick('main.py', SCRIPT_32K.slice(0, 2048));
+    await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'main.py' });
+    expect(await board.readFile('main.py')).toEqual(SCRIPT_32K.slice(0, 2048));
+  }, 30_000);
+});
+
+describe('Lua upload by the uploader, through the modelled UART', () => {
+  const clock = new FakeClock();
+  const board = new LuaBoard(clock);
+  let rig: Awaited<ReturnType<typeof boardRig>>;
+  beforeAll(async () => {
+    rig = await boardRig(board, clock);
+    await clock.advance(100);
+  });
+  const upload = async (name: string, content: Uint8Array) => {
+    rig.pick(name, content);
+    const done = rig.uploader.uploadScript({ firmwareType: LUA, pathController: `/sdcard/${name}` });
+    let finished = false;
+    void done.then(() => (finished = true));
+    for (let i = 0; i < 20_000 && !finished; i++) await clock.advance(5);
+    return rig.uploader.outcome;
+  };
+
+  it.each([...uploadCases, { case: 'a line of 600 characters', content: LONG_LINE }])('leaves a verified file equal to the picked one: $case', async ({ content }) => {
+    expect(await upload('up.lua', content)).toEqual({ kind: 'verified', bytes: content.length });
+    expect(await board.readFile('up.lua')).toEqual(content);
+  });
+
+  /** Types `text` at the board's prompt, moving the clock until the line has carried it. */
+  const type = async (text: string) => {
+    let sent = false;
+    void rig.channel.invokeMethod('write', text).then(() => (sent = true));
+    for (let i = 0; i < 10_000 && !sent; i++) await clock.advance(5);
+    await clock.advance(500);
+  };
+
+  it("stops at the board's error line", async () => {
+    // A flash that fails every write, as a full one does.
+    await type("_wl=file.writeline file.writeline=function() error('no space left') end\n");
+    expect(await upload('full.lua', bytes('a\n'))).toMatchObject({ kind: 'failed', error: { code: 'upload-failed' }, boardLine: 'stdin:1: no space left' });
+    await type('file.writeline=_wl\n');
+  });
+
+  it('cuts a typed line at the console limit, which the blind statements of a long line overrun', async () => {
+    for (const write of buildLuaWrites('long.lua', LONG_LINE)) await type(write);
+    expect(await board.readFile('long.lua')).not.toEqual(LONG_LINE);
   });
 });

@@ -35,6 +35,8 @@ export class MicroPythonBoard implements InterpreterBoard {
   private grace: { job: number; cancel: () => void } | undefined;
   private idleWaiters: (() => void)[] = [];
   private freeListener: (() => void) | undefined;
+  /** The first job made from the piece of input being handled. */
+  private firstJobOfPiece = 0;
   private readonly paste = new RawPaste(
     (bytes) => this.sink?.(bytes),
     (bytes) => this.feed(bytes),
@@ -57,6 +59,7 @@ export class MicroPythonBoard implements InterpreterBoard {
 
   receive(bytes: Uint8Array): void {
     if (!this.thread) this.reset(true, '');
+    this.firstJobOfPiece = this.nextJob;
     this.paste.input(bytes);
   }
 
@@ -144,8 +147,10 @@ export class MicroPythonBoard implements InterpreterBoard {
    */
   private interruptRun(): void {
     const running = this.jobs[0];
-    if (running === undefined || !this.interrupt) this.sendInput(Uint8Array.of(CTRL_C));
-    if (running === undefined) return;
+    // Input that arrived with the Ctrl-C is still being read, not run: there the key is the line editor's.
+    const reading = running !== undefined && running >= this.firstJobOfPiece;
+    if (running === undefined || reading || !this.interrupt) this.sendInput(Uint8Array.of(CTRL_C));
+    if (running === undefined || reading) return;
     if (this.grace?.job === running) {
       this.reset(false, RESET_NOTE);
       return;
