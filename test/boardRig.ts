@@ -37,5 +37,5 @@ export async function boardRig(board: VirtualBoard, clock: Clock, clipboardRefus
     receive: received,
   });
   const pick = (name: string, content: Uint8Array | string) => files.add(new File([content as BlobPart], name));
-  return { channel, received, files, uploader, pick, clipboard, errors };
+  return { channel, received, files, uploader, pick, clipboard, errors, dropped: () => ports.droppedBytes(0) };
 }

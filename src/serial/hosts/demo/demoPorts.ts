@@ -12,6 +12,8 @@ interface Slot {
   plugged: boolean;
   /** Ends the open port's read loop when the board is pulled out. */
   unplug?: () => void;
+  /** The receive side of the port last opened. */
+  uart?: UartReceiver;
 }
 
 /** Removes up to `max` bytes from the front of `queue`. */
@@ -52,6 +54,11 @@ export class DemoPorts implements PortSource {
     return () => this.listeners.delete(listener);
   }
 
+  /** Bytes the board's receive buffer has lost since its port was last opened. */
+  droppedBytes(index: number): number {
+    return this.slots[index]?.uart?.dropped ?? 0;
+  }
+
   setPlugged(index: number, plugged: boolean): void {
     const slot = this.slots[index];
     if (!slot || slot.plugged === plugged) return;
@@ -73,6 +80,7 @@ export class DemoPorts implements PortSource {
     const clock = this.clock;
     const uart = new UartReceiver(board, clock);
     uart.setParameters(parameters);
+    slot.uart = uart;
     let closed = false;
     let endRead: (() => void) | undefined;
     const end = () => {
