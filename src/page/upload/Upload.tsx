@@ -168,6 +168,7 @@ export function Upload() {
       {boardFiles.failure && (
         <Typography role="alert" color="error" variant="body2">
           {errorText(boardFiles.failure)}
+          {boardFiles.boardLine ? `：${boardFiles.boardLine}` : ''}
         </Typography>
       )}
       {boardFiles.files && (

@@ -5,7 +5,7 @@ import { Redrawable } from '../../../platform/redraw';
 import { boardText, type BoardLink } from './boardLink';
 import { LuaConsole } from './luaConsole';
 import { LIST_PROGRAM, readProgram, removeProgram, runStatement } from './pythonPrograms';
-import { RawRepl } from './rawRepl';
+import { BoardError, RawRepl } from './rawRepl';
 import { quoteLua } from './scripts';
 import { LUA, type Uploader } from './uploader';
 
@@ -40,6 +40,8 @@ const luaRead = (name: string) =>
 export class BoardFiles extends Redrawable {
   files: BoardFile[] | undefined;
   failure: SerialError | undefined;
+  /** The board's own words when it reported the failure. */
+  boardLine: string | undefined;
 
   constructor(
     clock: Clock,
@@ -84,11 +86,13 @@ export class BoardFiles extends Redrawable {
 
   private async talk(work: (link: BoardLink) => Promise<void>): Promise<void> {
     this.failure = undefined;
+    this.boardLine = undefined;
     this.requestRedraw();
     try {
       if (!(await this.uploader.withBoard(work))) throw new SerialError('board-busy', 'An upload or another file operation is running.');
     } catch (error) {
       this.failure = toSerialError(error);
+      this.boardLine = error instanceof BoardError ? error.boardLine : undefined;
     }
     this.requestRedraw();
   }

@@ -104,9 +104,10 @@ export const LIST_PROGRAM = [
   'def _walk(d):',
   " for n in os.listdir(d if d else '/'):",
   "  p=d+'/'+n if d else n",
-  '  s=os.stat(p)',
+  // An entry that cannot be read (a device, a dangling link) is none of the user's files.
+  '  try:s=os.stat(p)',
+  '  except OSError:continue',
   '  if s[0]&0x4000:_walk(p)',
-  // Regular files only: a board's device nodes are no files of the user's.
   "  elif s[0]&0x8000:print('%d\\t%s'%(s[6],p))",
   "_walk('')",
 ].join('\n');
