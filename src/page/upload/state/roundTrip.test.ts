@@ -8,6 +8,7 @@ import { spawnNodeInterpreter } from '../../../../bridge/boards/micropythonThrea
 import { buildLuaWrites, buildMicroPythonWrites } from './scripts';
 import { boardRig } from '../../../../test/boardRig';
 import { LUA, MICRO_PYTHON } from './uploader';
+import { BoardFiles } from './boardFiles';
 
 /** Files that broke uploads typed verbatim into the interpreter. */
 const awkward = [
@@ -68,7 +69,7 @@ describe('Lua upload, run by the real VM', () => {
 /** A 4 KB file of every byte value, in an order that no text has. */
 const BINARY = Uint8Array.from({ length: 4096 }, (_, i) => (i * 167 + (i >> 8)) & 0xff);
 /** 32 KB of a script: lines of varied length, some needing escapes. */
-const SCRIPT_32K = bytes(Array.from({ length: 800 }, (_, i) => `print('line ${i}', ${'x'.repeat(i % 17)!.length}, "it's \\\\ ok")\n`).join('')).slice(0, 32 * 1024);
+const SCRIPT_32K = bytes(Array.from({ length: 1200 }, (_, i) => `print('line ${i}', ${'x'.repeat(i % 17)!.length}, "it's \\\\ ok")\n`).join('')).slice(0, 32 * 1024);
 const LONG_LINE = bytes(`s = '${'abcdefghij'.repeat(60)}'\nprint(#s)\n`);
 
 const uploadCases = [
@@ -90,6 +91,35 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
     expect(rig.uploader.outcome).toEqual({ kind: 'verified', bytes: content.length });
     expect(await board.readFile('lib/up.bin')).toEqual(content);
     expect(await board.readFile('lib/up.bin.part')).toBeUndefined();
+  }, 30_000);
+
+  it("lists the board's files, downloads one as it is and deletes it", async () => {
+    const saved: Uint8Array[] = [];
+    const files = new BoardFiles(realClock, rig.uploader, { save: (_name, content) => void saved.push(content) });
+    await files.list(MICRO_PYTHON);
+    expect(files.failure).toBeUndefined();
+    expect(files.files).toContainEqual({ path: 'lib/up.bin', size: SCRIPT_32K.length });
+    await files.download(MICRO_PYTHON, 'lib/up.bin');
+    expect(saved).toEqual([SCRIPT_32K]);
+    await files.remove(MICRO_PYTHON, 'lib/up.bin');
+    expect(await board.readFile('lib/up.bin')).toBeUndefined();
+    expect(files.files?.map((file) => file.path)).not.toContain('lib/up.bin');
+  }, 30_000);
+
+  it('stops at a cancel with the old file kept, the partial one gone and the prompt back', async () => {
+    const old = bytes('print("old")\n');
+    rig.pick('keep.py', old);
+    await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'keep.py' , target: 'keep.py' });
+    rig.pick('big.py', SCRIPT_32K);
+    const upload = rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'big.py', target: 'keep.py' });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(rig.uploader.done).toBeGreaterThan(0);
+    rig.uploader.cancel();
+    await upload;
+    expect(rig.uploader.outcome).toEqual({ kind: 'cancelled' });
+    expect(await board.readFile('keep.py')).toEqual(old);
+    expect(await board.readFile('keep.py.part')).toBeUndefined();
+    expect(rig.received.read()).toMatch(/>>> $/);
   }, 30_000);
 
   it('interrupts a program that keeps the board busy, and uploads', async () => {
@@ -162,6 +192,22 @@ describe('Lua upload by the uploader, through the modelled UART', () => {
     await type("_wl=file.writeline file.writeline=function() error('no space left') end\n");
     expect(await upload('full.lua', bytes('a\n'))).toMatchObject({ kind: 'failed', error: { code: 'upload-failed' }, boardLine: 'stdin:1: no space left' });
     await type('file.writeline=_wl\n');
+  });
+
+  it("lists the board's files and downloads one as it is", async () => {
+    const saved: Uint8Array[] = [];
+    const files = new BoardFiles(clock, rig.uploader, { save: (_name, content) => void saved.push(content) });
+    await upload('bin.lua', BINARY);
+    const run = async (work: Promise<void>) => {
+      let finished = false;
+      void work.then(() => (finished = true));
+      for (let i = 0; i < 20_000 && !finished; i++) await clock.advance(5);
+    };
+    await run(files.list(LUA));
+    expect(files.files).toContainEqual({ path: 'bin.lua', size: BINARY.length });
+    await run(files.download(LUA, 'bin.lua'));
+    expect(files.failure).toBeUndefined();
+    expect(saved).toEqual([BINARY]);
   });
 
   it('cuts a typed line at the console limit, which the blind statements of a long line overrun', async () => {
