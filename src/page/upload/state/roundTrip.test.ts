@@ -109,7 +109,7 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
   it('stops at a cancel with the old file kept, the partial one gone and the prompt back', async () => {
     const old = bytes('print("old")\n');
     rig.pick('keep.py', old);
-    await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'keep.py' , target: 'keep.py' });
+    await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'keep.py', target: 'keep.py' });
     rig.pick('big.py', SCRIPT_32K);
     const upload = rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'big.py', target: 'keep.py' });
     await new Promise((resolve) => setTimeout(resolve, 1500));
