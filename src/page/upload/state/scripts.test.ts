@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nameFromPath } from '../../../platform/files';
-import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonWrites } from './scripts';
+import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, buildMicroPythonWrites } from './scripts';
 
 const TWO_LINES = 'print(1)\nprint(2)\n';
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -43,7 +43,7 @@ describe('script writes', () => {
   });
 
   it('puts the MicroPython program on the clipboard without the closing empty line', () => {
-    expect(buildMicroPythonClipboard(TWO_LINES)).toBe(
+    expect(buildMicroPythonClipboard(buildMicroPythonStatements(TWO_LINES))).toBe(
       "file = open('main.py', 'w+')\rfile.write('print(1)\\n')\rfile.write('print(2)\\n')\rfile.close()\r",
     );
   });

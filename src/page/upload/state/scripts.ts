@@ -152,8 +152,6 @@ export function buildMicroPythonWrites(content: string): string[] {
 }
 
 /** The MicroPython program as the clipboard gets it: every statement ended by CR, nothing after. */
-export function buildMicroPythonClipboard(content: string): string {
-  return buildMicroPythonStatements(content)
-    .map((statement) => statement + '\r')
-    .join('');
+export function buildMicroPythonClipboard(statements: string[]): string {
+  return statements.map((statement) => statement + '\r').join('');
 }

@@ -4,7 +4,7 @@ import { deferred, scriptedChannel } from '../../../../test/scriptedHost';
 import type { Value } from '../../../serial/channel';
 import { ReceiveBuffer } from '../../../console/message';
 import { PickedFiles } from '../../../platform/files';
-import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonWrites } from './scripts';
+import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, buildMicroPythonWrites } from './scripts';
 import { LUA, MICRO_PYTHON, Uploader } from './uploader';
 
 const TWO_LINES = 'print(1)\nprint(2)\n';
@@ -79,7 +79,7 @@ describe('an upload to a board that answers nothing', () => {
       const { clock, uploader, clipboard, writes } = setup(undefined, refuses);
       void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'init.lua' });
       await clock.advance(60_000);
-      expect(clipboard).toEqual(refuses ? [] : [{ text: buildMicroPythonClipboard(TWO_LINES), writesBefore: 0 }]);
+      expect(clipboard).toEqual(refuses ? [] : [{ text: buildMicroPythonClipboard(buildMicroPythonStatements(TWO_LINES)), writesBefore: 0 }]);
       expect(uploader.clipboardRefused).toBe(refuses);
       expect(writes().slice(MICRO_PYTHON_PROBES.length)).toEqual(buildMicroPythonWrites(TWO_LINES));
     }

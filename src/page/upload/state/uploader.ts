@@ -8,7 +8,7 @@ import type { Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
 import { BoardLink, Cancelled } from './boardLink';
 import { BoardError, RawRepl } from './rawRepl';
-import { buildLuaBody, buildLuaWrites, buildMicroPythonStatements, quoteLua } from './scripts';
+import { buildLuaBody, buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, quoteLua } from './scripts';
 import { BYTES_PER_WRITE, boardPath, discardStatements, pythonString, openStatements, replaceStatements, verifyProgram, writeStatements } from './pythonPrograms';
 import { LuaConsole } from './luaConsole';
 import { sha256Hex } from './digest';
@@ -159,7 +159,7 @@ export class Uploader extends Redrawable {
   private async uploadMicroPython(link: BoardLink, target: string, content: Uint8Array): Promise<UploadOutcome> {
     this.startPart(content.length);
     const statements = blindMicroPythonStatements(target, content);
-    await this.deps.clipboard.setText(statements.map((statement) => statement + '\r').join('')).catch((error: unknown) => {
+    await this.deps.clipboard.setText(buildMicroPythonClipboard(statements)).catch((error: unknown) => {
       this.deps.log.error('the clipboard refused the program', error);
       this.clipboardRefused = true;
     });
