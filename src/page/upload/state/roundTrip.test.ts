@@ -91,6 +91,8 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
     expect(rig.uploader.outcome).toEqual({ kind: 'verified', bytes: content.length });
     expect(await board.readFile('lib/up.bin')).toEqual(content);
     expect(await board.readFile('lib/up.bin.part')).toBeUndefined();
+    // The board granted raw-paste with its 128-byte window.
+    expect(rig.received.read()).toContain('R\x01\x80\x00');
   }, 30_000);
 
   it("lists the board's files, downloads one as it is and deletes it", async () => {

@@ -7,15 +7,15 @@ import { RX_BUFFER_BYTES, UartReceiver } from './uart';
 function slowBoard() {
   const got: number[] = [];
   let free: () => void = () => undefined;
-  const board = {
+  const board: VirtualBoard & { busy: boolean } = {
     name: 'slow',
     busy: false,
     attach: () => undefined,
     detach: () => undefined,
     receive: (bytes: Uint8Array) => got.push(...bytes),
     isBusy: () => board.busy,
-    onFree: (listener: () => void) => (free = listener),
-  } satisfies VirtualBoard & { busy: boolean };
+    onFree: (listener: () => void) => void (free = listener),
+  };
   return { board, got, setFree: () => ((board.busy = false), free()) };
 }
 
