@@ -189,10 +189,13 @@ describe('Lua upload by the uploader, through the modelled UART', () => {
     await clock.advance(500);
   };
 
-  it("stops at the board's error line", async () => {
+  it("stops at the board's error line and keeps the old file", async () => {
+    expect(await upload('full.lua', bytes('print("old")\n'))).toMatchObject({ kind: 'verified' });
     // A flash that fails every write, as a full one does.
     await type("_wl=file.writeline file.writeline=function() error('no space left') end\n");
     expect(await upload('full.lua', bytes('a\n'))).toMatchObject({ kind: 'failed', error: { code: 'upload-failed' }, boardLine: 'stdin:1: no space left' });
+    expect(await board.readFile('full.lua')).toEqual(bytes('print("old")\n'));
+    expect(await board.readFile('full.lua.part')).toBeUndefined();
     await type('file.writeline=_wl\n');
   });
 

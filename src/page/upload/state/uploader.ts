@@ -9,7 +9,7 @@ import { Redrawable } from '../../../platform/redraw';
 import { BoardLink, Cancelled } from './boardLink';
 import { BoardError, RawRepl } from './rawRepl';
 import { buildLuaBody, buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, quoteLua } from './scripts';
-import { BYTES_PER_WRITE, boardPath, discardStatements, pythonString, openStatements, replaceStatements, verifyProgram, writeStatements } from './pythonPrograms';
+import { BYTES_PER_WRITE, boardPath, discardStatements, partialPath, pythonString, openStatements, replaceStatements, verifyProgram, writeStatements } from './pythonPrograms';
 import { LuaConsole } from './luaConsole';
 import { sha256Hex } from './digest';
 import { FriendlyRepl } from './friendlyRepl';
@@ -208,9 +208,10 @@ export class Uploader extends Redrawable {
     const board = new LuaConsole(link);
     if (!(await board.wake())) return this.sendBlind(link, buildLuaWrites(path, content), content.length);
     const name = quoteLua(nameFromPath(path));
+    // Written under another name and renamed once complete, so a failure leaves the old file.
+    const partial = quoteLua(partialPath(nameFromPath(path)));
     const body = buildLuaBody(content, LUA_LINE_LIMIT);
-    await board.run(`file.remove(${name});`);
-    await board.run(`file.open(${name},'w+');`);
+    await board.run(`file.open(${partial},'w+');`);
     await board.run('w=file.writeline;');
     try {
       for (const [i, statement] of body.entries()) {
@@ -219,13 +220,14 @@ export class Uploader extends Redrawable {
         this.requestRedraw();
       }
     } catch (error) {
-      if (error instanceof Cancelled) {
-        link.cancellable = false;
-        await board.run('file.close();').catch(() => undefined);
-      }
+      link.cancellable = false;
+      await board.run('file.close();').catch(() => undefined);
+      await board.run(`file.remove(${partial});`).catch(() => undefined);
       throw error;
     }
     await board.run('file.close();');
+    await board.run(`file.remove(${name});`);
+    await board.run(`file.rename(${partial},${name});`);
     await verify(await board.run(`print(file.list()[${name}]);`), content);
     await board.start(`dofile(${name});`);
     return { kind: 'verified', bytes: content.length };
