@@ -153,11 +153,11 @@ describe('uploadScript', () => {
  * A raw REPL without raw-paste, as older firmware has: it answers each program with OK, its
  * output and its error. A program that writes the `failing` chunk fails as a full flash does.
  */
-function plainRawBoard(failing: string): Board {
+function plainRawBoard(failing: string, pasteAnswer = 'R\x00'): Board {
   let code = '';
   return (text, reply) => {
     if (text === '\r\x01') reply('raw REPL; CTRL-B to exit\r\n>');
-    else if (text === '\x05A\x01') reply('R\x00');
+    else if (text === '\x05A\x01') reply(pasteAnswer);
     else if (text === '\x02') reply('\r\nMicroPython\r\n>>> ');
     else if (text === '\x04') {
       const error = code.includes(failing) ? 'Traceback (most recent call last):\r\n  File "<stdin>", line 1, in <module>\r\nOSError: [Errno 28] ENOSPC\r\n' : '';
@@ -169,8 +169,12 @@ function plainRawBoard(failing: string): Board {
 }
 
 describe('an upload through the raw REPL', () => {
-  it("ends with the board's own error line, removes the partial file and leaves the raw REPL", async () => {
-    const { clock, uploader, writes } = setup(plainRawBoard("w(b'x = 1\\x0a')"));
+  it.each([
+    { case: 'refuses raw-paste', pasteAnswer: 'R\x00' },
+    { case: 'is older firmware that does not know raw-paste', pasteAnswer: 'raw REPL; CTRL-B to exit\r\n>' },
+    { case: 'hangs when asked for raw-paste', pasteAnswer: '' },
+  ])("to a board that $case goes on in plain raw mode, and ends with the board's own error line", async ({ pasteAnswer }) => {
+    const { clock, uploader, writes } = setup(plainRawBoard("w(b'x = 1\\x0a')", pasteAnswer));
     void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'other.py' });
     await clock.advance(60_000);
     expect(uploader.outcome).toMatchObject({ kind: 'failed', error: { code: 'upload-failed' }, boardLine: 'OSError: [Errno 28] ENOSPC' });
@@ -179,5 +183,34 @@ describe('an upload through the raw REPL', () => {
     expect(sent).toContain("os.remove('main.py.part')");
     expect(sent).not.toContain('os.rename');
     expect(writes().at(-1)).toBe('\x02');
+  });
+});
+
+/** A friendly prompt without a raw REPL: echoes each line, answers it, prompts again; knows the size of what was written. */
+function friendlyBoard(): Board {
+  let size = 0;
+  return (text, reply) => {
+    if (!text.endsWith('\r') || text.includes('\x03') || text.includes('\x01')) {
+      if (text.includes('\x03')) reply('\r\n>>> ');
+      return null;
+    }
+    const line = text.slice(0, -1);
+    const written = /^w\(b'(.*)'\)$/.exec(line);
+    if (written) size += written[1].replace(/\\x[0-9a-f]{2}|\\./g, '.').length;
+    const output = line.startsWith('print(os.stat(') ? `${size}\r\n` : '';
+    reply(`${line}\r\n${output}>>> `);
+    return null;
+  };
+}
+
+describe('an upload through the friendly prompt', () => {
+  it('types each statement once the prompt is back and verifies the size', async () => {
+    const { clock, uploader, writes } = setup(friendlyBoard());
+    void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'init.lua' });
+    await clock.advance(60_000);
+    expect(uploader.outcome).toEqual({ kind: 'verified', bytes: TWO_LINES.length });
+    const typed = writes().filter((text) => typeof text === 'string' && !['\x01', '\x02', '\x03'].some((key) => text.includes(key)));
+    expect(typed).toContain("w(b'print(1)\\x0aprint(2)\\x0a')\r");
+    expect(typed.at(-1)).toBe("print(os.stat('main.py')[6])\r");
   });
 });
