@@ -28,7 +28,7 @@ afterAll(async () => {
   board.dispose();
 });
 
-it('serves a board on a pseudo-terminal through the bridge: banner, 42, verified uploads of a script and a binary file, and letting go', async () => {
+it('serves a board on a pseudo-terminal through the bridge: banner, 42, verified uploads of a script, a binary file and 32 KB, and letting go', async () => {
   const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
   const output = () => page.getByTestId('output').textContent();
   await page.goto(url);
@@ -49,7 +49,8 @@ it('serves a board on a pseudo-terminal through the bridge: banner, 42, verified
   // Every notice of the tab; a locator's text would wait for one while the upload runs.
   const status = () => page.getByRole('status').allTextContents();
   const binary = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 167 + (i >> 8)) & 0xff));
-  for (const [name, buffer] of [['main.py', Buffer.from(SCRIPT)], ['data.bin', binary]] as const) {
+  const big = Buffer.from(Array.from({ length: 1200 }, (_, i) => `print('line ${i}', "it's \\\\ ok")\n`).join('').slice(0, 32 * 1024));
+  for (const [name, buffer] of [['main.py', Buffer.from(SCRIPT)], ['data.bin', binary], ['big.py', big]] as const) {
     await page.getByTestId('file-picker').setInputFiles({ name, mimeType: 'application/octet-stream', buffer });
     await page.getByRole('textbox', { name: '开发板上的文件名' }).fill(name);
     await page.getByRole('button', { name: '上传' }).click();
