@@ -1,6 +1,6 @@
 import type { MethodChannel } from '../../../serial/channel';
 import type { ReceiveBuffer } from '../../../console/message';
-import { pause, type Clock } from '../../../platform/clock';
+import type { Clock } from '../../../platform/clock';
 import { SerialError } from '../../../platform/errors';
 
 /** The user pressed 取消: not a failure to show. */
@@ -104,27 +104,29 @@ export class BoardLink {
   }
 
   /** Resolves when bytes arrive, `ms` pass or the user cancels, whichever is first. */
-  async nextArrival(ms: number): Promise<void> {
+  nextArrival(ms: number): Promise<void> {
+    return this.wait(ms, true);
+  }
+
+  /** Waits `ms`, cut short by a cancel. */
+  pause(ms: number): Promise<void> {
+    return this.wait(ms, false);
+  }
+
+  private async wait(ms: number, untilData: boolean): Promise<void> {
     this.checkCancelled();
+    const cancellable = this.cancellable;
     await new Promise<void>((resolve) => {
       const done = () => {
         cancelTimer();
         this.signal.removeEventListener('abort', done);
-        this.wake = undefined;
+        if (this.wake === done) this.wake = undefined;
         resolve();
       };
       const cancelTimer = this.clock.setTimer(ms, done);
-      if (this.cancellable) this.signal.addEventListener('abort', done);
-      this.wake = done;
+      if (cancellable) this.signal.addEventListener('abort', done);
+      if (untilData) this.wake = done;
     });
-    this.checkCancelled();
-  }
-
-  /** Waits `ms`, cut short by a cancel. */
-  async pause(ms: number): Promise<void> {
-    this.checkCancelled();
-    const cancelled = this.cancellable ? new Promise((resolve) => this.signal.addEventListener('abort', resolve, { once: true })) : new Promise(() => undefined);
-    await Promise.race([pause(this.clock, ms), cancelled]);
     this.checkCancelled();
   }
 }
