@@ -28,7 +28,7 @@ afterAll(async () => {
   board.dispose();
 });
 
-it('serves a board on a pseudo-terminal through the bridge: banner, 42, an upload that arrives intact, and letting go', async () => {
+it('serves a board on a pseudo-terminal through the bridge: banner, 42, verified uploads of a script, a binary file and 32 KB, and letting go', async () => {
   const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
   const blocked: string[] = [];
   page.on('console', (message) => /Content Security Policy/i.test(message.text()) && blocked.push(message.text()));
@@ -48,11 +48,19 @@ it('serves a board on a pseudo-terminal through the bridge: banner, 42, an uploa
   await expect.poll(output).toMatch(/print\(6\*7\)\r\n42\r\n>>> $/);
 
   await page.getByRole('tab', { name: '上传' }).click();
-  await page.getByTestId('file-picker').setInputFiles({ name: 'main.py', mimeType: 'text/x-python', buffer: Buffer.from(SCRIPT) });
-  await page.getByRole('button', { name: '上传' }).click();
+  // Every notice of the tab; a locator's text would wait for one while the upload runs.
+  const status = () => page.getByRole('status').allTextContents();
+  const binary = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 167 + (i >> 8)) & 0xff));
+  const big = Buffer.from(Array.from({ length: 1200 }, (_, i) => `print('line ${i}', "it's \\\\ ok")\n`).join('').slice(0, 32 * 1024));
+  for (const [name, buffer] of [['main.py', Buffer.from(SCRIPT)], ['data.bin', binary], ['big.py', big]] as const) {
+    await page.getByTestId('file-picker').setInputFiles({ name, mimeType: 'application/octet-stream', buffer });
+    await page.getByRole('textbox', { name: '开发板上的文件名' }).fill(name);
+    await page.getByRole('button', { name: '上传' }).click();
+    await expect.poll(status, { timeout: 30_000 }).toContain(`上传完成，已校验（${buffer.length} 字节）`);
+    expect(await board.readFile(name)).toEqual(new Uint8Array(buffer));
+  }
   await page.getByRole('tab', { name: '输出' }).click();
-  await expect.poll(output, { timeout: 15_000 }).toMatch(/file\.close\(\)\r\n>>> \r\n>>> $/);
-  expect(await board.readFile('main.py')).toEqual(new TextEncoder().encode(SCRIPT));
+  await expect.poll(output).toMatch(/>>> $/);
 
   await pty!.stop();
   await bridge!.waitForLine(/^bridge: close$/);

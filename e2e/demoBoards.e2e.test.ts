@@ -43,11 +43,30 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
     buffer: Buffer.from("print('uploaded, it\\'s running')\r\nprint('caf\u00e9')\n"),
   });
   await page.getByRole('button', { name: '上传' }).click();
+  // Every notice of the tab; a locator's text would wait for one while the upload runs.
+  const status = () => page.getByRole('status').allTextContents();
+  await expect.poll(status, { timeout: 15_000 }).toContain('上传完成，已校验（49 字节）');
   await page.getByRole('tab', { name: '输出' }).click();
-  await expect.poll(() => output(page), { timeout: 10_000 }).toMatch(/file\.close\(\)\r\n>>> \r\n>>> $/);
+  // The raw REPL is left, so the user's prompt is back.
+  await expect.poll(() => output(page)).toMatch(/>>> $/);
   await send(page, '\x04', false);
   // The output shows one character per received byte, so the board's UTF-8 "é" reads as two.
   await expect.poll(() => output(page)).toMatch(/soft reboot\r\nuploaded, it's running\r\ncaf\u00c3\u00a9\r\n/);
+
+  // A 32 KB script and a 4 KB binary file, each verified on the board by size and SHA-256.
+  await page.getByRole('tab', { name: '上传' }).click();
+  const script = Buffer.from(Array.from({ length: 1200 }, (_, i) => `print('line ${i}', "it's \\\\ ok")\n`).join('').slice(0, 32 * 1024));
+  const binary = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 167 + (i >> 8)) & 0xff));
+  for (const [name, buffer] of [['big.py', script], ['data.bin', binary]] as const) {
+    await page.getByTestId('file-picker').setInputFiles({ name, mimeType: 'application/octet-stream', buffer });
+    const target = page.getByRole('textbox', { name: '开发板上的文件名' });
+    await target.fill(name);
+    await page.getByRole('button', { name: '上传' }).click();
+    await expect.poll(status, { timeout: 30_000 }).toContain(`上传完成，已校验（${buffer.length} 字节）`);
+  }
+  await page.getByRole('button', { name: '文件', exact: true }).click();
+  const files = () => page.getByRole('list', { name: '开发板上的文件' }).locator('li').allTextContents();
+  await expect.poll(files, { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringContaining('data.bin（4096 字节）'), expect.stringContaining('big.py（32768 字节）')]));
 
   // Unplugging it makes the Lua board element 0, and only then is Fengari fetched.
   await page.getByRole('button', { name: '拔出 MicroPython board' }).click();
@@ -57,6 +76,16 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
   await expect.poll(() => output(page)).toMatch(/> $/);
   await send(page, '=6*7');
   await expect.poll(() => output(page)).toMatch(/=6\*7\r\n42\r\n> $/);
+
+  // A line longer than the console takes goes in pieces, and the file still checks out.
+  await page.getByRole('tab', { name: '上传' }).click();
+  await page.getByRole('radio', { name: 'Lua' }).click();
+  const long = Buffer.from(`s = '${'abcdefghij'.repeat(60)}'\nprint(#s)\n`);
+  await page.getByTestId('file-picker').setInputFiles({ name: 'long.lua', mimeType: 'text/plain', buffer: long });
+  await page.getByRole('button', { name: '上传' }).click();
+  await expect.poll(status, { timeout: 30_000 }).toContain(`上传完成，已校验（${long.length} 字节）`);
+  await page.getByRole('tab', { name: '输出' }).click();
+  await expect.poll(() => output(page)).toMatch(/dofile\('long\.lua'\);\r\n600\r\n> $/);
   expect(problems).toEqual([]);
   await page.close();
 });

@@ -3,7 +3,10 @@ import { setupHarness } from './harness';
 
 const harness = setupHarness();
 
-it('uploads a picked file as MicroPython writes, 200 ms or more apart', async () => {
+/** What an upload sends before it knows whether the board listens. */
+const PROBES = Array.from({ length: 3 }, () => ['\r\x03\x03', '\x03\x03', '\r\x01']).flat();
+
+it('falls back to the familiar MicroPython writes, 200 ms or more apart, for a board that answers nothing', async () => {
   const { host } = harness;
   host.answer = (method) => (method === 'getSerialList' ? ['usb:Fake board:1'] : null);
   const page = await harness.openApp();
@@ -11,9 +14,9 @@ it('uploads a picked file as MicroPython writes, 200 ms or more apart', async ()
   await page.getByTestId('file-picker').setInputFiles({ name: 'blink.py', mimeType: 'text/x-python', buffer: Buffer.from("print('hi')\n") });
   expect(await page.getByPlaceholder('输入或粘贴路径').inputValue()).toBe('blink.py');
   await page.getByRole('button', { name: '上传' }).click();
-  const writes = () => host.calls.filter((c) => c.method === 'write');
-  await expect.poll(() => writes().length, { timeout: 5000 }).toBe(4);
-  await page.waitForTimeout(300);
+  const writes = () => host.calls.filter((c) => c.method === 'write').slice(PROBES.length);
+  await expect.poll(() => page.getByRole('status').allTextContents(), { timeout: 15_000 }).toContain('已发送（未确认）');
+  expect(host.calls.filter((c) => c.method === 'write').map((c) => c.arg).slice(0, PROBES.length)).toEqual(PROBES);
   expect(writes().map((c) => c.arg)).toEqual(["file = open('main.py', 'w+')\r", "file.write('print(\\'hi\\')\\n')\r", 'file.close()\r', '\r']);
   const gaps = writes().slice(1).map((c, i) => c.at - writes()[i].at);
   expect(Math.min(...gaps)).toBeGreaterThanOrEqual(195);

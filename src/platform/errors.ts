@@ -43,8 +43,12 @@ export const ERROR_TEXTS = {
   'no-file-name': '请选择要上传的文件',
   'no-such-file': '找不到该文件，请重新选择',
   'file-unreadable': '文件无法读取，请重新选择',
-  'not-utf8': '文件不是 UTF-8 文本',
   'no-clipboard': '浏览器不允许访问剪贴板',
+  // Talking to the board's interpreter
+  'no-answer': '开发板没有应答，请检查波特率，或按下复位键后重试',
+  'upload-failed': '开发板报告了错误',
+  'verify-failed': '校验失败：开发板上的文件与所选文件不一致',
+  'board-busy': '已有上传或文件操作正在进行',
   // The screen
   'no-wake-lock': '此浏览器无法保持屏幕常亮',
   'wake-lock-refused': '系统未允许保持屏幕常亮（可能处于省电模式）',

@@ -6,6 +6,8 @@ import { File as NodeFile } from 'node:buffer';
 import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { PickedFiles } from '../../platform/files';
+import { ReceiveBuffer } from '../../console/message';
+import type { Value } from '../../serial/channel';
 import { Upload } from './Upload';
 import { UploadContext } from './uploadContext';
 import { Uploader } from './state/uploader';
@@ -15,10 +17,16 @@ afterEach(cleanup);
 /** A file readable as bytes, as a browser's is; jsdom's own File cannot be. */
 const file = (text: string, name: string) => new NodeFile([text], name) as unknown as File;
 
-function setup() {
+/** A board that answers a write through `reply`, or a silent one. */
+type Board = (text: string, reply: (text: string) => void) => Value;
+
+function setup(board: Board = () => null) {
   const clock = new FakeClock();
-  const { host, channel } = scriptedChannel(clock);
+  const received = new ReceiveBuffer();
+  const reply = (text: string) => received.append(new TextEncoder().encode(text));
+  const { host, channel } = scriptedChannel(clock, (_method, arg) => board(String(arg), reply));
   const files = new PickedFiles();
+  const saved: { name: string; bytes: Uint8Array }[] = [];
   const clipboard: string[] = [];
   const uploader = new Uploader({
     channel,
@@ -26,15 +34,17 @@ function setup() {
     files,
     clipboard: { setText: async (text) => void clipboard.push(text) },
     log: { debug: () => undefined, error: () => undefined },
+    receive: received,
   });
+  const downloads = { save: (name: string, bytes: Uint8Array) => void saved.push({ name, bytes }) };
   const show = () =>
     render(
-      <UploadContext.Provider value={{ uploader, files, clock }}>
+      <UploadContext.Provider value={{ uploader, files, clock, downloads }}>
         <Upload />
       </UploadContext.Provider>,
     );
   const advance = (ms: number) => act(() => clock.advance(ms));
-  return { clock, host, uploader, clipboard, show, advance };
+  return { clock, host, uploader, clipboard, saved, show, advance };
 }
 
 const pathInput = () => screen.getByRole<HTMLInputElement>('textbox', { name: '输入上传文件路径' });
@@ -57,7 +67,7 @@ describe('Upload', () => {
     expect(pathInput().value).toBe('/sd/a.lua');
   });
 
-  it('fills the path with a picked or dropped file and uploads it from there', async () => {
+  it('fills the path with a picked or dropped file and uploads it from there to the target typed', async () => {
     const { host, show, advance } = setup();
     show();
     await userEvent.upload(screen.getByTestId('file-picker'), file('a\n', 'first.py'));
@@ -65,39 +75,70 @@ describe('Upload', () => {
     const dropped = file('b\n', 'second.py');
     fireEvent.drop(screen.getByTestId('upload-tab'), { dataTransfer: { files: [dropped], types: ['Files'] } });
     expect(pathInput().value).toBe('second.py');
+    const target = screen.getByRole<HTMLInputElement>('textbox', { name: '开发板上的文件名' });
+    expect(target.value).toBe('main.py');
+    await userEvent.clear(target);
+    await userEvent.type(target, 'boot.py');
     await userEvent.click(uploadButton());
-    await advance(1000);
-    expect(host.calls.map((c) => c.arg)).toContain("file.write('b\\n')\r");
+    await advance(10_000);
+    const sent = host.calls.map((c) => c.arg);
+    expect(sent).toContain("file = open('boot.py', 'w+')\r");
+    expect(sent).toContain("file.write('b\\n')\r");
+    expect(screen.getByRole('status').textContent).toBe('已发送（未确认）');
   });
 
-  it('shows progress while busy, also after the tab went away and came back, and refuses a second press', async () => {
+  it('shows progress in bytes and rate, also after the tab went away and came back, and stops at 取消', async () => {
     const { host, show, advance } = setup();
     show();
-    await userEvent.upload(screen.getByTestId('file-picker'), file('1\n2\n3\n', 'main.py'));
+    await userEvent.upload(screen.getByTestId('file-picker'), file('1\n2\n3\n4\n5\n6\n', 'main.py'));
     await userEvent.click(uploadButton());
-    await advance(300);
+    await advance(4500);
     expect(uploadButton().disabled).toBe(true);
-    expect(Number(progress()?.getAttribute('aria-valuenow'))).toBeCloseTo((2 / 6) * 100);
+    expect(Number(progress()?.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    expect(screen.getByTestId('upload-figures').textContent).toMatch(/^\d+ \/ 12 字节 · \d+ B\/s$/);
     cleanup();
-    await advance(400);
+    await advance(200);
     show();
     expect(pathInput().value).toBe(''); // the tab's own state is new
     expect(uploadButton().disabled).toBe(true);
-    expect(Number(progress()?.getAttribute('aria-valuenow'))).toBeCloseTo((4 / 6) * 100);
-    fireEvent.click(uploadButton());
-    await advance(2000);
-    expect(host.calls).toHaveLength(6);
+    expect(progress()).not.toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '取消' }));
+    await advance(0);
+    const count = host.calls.length;
+    await advance(5000);
+    expect(host.calls).toHaveLength(count);
     expect(progress()).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('已取消上传');
     expect(uploadButton().disabled).toBe(false);
   });
 
-  it('says why an upload failed', async () => {
+  it('says in Chinese why an upload failed', async () => {
     const { host, show, advance } = setup();
     show();
     await userEvent.type(pathInput(), 'nowhere/init.lua');
     await userEvent.click(uploadButton());
     await advance(16);
-    expect(screen.getByRole('alert').textContent).toMatch(/^上传失败（无法读取文件）：No picked file is named "init\.lua"/);
+    expect(screen.getByRole('alert').textContent).toBe('上传失败：找不到该文件，请重新选择');
     expect(host.calls).toEqual([]);
+  });
+
+  it("lists the board's files with their sizes and downloads one", async () => {
+    const luaBoard: Board = (text, reply) => {
+      if (text === '\n') reply('\r\n> ');
+      else if (text.startsWith('for k,v in pairs(file.list())')) reply(`${text.trimEnd()}\r\n12\tinit.lua\r\n3\tdata.bin\r\n> `);
+      else if (text.startsWith("file.open('data.bin','r')")) reply(`${text.trimEnd()}\r\n00ff0a\r\n> `);
+      return null;
+    };
+    const { show, advance, saved } = setup(luaBoard);
+    show();
+    await userEvent.click(screen.getByRole('radio', { name: 'Lua' }));
+    expect(screen.queryByRole('textbox', { name: '开发板上的文件名' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '文件' }));
+    await advance(100);
+    const list = screen.getByRole('list', { name: '开发板上的文件' });
+    expect(Array.from(list.querySelectorAll('li'), (li) => li.firstChild?.textContent)).toEqual(['data.bin（3 字节）', 'init.lua（12 字节）']);
+    await userEvent.click(screen.getByRole('button', { name: '下载 data.bin' }));
+    await advance(100);
+    expect(saved).toEqual([{ name: 'data.bin', bytes: Uint8Array.of(0, 0xff, 0x0a) }]);
   });
 });

@@ -10,18 +10,29 @@ import RadioGroup from '@mui/material/RadioGroup';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { UploadContext } from './uploadContext';
-import { LUA, MICRO_PYTHON, type UploadFailure, type UploadStage } from './state/uploader';
+import { errorText } from '../../platform/errors';
+import { LUA, MICRO_PYTHON, type UploadOutcome } from './state/uploader';
 import { _UploadState } from './state/uploadState';
 import { openedFiles } from '../../platform/openedFiles';
+import { BoardFiles } from './state/boardFiles';
+import { ACCENT } from '../theme';
 
-const STAGE_TEXT: Record<UploadStage, string> = {
-  read: '无法读取文件',
-  clipboard: '无法设置剪贴板',
-  write: '串口写入失败',
-};
+/** What the tab says about the last upload's end. */
+function describeOutcome(outcome: UploadOutcome): string {
+  switch (outcome.kind) {
+    case 'verified':
+      return `上传完成，已校验（${outcome.bytes} 字节）`;
+    case 'unconfirmed':
+      return '已发送（未确认）';
+    case 'cancelled':
+      return '已取消上传';
+    case 'failed':
+      return `上传失败：${errorText(outcome.error)}${outcome.boardLine ? `：${outcome.boardLine}` : ''}`;
+  }
+}
 
-function describeFailure(failure: UploadFailure): string {
-  return `上传失败（${STAGE_TEXT[failure.stage]}）：${failure.message}`;
+function formatRate(bytesPerSecond: number): string {
+  return bytesPerSecond >= 1024 ? `${(bytesPerSecond / 1024).toFixed(1)} KB/s` : `${Math.round(bytesPerSecond)} B/s`;
 }
 
 function FolderIcon() {
@@ -38,10 +49,14 @@ function carriesFiles(event: DragEvent): boolean {
 
 /** The upload tab: firmware type, the file's path (typed, picked or dropped), the upload button and its progress. */
 export function Upload() {
-  const { uploader, files, clock } = useContext(UploadContext);
+  const { uploader, files, clock, downloads } = useContext(UploadContext);
   const [state] = useState(() => new _UploadState(clock, files, openedFiles));
+  const [boardFiles] = useState(() => new BoardFiles(clock, uploader, downloads));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(uploader.subscribe, uploader.getVersion);
+  useSyncExternalStore(boardFiles.subscribe, boardFiles.getVersion);
+  const targetLabel = useId();
+  const outcome = uploader.outcome;
   const picker = useRef<HTMLInputElement>(null);
   const pathLabel = useId();
   const label = { typography: { sx: state.textStyle } };
@@ -99,16 +114,90 @@ export function Upload() {
           }}
         />
       </Box>
-      <Button variant="text" color="inherit" disabled={uploader.running} aria-busy={uploader.running} onClick={() => void uploader.uploadScript(state)} sx={state.textStyle}>
-        上传
-      </Button>
-      {uploader.running && (
-        <LinearProgress variant="determinate" value={uploader.progress * 100} aria-label="上传进度" sx={{ width: '100%', height: 2 }} />
+      {state.firmwareType === MICRO_PYTHON && (
+        <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
+          <Typography id={targetLabel} variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+            开发板上的文件名
+          </Typography>
+          <InputBase
+            fullWidth
+            value={state.target}
+            placeholder="main.py"
+            onChange={(event) => {
+              state.editTarget(event.target.value);
+            }}
+            slotProps={{ input: { 'aria-labelledby': targetLabel } }}
+          />
+        </Box>
       )}
-      {uploader.failure && (
-        <Typography role="alert" color="error" variant="body2">
-          {describeFailure(uploader.failure)}
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        <Button variant="text" color="inherit" disabled={uploader.running} aria-busy={uploader.running} onClick={() => void uploader.uploadScript(state)} sx={state.textStyle}>
+          上传
+        </Button>
+        {uploader.running && (
+          <Button variant="text" color="inherit" onClick={() => uploader.cancel()} sx={state.textStyle}>
+            取消
+          </Button>
+        )}
+        <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => void boardFiles.list(state.firmwareType)} sx={state.textStyle}>
+          文件
+        </Button>
+      </Box>
+      {uploader.running && uploader.total > 0 && (
+        <Box sx={{ width: '100%' }}>
+          <LinearProgress
+            variant="determinate"
+            value={uploader.progress * 100}
+            aria-label="上传进度"
+            sx={{ width: '100%', height: 4, backgroundColor: 'rgba(129, 16, 22, 0.2)', '& .MuiLinearProgress-bar': { backgroundColor: ACCENT } }}
+          />
+          <Typography variant="body2" data-testid="upload-figures">
+            {uploader.done} / {uploader.total} 字节 · {formatRate(uploader.rate)}
+          </Typography>
+        </Box>
+      )}
+      {!uploader.running && outcome && (
+        <Typography role={outcome.kind === 'failed' ? 'alert' : 'status'} color={outcome.kind === 'failed' ? 'error' : undefined} variant="body2">
+          {describeOutcome(outcome)}
         </Typography>
+      )}
+      {uploader.clipboardRefused && (
+        <Typography role="status" variant="body2" color="text.secondary">
+          程序未复制到剪贴板（浏览器不允许访问剪贴板）
+        </Typography>
+      )}
+      {boardFiles.failure && (
+        <Typography role="alert" color="error" variant="body2">
+          {errorText(boardFiles.failure)}
+          {boardFiles.boardLine ? `：${boardFiles.boardLine}` : ''}
+        </Typography>
+      )}
+      {boardFiles.files && (
+        <Box component="ul" aria-label="开发板上的文件" sx={{ listStyle: 'none', p: 0, m: 0, width: '100%' }}>
+          {boardFiles.files.length === 0 && <Typography variant="body2">开发板上没有文件</Typography>}
+          {boardFiles.files.map((file) => (
+            <Box component="li" key={file.path} sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.5 }}>
+              <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                {file.path}（{file.size} 字节）
+              </Typography>
+              {(['运行', '删除', '下载'] as const).map((action) => (
+                <Button
+                  key={action}
+                  size="small"
+                  color="inherit"
+                  disabled={uploader.running}
+                  aria-label={`${action} ${file.path}`}
+                  onClick={() => {
+                    const run = { 运行: boardFiles.run, 删除: boardFiles.remove, 下载: boardFiles.download }[action];
+                    void run.call(boardFiles, state.firmwareType, file.path);
+                  }}
+                >
+                  {action}
+                </Button>
+              ))}
+            </Box>
+          ))}
+        </Box>
       )}
     </Box>
   );

@@ -2,8 +2,9 @@ import { createContext } from 'react';
 import { Serial } from '../../serial/channel';
 import { realClock, type Clock } from '../../platform/clock';
 import { systemClipboard } from '../../platform/clipboard';
-import { pickedFiles, type PickedFiles } from '../../platform/files';
+import { browserDownloads, pickedFiles, type Downloads, type PickedFiles } from '../../platform/files';
 import { consoleLog } from '../../platform/log';
+import { message } from '../../console/message';
 import { Uploader } from './state/uploader';
 
 /** What the upload tab works with; tests provide their own. */
@@ -11,9 +12,10 @@ export interface UploadServices {
   uploader: Uploader;
   files: PickedFiles;
   clock: Clock;
+  downloads: Downloads;
 }
 
 /** The process-wide uploader, outliving every upload tab. */
-export const uploader = new Uploader({ channel: Serial, clock: realClock, files: pickedFiles, clipboard: systemClipboard, log: consoleLog });
+export const uploader = new Uploader({ channel: Serial, clock: realClock, files: pickedFiles, clipboard: systemClipboard, log: consoleLog, receive: message });
 
-export const UploadContext = createContext<UploadServices>({ uploader, files: pickedFiles, clock: realClock });
+export const UploadContext = createContext<UploadServices>({ uploader, files: pickedFiles, clock: realClock, downloads: browserDownloads });

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { nameFromPath } from '../../../platform/files';
-import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonWrites } from './scripts';
+import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, buildMicroPythonWrites } from './scripts';
 
 const TWO_LINES = 'print(1)\nprint(2)\n';
+const bytes = (text: string) => new TextEncoder().encode(text);
 
 /** The writes of a Lua upload of `content` under init.lua, between the opening three and the closing three. */
 function luaBody(content: string): string[] {
-  const writes = buildLuaWrites('/sdcard/init.lua', content);
+  const writes = buildLuaWrites('/sdcard/init.lua', bytes(content));
   expect(writes.slice(0, 3)).toEqual(["file.remove('init.lua');\n", "file.open('init.lua','w+');\n", 'w=file.writeline;\n']);
   expect(writes.slice(-3)).toEqual(['file.close();\n', "dofile('init.lua');\n", '\n']);
   return writes.slice(3, -3);
@@ -22,7 +23,7 @@ function microPythonBody(content: string): string[] {
 
 describe('script writes', () => {
   it('types a plain two-line file as the familiar statements, without an extra line end at the close', () => {
-    expect(buildLuaWrites('/sdcard/scripts/init.lua', TWO_LINES)).toEqual([
+    expect(buildLuaWrites('/sdcard/scripts/init.lua', bytes(TWO_LINES))).toEqual([
       "file.remove('init.lua');\n",
       "file.open('init.lua','w+');\n",
       'w=file.writeline;\n',
@@ -42,7 +43,7 @@ describe('script writes', () => {
   });
 
   it('puts the MicroPython program on the clipboard without the closing empty line', () => {
-    expect(buildMicroPythonClipboard(TWO_LINES)).toBe(
+    expect(buildMicroPythonClipboard(buildMicroPythonStatements(TWO_LINES))).toBe(
       "file = open('main.py', 'w+')\rfile.write('print(1)\\n')\rfile.write('print(2)\\n')\rfile.close()\r",
     );
   });
@@ -84,7 +85,7 @@ describe('script writes', () => {
 
   it('never types a control or non-ASCII byte inside a statement', () => {
     const content = 'a\r\nb\tc\x00\x01\x7f é😀\u2028\r';
-    for (const write of [...buildLuaWrites('dir/名\t.lua', content), ...buildMicroPythonWrites(content)]) {
+    for (const write of [...buildLuaWrites('dir/名\t.lua', bytes(content)), ...buildMicroPythonWrites(content)]) {
       expect(write.slice(0, -1)).toMatch(/^[\x20-\x7e]*$/);
     }
   });
@@ -98,7 +99,7 @@ describe('Lua file name', () => {
     { path: 'x/名.lua', name: '名.lua', quoted: "'\\229\\144\\141.lua'" },
   ])('takes "$name" from "$path" and quotes it in every statement', ({ path, name, quoted }) => {
     expect(nameFromPath(path)).toBe(name);
-    const writes = buildLuaWrites(path, '');
+    const writes = buildLuaWrites(path, new Uint8Array());
     expect([writes[0], writes[1], writes.at(-2)]).toEqual([`file.remove(${quoted});\n`, `file.open(${quoted},'w+');\n`, `dofile(${quoted});\n`]);
   });
 });

@@ -26,27 +26,45 @@ function splitContent(content: string): { lines: string[]; rest: string } {
 /** The escape both languages share for a tab or a CR; anything else gets the numeric form. */
 const NAMED_ESCAPES: Record<string, string> = { '\\': '\\\\', "'": "\\'", '\t': '\\t', '\r': '\\r' };
 
-/** `text` as a single-quoted Lua string of printable ASCII: other bytes as three-digit `\ddd`. */
-export function quoteLua(text: string): string {
+/** `bytes` with one character per byte, the form the Lua builders work on. */
+function byteChars(bytes: Uint8Array): string {
   let out = '';
-  for (const byte of utf8.encode(text)) {
-    const char = String.fromCharCode(byte);
+  for (const byte of bytes) out += String.fromCharCode(byte);
+  return out;
+}
+
+/** The length of one byte inside a quoted Lua string. */
+function quotedLuaLength(code: number): number {
+  if (NAMED_ESCAPES[String.fromCharCode(code)]) return 2;
+  return code >= 0x20 && code <= 0x7e ? 1 : 4;
+}
+
+/** `chars` (one character per byte) as a single-quoted Lua string of printable ASCII: other bytes as three-digit `\ddd`. */
+function quoteLuaBytes(chars: string): string {
+  let out = '';
+  for (const char of chars) {
+    const code = char.charCodeAt(0);
     const named = NAMED_ESCAPES[char];
     if (named) out += named;
-    else if (byte >= 0x20 && byte <= 0x7e) out += char;
+    else if (code >= 0x20 && code <= 0x7e) out += char;
     // Always three digits, so a digit that follows is never read as part of the escape.
-    else out += '\\' + String(byte).padStart(3, '0');
+    else out += '\\' + String(code).padStart(3, '0');
   }
   return `'${out}'`;
 }
 
+/** `text` as a single-quoted Lua string of printable ASCII holding its UTF-8 bytes. */
+export function quoteLua(text: string): string {
+  return quoteLuaBytes(byteChars(utf8.encode(text)));
+}
+
 /**
- * `line` as a Lua string literal: a long bracket when the line is printable ASCII, at the lowest
- * level (from 2 up) whose closing bracket cannot appear before the one that ends it; otherwise a
- * quoted string, since Lua reads a CR inside a long bracket as a line end.
+ * `line` (one character per byte) as a Lua string literal: a long bracket when the line is printable
+ * ASCII, at the lowest level (from 2 up) whose closing bracket cannot appear before the one that ends
+ * it; otherwise a quoted string, since Lua reads a CR inside a long bracket as a line end.
  */
-export function literalLua(line: string): string {
-  if (!PRINTABLE_ASCII.test(line)) return quoteLua(line);
+function literalLua(line: string): string {
+  if (!PRINTABLE_ASCII.test(line)) return quoteLuaBytes(line);
   let level = 2;
   for (;;) {
     const close = `]${'='.repeat(level)}]`;
@@ -56,23 +74,46 @@ export function literalLua(line: string): string {
   }
 }
 
+/**
+ * The statements that write one line of the file (`line`, one character per byte) and, when
+ * `lineEnd`, its LF. A statement longer than `limit` would be cut by the board's console, so such a
+ * line goes in pieces, each a `file.write` short enough, with the LF on the last.
+ */
+function luaLineStatements(line: string, lineEnd: boolean, limit: number): string[] {
+  const whole = lineEnd ? `w(${literalLua(line)});` : `file.write(${literalLua(line)});`;
+  if (whole.length <= limit) return [whole];
+  const statements: string[] = [];
+  // The budget for a piece's quoted bytes: the statement around them and the two quotes.
+  const budget = limit - 'file.write(\'\');'.length;
+  let start = 0;
+  while (start < line.length) {
+    let end = start;
+    for (let used = 0; end < line.length && used + quotedLuaLength(line.charCodeAt(end)) <= budget; end++) used += quotedLuaLength(line.charCodeAt(end));
+    const piece = line.slice(start, end);
+    const last = end === line.length;
+    statements.push(last && lineEnd ? `w(${quoteLuaBytes(piece)});` : `file.write(${quoteLuaBytes(piece)});`);
+    start = end;
+  }
+  return statements;
+}
+
+/** No statement is longer than this unless a caller says otherwise: what any console line reader takes. */
+const NO_LIMIT = Number.POSITIVE_INFINITY;
+
+/** The Lua statements that fill the open file, bound to `w`, with `content`, each at most `limit` characters. */
+export function buildLuaBody(content: Uint8Array, limit = NO_LIMIT): string[] {
+  const { lines, rest } = splitContent(byteChars(content));
+  return [...lines.flatMap((line) => luaLineStatements(line, true, limit)), ...(rest === '' ? [] : luaLineStatements(rest, false, limit))];
+}
+
 /** The Lua statements, without line ends: replace the file the path names, fill it, close it, run it. */
-export function buildLuaStatements(path: string, content: string): string[] {
+export function buildLuaStatements(path: string, content: Uint8Array): string[] {
   const name = quoteLua(nameFromPath(path));
-  const { lines, rest } = splitContent(content);
-  return [
-    `file.remove(${name});`,
-    `file.open(${name},'w+');`,
-    'w=file.writeline;',
-    ...lines.map((line) => `w(${literalLua(line)});`),
-    ...(rest === '' ? [] : [`file.write(${literalLua(rest)});`]),
-    'file.close();',
-    `dofile(${name});`,
-  ];
+  return [`file.remove(${name});`, `file.open(${name},'w+');`, 'w=file.writeline;', ...buildLuaBody(content), 'file.close();', `dofile(${name});`];
 }
 
 /** The texts a Lua upload writes, in order: each statement and a closing empty line, each ended by LF. */
-export function buildLuaWrites(path: string, content: string): string[] {
+export function buildLuaWrites(path: string, content: Uint8Array): string[] {
   return [...buildLuaStatements(path, content), ''].map((statement) => statement + '\n');
 }
 
@@ -94,11 +135,11 @@ export function escapePython(text: string): string {
   return out;
 }
 
-/** The MicroPython statements, without line ends: write the file into "main.py" and close it. */
-export function buildMicroPythonStatements(content: string): string[] {
+/** The MicroPython statements, without line ends: write the file into `target` ("main.py") and close it. */
+export function buildMicroPythonStatements(content: string, target = 'main.py'): string[] {
   const { lines, rest } = splitContent(content);
   return [
-    "file = open('main.py', 'w+')",
+    `file = open('${escapePython(target)}', 'w+')`,
     ...lines.map((line) => `file.write('${escapePython(line)}\\n')`),
     ...(rest === '' ? [] : [`file.write('${escapePython(rest)}')`]),
     'file.close()',
@@ -111,8 +152,6 @@ export function buildMicroPythonWrites(content: string): string[] {
 }
 
 /** The MicroPython program as the clipboard gets it: every statement ended by CR, nothing after. */
-export function buildMicroPythonClipboard(content: string): string {
-  return buildMicroPythonStatements(content)
-    .map((statement) => statement + '\r')
-    .join('');
+export function buildMicroPythonClipboard(statements: string[]): string {
+  return statements.map((statement) => statement + '\r').join('');
 }

@@ -2,13 +2,15 @@ import type { Clock } from '../../../platform/clock';
 import type { PickedFiles } from '../../../platform/files';
 import type { OpenedFiles } from '../../../platform/openedFiles';
 import { Redrawable } from '../../../platform/redraw';
-import { LUA, MICRO_PYTHON, type UploadSource } from './uploader';
+import { DEFAULT_TARGET, LUA, MICRO_PYTHON, type UploadSource } from './uploader';
 
 /** The upload tab's fields; made anew each time the tab comes into view. */
 export class _UploadState extends Redrawable implements UploadSource {
   readonly textStyle = { fontWeight: 700 } as const;
   pathController = '';
   firmwareType = MICRO_PYTHON;
+  /** Where a MicroPython upload lands on the board. */
+  target = DEFAULT_TARGET;
 
   constructor(
     clock: Clock,
@@ -29,6 +31,11 @@ export class _UploadState extends Redrawable implements UploadSource {
 
   editPath(text: string): void {
     this.pathController = text;
+    this.redrawNow();
+  }
+
+  editTarget(text: string): void {
+    this.target = text;
     this.redrawNow();
   }
 

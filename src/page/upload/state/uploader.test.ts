@@ -2,25 +2,35 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock';
 import { deferred, scriptedChannel } from '../../../../test/scriptedHost';
 import type { Value } from '../../../serial/channel';
+import { ReceiveBuffer } from '../../../console/message';
 import { PickedFiles } from '../../../platform/files';
-import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonWrites } from './scripts';
+import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, buildMicroPythonWrites } from './scripts';
 import { LUA, MICRO_PYTHON, Uploader } from './uploader';
 
 const TWO_LINES = 'print(1)\nprint(2)\n';
+const bytes = (text: string) => new TextEncoder().encode(text);
+/** What an upload sends a board before it knows whether anything listens. */
+const MICRO_PYTHON_PROBES = Array.from({ length: 3 }, () => ['\r\x03\x03', '\x03\x03', '\r\x01']).flat();
+const LUA_PROBES = ['\n', '\n'];
 
-function setup(answer?: (method: string, arg: Value) => Value | Error | Promise<Value>, clipboardFails = false) {
+type Board = (text: string, reply: (text: string) => void) => Value | Error | Promise<Value>;
+
+/** An uploader on a scripted host; `board` sees each write and may answer through `reply`. */
+function setup(board: Board = () => null, clipboardFails = false) {
   const clock = new FakeClock();
-  const { host, channel } = scriptedChannel(clock, answer);
+  const received = new ReceiveBuffer();
+  const reply = (text: string) => received.append(Uint8Array.from(text, (c) => c.charCodeAt(0)));
+  const { host, channel } = scriptedChannel(clock, (_method, arg) => board(String(arg), reply));
   const files = new PickedFiles();
   files.add(new File([TWO_LINES], 'init.lua'));
   files.add(new File(['x = 1\n'], 'other.py'));
-  files.add(new File([new Uint8Array([0x78, 0xff])], 'binary.py'));
   const clipboard: { text: string; writesBefore: number }[] = [];
   const errors: string[] = [];
   const uploader = new Uploader({
     channel,
     clock,
     files,
+    receive: received,
     clipboard: {
       setText: (text) => {
         if (clipboardFails) return Promise.reject(new Error('Document is not focused.'));
@@ -34,119 +44,175 @@ function setup(answer?: (method: string, arg: Value) => Value | Error | Promise<
   return { clock, host, uploader, clipboard, errors, writes };
 }
 
-describe('uploadScript', () => {
-  it('as Lua writes each line after the previous one completed and its 200 ms pause ended, the last pause included', async () => {
-    const held: ReturnType<typeof deferred<Value>>[] = [];
-    const { clock, host, uploader, clipboard, writes } = setup(() => {
-      held.push(deferred<Value>());
-      return held.at(-1)!.promise;
-    });
-    const done = uploader.uploadScript({ firmwareType: LUA, pathController: '/sdcard/init.lua' });
-    await clock.advance(1000);
-    expect(host.calls).toHaveLength(1); // the first write has not completed yet
-    held[0].resolve(null);
-    await clock.advance(199);
-    expect(host.calls).toHaveLength(1);
-    await clock.advance(1);
-    expect(host.calls).toHaveLength(2);
-    expect(uploader.progress).toBeCloseTo(1 / 8);
-    for (let i = 1; i < 8; i++) {
-      held[i].resolve(null);
-      await clock.advance(200);
-    }
-    expect(writes()).toEqual(buildLuaWrites('/sdcard/init.lua', TWO_LINES));
-    expect(host.methods().every((m) => m === 'write')).toBe(true);
-    expect(clipboard).toEqual([]);
-    expect(uploader.running).toBe(false); // ended with the last pause
-    await done;
-    expect(uploader.failure).toBeUndefined();
-  });
-
-  it('as MicroPython puts the program on the clipboard before the first write, then writes 200 ms apart', async () => {
-    const { clock, host, uploader, clipboard, writes } = setup();
-    void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'init.lua' });
-    await clock.advance(199);
-    expect(clipboard).toEqual([{ text: buildMicroPythonClipboard(TWO_LINES), writesBefore: 0 }]);
-    expect(uploader.running).toBe(true);
-    await clock.advance(1000);
-    expect(writes()).toEqual(buildMicroPythonWrites(TWO_LINES));
-    const gaps = host.calls.slice(1).map((c, i) => c.at - host.calls[i].at);
-    expect(gaps.every((gap) => gap === 200)).toBe(true);
-    expect(uploader.running).toBe(false);
-  });
-
+describe('an upload to a board that answers nothing', () => {
   it.each([
-    { case: 'Lua, no such file', firmwareType: LUA, pathController: 'dir/missing.lua' },
-    { case: 'Lua, not UTF-8', firmwareType: LUA, pathController: 'binary.py' },
-    { case: 'MicroPython, no such file', firmwareType: MICRO_PYTHON, pathController: 'missing.py' },
-    { case: 'MicroPython, not UTF-8', firmwareType: MICRO_PYTHON, pathController: '/x/binary.py' },
-  ])('ends at a failed read with no write and the clipboard untouched ($case)', async (source) => {
-    const { clock, host, uploader, clipboard, errors } = setup();
-    void uploader.uploadScript(source);
-    await clock.advance(1000);
-    expect(host.calls).toEqual([]);
-    expect(clipboard).toEqual([]);
-    expect(uploader.failure).toMatchObject({ stage: 'read' });
-    expect(uploader.running).toBe(false);
-    expect(errors).toHaveLength(1);
+    { case: 'Lua', firmwareType: LUA, probes: LUA_PROBES, sent: buildLuaWrites('/sdcard/init.lua', bytes(TWO_LINES)) },
+    { case: 'MicroPython', firmwareType: MICRO_PYTHON, probes: MICRO_PYTHON_PROBES, sent: buildMicroPythonWrites(TWO_LINES) },
+  ])('falls back to the familiar $case statements, each 200 ms after the last completed, and ends unconfirmed', async ({ firmwareType, probes, sent }) => {
+    const { clock, host, uploader, writes } = setup();
+    const done = uploader.uploadScript({ firmwareType, pathController: '/sdcard/init.lua' });
+    await clock.advance(60_000);
+    await done;
+    expect(writes()).toEqual([...probes, ...sent]);
+    const gaps = host.calls.slice(probes.length + 1).map((c, i) => c.at - host.calls[probes.length + i].at);
+    expect(gaps.every((gap) => gap === 200)).toBe(true);
+    expect(uploader.outcome).toEqual({ kind: 'unconfirmed' });
+    expect(uploader.progress).toBe(1);
   });
 
-  it('ends at a failed clipboard step with no write', async () => {
-    const { clock, host, uploader } = setup(undefined, true);
-    void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'init.lua' });
+  it('waits for each write to complete before its pause', async () => {
+    const held = deferred<Value>();
+    const { clock, host, uploader } = setup((text) => (text === 'w=file.writeline;\n' ? held.promise : null));
+    void uploader.uploadScript({ firmwareType: LUA, pathController: 'init.lua' });
+    // Past the probes to the held write, well within the channel's deadline for it.
+    for (let step = 0; step < 600 && host.calls.at(-1)?.arg !== 'w=file.writeline;\n'; step++) await clock.advance(100);
     await clock.advance(1000);
-    expect(host.calls).toEqual([]);
-    expect(uploader.failure).toEqual({ stage: 'clipboard', message: 'Document is not focused.' });
+    const count = host.calls.length;
+    expect(host.calls.at(-1)!.arg).toBe('w=file.writeline;\n');
+    held.resolve(null);
+    await clock.advance(199);
+    expect(host.calls).toHaveLength(count);
+    await clock.advance(1);
+    expect(host.calls).toHaveLength(count + 1);
+  });
+
+  it('puts the MicroPython program on the clipboard before the first write, and goes on when the clipboard refuses', async () => {
+    for (const refuses of [false, true]) {
+      const { clock, uploader, clipboard, writes } = setup(undefined, refuses);
+      void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'init.lua' });
+      await clock.advance(60_000);
+      expect(clipboard).toEqual(refuses ? [] : [{ text: buildMicroPythonClipboard(buildMicroPythonStatements(TWO_LINES)), writesBefore: 0 }]);
+      expect(uploader.clipboardRefused).toBe(refuses);
+      expect(writes().slice(MICRO_PYTHON_PROBES.length)).toEqual(buildMicroPythonWrites(TWO_LINES));
+    }
+  });
+});
+
+describe('uploadScript', () => {
+  it.each([
+    { case: 'no such file', pathController: 'dir/missing.lua', code: 'no-such-file' },
+    { case: 'an empty path', pathController: '', code: 'no-file-name' },
+  ])('ends at a failed read with no write ($case)', async ({ pathController, code }) => {
+    for (const firmwareType of [LUA, MICRO_PYTHON]) {
+      const { clock, host, uploader, clipboard, errors } = setup();
+      void uploader.uploadScript({ firmwareType, pathController });
+      await clock.advance(1000);
+      expect(host.calls).toEqual([]);
+      expect(clipboard).toEqual([]);
+      expect(uploader.outcome).toMatchObject({ kind: 'failed', error: { code } });
+      expect(uploader.running).toBe(false);
+      expect(errors).toHaveLength(1);
+    }
   });
 
   it('ends at a failed write: the rest is never sent, nor a MicroPython part chosen meanwhile', async () => {
-    const { clock, host, uploader, clipboard } = setup((_, arg) => (arg === 'w=file.writeline;\n' ? new Error('port gone') : null));
+    const { clock, host, uploader } = setup((text) => (text === 'w=file.writeline;\n' ? new Error('port gone') : null));
     const source = { firmwareType: LUA, pathController: 'init.lua' };
     void uploader.uploadScript(source);
     source.firmwareType = MICRO_PYTHON;
-    await clock.advance(5000);
-    expect(host.calls).toHaveLength(3);
-    expect(clipboard).toEqual([]);
-    expect(uploader.failure).toEqual({ stage: 'write', message: 'port gone' });
-    expect(uploader.sent).toBe(2);
+    await clock.advance(60_000);
+    expect(host.calls.at(-1)!.arg).toBe('w=file.writeline;\n');
+    expect(uploader.outcome).toMatchObject({ kind: 'failed', error: { code: 'host-error', message: 'port gone' } });
   });
 
   it('follows a Lua upload with a MicroPython one of the path then typed, when the type was switched during it', async () => {
-    const { clock, uploader, clipboard, writes } = setup();
+    const { clock, uploader, writes } = setup();
     const source = { firmwareType: LUA, pathController: 'init.lua' };
     void uploader.uploadScript(source);
-    await clock.advance(500);
+    await clock.advance(3000);
     source.firmwareType = MICRO_PYTHON;
     source.pathController = 'other.py';
-    await clock.advance(5000);
-    // The Lua part keeps the path of the press; the MicroPython part reads the one typed since.
-    expect(writes()).toEqual([...buildLuaWrites('init.lua', TWO_LINES), ...buildMicroPythonWrites('x = 1\n')]);
-    expect(clipboard).toEqual([{ text: buildMicroPythonClipboard('x = 1\n'), writesBefore: 8 }]);
+    await clock.advance(60_000);
+    expect(writes()).toEqual([...LUA_PROBES, ...buildLuaWrites('init.lua', bytes(TWO_LINES)), ...MICRO_PYTHON_PROBES, ...buildMicroPythonWrites('x = 1\n')]);
   });
 
-  it('never follows a MicroPython upload with a Lua one', async () => {
+  it('refuses a second press while one runs, and never follows a MicroPython upload with a Lua one', async () => {
     const { clock, uploader, writes } = setup();
     const source = { firmwareType: MICRO_PYTHON, pathController: 'init.lua' };
     void uploader.uploadScript(source);
     await clock.advance(300);
     source.firmwareType = LUA;
-    await clock.advance(5000);
-    expect(writes()).toEqual(buildMicroPythonWrites(TWO_LINES));
+    void uploader.uploadScript(source);
+    await clock.advance(60_000);
+    expect(writes()).toEqual([...MICRO_PYTHON_PROBES, ...buildMicroPythonWrites(TWO_LINES)]);
   });
 
-  it('refuses a second press while one runs, and starts afresh after it ended', async () => {
-    const { clock, uploader, writes } = setup();
-    void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'missing.py' });
+  it('stops at a cancel: nothing more is written and the upload ends cancelled', async () => {
+    const { clock, host, uploader } = setup();
+    void uploader.uploadScript({ firmwareType: LUA, pathController: 'init.lua' });
+    await clock.advance(2500);
+    uploader.cancel();
     await clock.advance(0);
-    expect(uploader.failure).toMatchObject({ stage: 'read' });
+    const count = host.calls.length;
+    await clock.advance(60_000);
+    expect(host.calls).toHaveLength(count);
+    expect(uploader.outcome).toEqual({ kind: 'cancelled' });
+    expect(uploader.running).toBe(false);
+  });
+});
+
+/**
+ * A raw REPL without raw-paste, as older firmware has: it answers each program with OK, its
+ * output and its error. A program that writes the `failing` chunk fails as a full flash does.
+ */
+function plainRawBoard(failing: string, pasteAnswer = 'R\x00'): Board {
+  let code = '';
+  return (text, reply) => {
+    if (text === '\r\x01') reply('raw REPL; CTRL-B to exit\r\n>');
+    else if (text === '\x05A\x01') reply(pasteAnswer);
+    else if (text === '\x02') reply('\r\nMicroPython\r\n>>> ');
+    else if (text === '\x04') {
+      const error = code.includes(failing) ? 'Traceback (most recent call last):\r\n  File "<stdin>", line 1, in <module>\r\nOSError: [Errno 28] ENOSPC\r\n' : '';
+      code = '';
+      reply(`OK\x04${error}\x04>`);
+    } else if (!text.includes('\x03')) code += text;
+    return null;
+  };
+}
+
+describe('an upload through the raw REPL', () => {
+  it.each([
+    { case: 'refuses raw-paste', pasteAnswer: 'R\x00' },
+    { case: 'is older firmware that does not know raw-paste', pasteAnswer: 'raw REPL; CTRL-B to exit\r\n>' },
+    { case: 'hangs when asked for raw-paste', pasteAnswer: '' },
+  ])("to a board that $case goes on in plain raw mode, and ends with the board's own error line", async ({ pasteAnswer }) => {
+    const { clock, uploader, writes } = setup(plainRawBoard("w(b'x = 1\\x0a')", pasteAnswer));
+    void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'other.py' });
+    await clock.advance(60_000);
+    expect(uploader.outcome).toMatchObject({ kind: 'failed', error: { code: 'upload-failed' }, boardLine: 'OSError: [Errno 28] ENOSPC' });
+    const sent = writes().join('');
+    expect(sent).toContain("f=open('main.py.part','wb')");
+    expect(sent).toContain("os.remove('main.py.part')");
+    expect(sent).not.toContain('os.rename');
+    expect(writes().at(-1)).toBe('\x02');
+  });
+});
+
+/** A friendly prompt without a raw REPL: echoes each line, answers it, prompts again; knows the size of what was written. */
+function friendlyBoard(): Board {
+  let size = 0;
+  return (text, reply) => {
+    if (!text.endsWith('\r') || text.includes('\x03') || text.includes('\x01')) {
+      if (text.includes('\x03')) reply('\r\n>>> ');
+      return null;
+    }
+    const line = text.slice(0, -1);
+    const written = /^w\(b'(.*)'\)$/.exec(line);
+    if (written) size += written[1].replace(/\\x[0-9a-f]{2}|\\./g, '.').length;
+    const output = line.startsWith('print(os.stat(') ? `${size}\r\n` : '';
+    reply(`${line}\r\n${output}>>> `);
+    return null;
+  };
+}
+
+describe('an upload through the friendly prompt', () => {
+  it('types each statement once the prompt is back and verifies the size', async () => {
+    const { clock, uploader, writes } = setup(friendlyBoard());
     void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'init.lua' });
-    await clock.advance(300);
-    expect(uploader.failure).toBeUndefined();
-    void uploader.uploadScript({ firmwareType: LUA, pathController: 'init.lua' });
-    await clock.advance(5000);
-    expect(writes()).toEqual(buildMicroPythonWrites(TWO_LINES));
-    void uploader.uploadScript({ firmwareType: LUA, pathController: 'init.lua' });
-    await clock.advance(5000);
-    expect(writes()).toEqual([...buildMicroPythonWrites(TWO_LINES), ...buildLuaWrites('init.lua', TWO_LINES)]);
+    await clock.advance(60_000);
+    expect(uploader.outcome).toEqual({ kind: 'verified', bytes: TWO_LINES.length });
+    const typed = writes().filter((text) => typeof text === 'string' && !['\x01', '\x02', '\x03'].some((key) => text.includes(key)));
+    expect(typed).toContain("w(b'print(1)\\x0aprint(2)\\x0a')\r");
+    expect(typed.at(-1)).toBe("print(os.stat('main.py')[6])\r");
   });
 });

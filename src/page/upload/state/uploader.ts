@@ -1,133 +1,276 @@
-import { type MethodChannel } from '../../../serial/channel';
-import { toSerialError } from '../../../platform/errors';
-import { pause, type Clock } from '../../../platform/clock';
+import type { MethodChannel } from '../../../serial/channel';
+import type { ReceiveBuffer } from '../../../console/message';
+import { SerialError, toSerialError } from '../../../platform/errors';
+import type { Clock } from '../../../platform/clock';
 import type { Clipboard } from '../../../platform/clipboard';
-import type { TextFiles } from '../../../platform/files';
+import { nameFromPath, type ByteFiles } from '../../../platform/files';
 import type { Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
-import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonWrites } from './scripts';
+import { BoardLink, Cancelled } from './boardLink';
+import { BoardError, RawRepl } from './rawRepl';
+import { buildLuaBody, buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, quoteLua } from './scripts';
+import { BYTES_PER_WRITE, boardPath, discardStatements, partialPath, pythonString, openStatements, replaceStatements, verifyProgram, writeStatements } from './pythonPrograms';
+import { LuaConsole } from './luaConsole';
+import { sha256Hex } from './digest';
+import { FriendlyRepl } from './friendlyRepl';
 
 /** The firmware types as the tab's radio group holds them. */
 export const MICRO_PYTHON = 0;
 export const LUA = 1;
 
-/** Paces the board's interpreter: it must have taken in one line before the next arrives. */
+/** Paces a board that answers nothing: it must have taken in one line before the next arrives. */
 const WRITE_PAUSE_MS = 200;
+/** File bytes per raw-paste program: a few host-tool chunks, far below any board's heap. */
+const BYTES_PER_PASTE = 2048;
+/** File bytes per statement typed at a friendly prompt, which echoes every byte. */
+const BYTES_PER_TYPED_LINE = 48;
+/** NodeMCU's console reads about 255 bytes a line; the host tools stay below 230. */
+export const LUA_LINE_LIMIT = 230;
 
 /** What an upload reads when it starts and again between its Lua and MicroPython parts. */
 export interface UploadSource {
   readonly firmwareType: number;
   readonly pathController: string;
+  /** Where a MicroPython upload puts the file on the board. */
+  readonly target?: string;
 }
 
-export type UploadStage = 'read' | 'clipboard' | 'write';
+export const DEFAULT_TARGET = 'main.py';
 
-/** Why the last upload ended early. */
-export interface UploadFailure {
-  stage: UploadStage;
-  message: string;
-}
+/** How the last upload ended. */
+export type UploadOutcome =
+  | { kind: 'verified'; bytes: number }
+  /** The board answered nothing: the statements went out paced by time alone. */
+  | { kind: 'unconfirmed' }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; error: SerialError; boardLine?: string };
 
 export interface UploaderDeps {
   channel: MethodChannel;
   clock: Clock;
-  files: TextFiles;
+  files: ByteFiles;
   clipboard: Clipboard;
   log: Log;
-}
-
-class StageFailed extends Error {
-  constructor(
-    readonly stage: UploadStage,
-    readonly reason: Error,
-  ) {
-    super(reason.message);
-  }
+  receive: ReceiveBuffer;
 }
 
 /**
  * Runs script uploads. It belongs to no view: one instance lives for the whole run, so an upload
  * goes on when the tab, the panel or the device goes away, and a tab that comes back shows its
- * progress. One upload at a time: two at once would interleave their lines on the board.
+ * progress. One dialogue with the board at a time: two would interleave their lines on it.
  */
 export class Uploader extends Redrawable {
   running = false;
-  /** Writes completed and planned in the part (Lua or MicroPython) now running. */
-  sent = 0;
-  planned = 0;
-  /** The last upload's failure, kept until the next one starts. */
-  failure: UploadFailure | undefined;
+  /** File bytes the board has taken, of `total`, in the part now running. */
+  done = 0;
+  total = 0;
+  private startedAt = 0;
+  outcome: UploadOutcome | undefined;
+  /** Set when the clipboard refused the program; the upload went on without it. */
+  clipboardRefused = false;
+  private abort: AbortController | undefined;
 
-  private readonly channel: MethodChannel;
-  private readonly files: TextFiles;
-  private readonly clipboard: Clipboard;
-  private readonly log: Log;
-
-  constructor(deps: UploaderDeps) {
+  constructor(private readonly deps: UploaderDeps) {
     super(deps.clock);
-    this.channel = deps.channel;
-    this.files = deps.files;
-    this.clipboard = deps.clipboard;
-    this.log = deps.log;
   }
 
-  /** Completed writes over planned ones in the running part, 0 to 1. */
+  /** Done over total, 0 to 1. */
   get progress(): number {
-    return this.planned === 0 ? 0 : this.sent / this.planned;
+    return this.total === 0 ? 0 : this.done / this.total;
+  }
+
+  /** Bytes a second since the part started. */
+  get rate(): number {
+    const seconds = (this.clock.now() - this.startedAt) / 1000;
+    return seconds <= 0 ? 0 : this.done / seconds;
+  }
+
+  /** Stops the running dialogue at its next step; the board is left at its prompt. */
+  cancel(): void {
+    this.abort?.abort();
+  }
+
+  /** Runs `work` as the one dialogue with the board; false when another one runs. */
+  async withBoard(work: (link: BoardLink) => Promise<void>): Promise<boolean> {
+    if (this.running) return false;
+    this.running = true;
+    this.abort = new AbortController();
+    const link = new BoardLink(this.deps.channel, this.clock, this.deps.receive, this.abort.signal);
+    this.requestRedraw();
+    link.open();
+    try {
+      await work(link);
+    } finally {
+      link.close();
+      this.running = false;
+      this.abort = undefined;
+      this.requestRedraw();
+    }
+    return true;
   }
 
   /**
    * Uploads the file at `source`'s path as Lua, when that is the type at the press, and then as
-   * MicroPython when that is the type once the Lua part has ended. Refused while an upload runs.
-   * Completes when the upload has ended; a failure is kept in `failure`, not thrown.
+   * MicroPython when that is the type once the Lua part has ended. Refused while a dialogue runs.
+   * Completes when the upload has ended; how it ended is kept in `outcome`, not thrown.
    */
   async uploadScript(source: UploadSource): Promise<void> {
     if (this.running) return;
-    this.running = true;
-    this.failure = undefined;
-    this.startPart(0);
-    try {
-      if (source.firmwareType === LUA) {
-        const path = source.pathController;
-        const content = await this.runStage('read', () => this.files.readText(path));
-        await this.sendAll(buildLuaWrites(path, content));
+    this.outcome = undefined;
+    this.clipboardRefused = false;
+    await this.withBoard(async (link) => {
+      try {
+        let outcome: UploadOutcome | undefined;
+        if (source.firmwareType === LUA) {
+          const path = source.pathController;
+          outcome = await this.uploadLua(link, path, await this.deps.files.readBytes(path));
+        }
+        if (source.firmwareType === MICRO_PYTHON) {
+          const content = await this.deps.files.readBytes(source.pathController);
+          const target = boardPath(source.target?.trim() || DEFAULT_TARGET);
+          outcome = await this.uploadMicroPython(link, target, content);
+        }
+        this.outcome = outcome;
+      } catch (error) {
+        this.outcome = this.ended(error);
       }
-      if (source.firmwareType === MICRO_PYTHON) {
-        const content = await this.runStage('read', () => this.files.readText(source.pathController));
-        await this.runStage('clipboard', () => this.clipboard.setText(buildMicroPythonClipboard(content)));
-        await this.sendAll(buildMicroPythonWrites(content));
-      }
-    } catch (error) {
-      if (!(error instanceof StageFailed)) throw error;
-      this.failure = { stage: error.stage, message: error.reason.message };
-      this.log.error(`upload ended at its ${error.stage} step`, error.reason);
-    } finally {
-      this.running = false;
-      this.requestRedraw();
-    }
+    });
   }
 
-  private startPart(planned: number): void {
-    this.sent = 0;
-    this.planned = planned;
+  private ended(error: unknown): UploadOutcome {
+    if (error instanceof Cancelled) return { kind: 'cancelled' };
+    const failure = toSerialError(error);
+    this.deps.log.error('upload failed', failure);
+    return { kind: 'failed', error: failure, boardLine: error instanceof BoardError ? error.boardLine : undefined };
+  }
+
+  private startPart(total: number): void {
+    this.done = 0;
+    this.total = total;
+    this.startedAt = this.clock.now();
     this.requestRedraw();
   }
 
-  private async sendAll(writes: string[]): Promise<void> {
-    this.startPart(writes.length);
-    for (const text of writes) {
-      await this.runStage('write', () => this.channel.invokeMethod('write', text));
-      this.sent++;
-      this.requestRedraw();
-      await pause(this.clock, WRITE_PAUSE_MS);
+  private advance(bytes: number): void {
+    this.done = Math.min(this.total, this.done + bytes);
+    this.requestRedraw();
+  }
+
+  private async uploadMicroPython(link: BoardLink, target: string, content: Uint8Array): Promise<UploadOutcome> {
+    this.startPart(content.length);
+    const statements = blindMicroPythonStatements(target, content);
+    await this.deps.clipboard.setText(buildMicroPythonClipboard(statements)).catch((error: unknown) => {
+      this.deps.log.error('the clipboard refused the program', error);
+      this.clipboardRefused = true;
+    });
+    const repl = new RawRepl(link);
+    const kind = await repl.enter();
+    if (kind === 'silent') return this.sendBlind(link, [...statements, ''].map((statement) => statement + '\r'), content.length);
+    if (kind === 'friendly') return this.typeMicroPython(new FriendlyRepl(link), target, content);
+    try {
+      await repl.exec(openStatements(target).join('\n'));
+      let at = 0;
+      while (at < content.length) {
+        // Without raw-paste's flow control a program must fit the board's receive buffer as it arrives.
+        const piece = content.subarray(at, at + (repl.usesPaste ? BYTES_PER_PASTE : BYTES_PER_WRITE));
+        await repl.exec(writeStatements(piece).join('\n'));
+        at += piece.length;
+        this.advance(piece.length);
+      }
+      await repl.exec(replaceStatements(target).join('\n'));
+      await verify(await repl.exec(verifyProgram(target)), content);
+      return { kind: 'verified', bytes: content.length };
+    } catch (error) {
+      if (error instanceof Cancelled) await discardAfterCancel(link, repl, target);
+      else if (error instanceof BoardError) await repl.exec(discardStatements(target).join('\n')).catch(() => undefined);
+      throw error;
+    } finally {
+      link.cancellable = false;
+      await repl.leave().catch(() => undefined);
     }
   }
 
-  private async runStage<T>(stage: UploadStage, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } catch (error) {
-      throw new StageFailed(stage, toSerialError(error));
+  /** A board with a prompt but no raw REPL: the same statements, each typed once the prompt is back. */
+  private async typeMicroPython(repl: FriendlyRepl, target: string, content: Uint8Array): Promise<UploadOutcome> {
+    for (const statement of openStatements(target)) await repl.run(statement);
+    for (const statement of writeStatements(content, BYTES_PER_TYPED_LINE)) {
+      await repl.run(statement);
+      this.advance(BYTES_PER_TYPED_LINE);
     }
+    for (const statement of replaceStatements(target)) await repl.run(statement);
+    const size = await repl.run(`print(os.stat(${pythonString(target)})[6])`);
+    await verify(size, content);
+    return { kind: 'verified', bytes: content.length };
+  }
+
+  private async uploadLua(link: BoardLink, path: string, content: Uint8Array): Promise<UploadOutcome> {
+    this.startPart(content.length);
+    const board = new LuaConsole(link);
+    if (!(await board.wake())) return this.sendBlind(link, buildLuaWrites(path, content), content.length);
+    const name = quoteLua(nameFromPath(path));
+    // Written under another name and renamed once complete, so a failure leaves the old file.
+    const partial = quoteLua(partialPath(nameFromPath(path)));
+    const body = buildLuaBody(content, LUA_LINE_LIMIT);
+    await board.run(`file.open(${partial},'w+');`);
+    await board.run('w=file.writeline;');
+    try {
+      for (const [i, statement] of body.entries()) {
+        await board.run(statement);
+        this.done = Math.round((content.length * (i + 1)) / body.length);
+        this.requestRedraw();
+      }
+    } catch (error) {
+      link.cancellable = false;
+      await board.run('file.close();').catch(() => undefined);
+      await board.run(`file.remove(${partial});`).catch(() => undefined);
+      throw error;
+    }
+    await board.run('file.close();');
+    await board.run(`file.remove(${name});`);
+    await board.run(`file.rename(${partial},${name});`);
+    await verify(await board.run(`print(file.list()[${name}]);`), content);
+    await board.start(`dofile(${name});`);
+    return { kind: 'verified', bytes: content.length };
+  }
+
+  /** The fallback for a board that answers nothing: each write, then a pause long enough for any board. */
+  private async sendBlind(link: BoardLink, writes: string[], total: number): Promise<UploadOutcome> {
+    for (const [i, text] of writes.entries()) {
+      await link.write(text);
+      this.done = Math.round((total * (i + 1)) / writes.length);
+      this.requestRedraw();
+      await link.pause(WRITE_PAUSE_MS);
+    }
+    return { kind: 'unconfirmed' };
+  }
+}
+
+/** The familiar statements where the file is text; the binary-safe ones where it is not. */
+function blindMicroPythonStatements(target: string, content: Uint8Array): string[] {
+  try {
+    return buildMicroPythonStatements(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(content), target);
+  } catch {
+    return [`f=open(${pythonString(target)},'wb')`, 'w=f.write', ...writeStatements(content, BYTES_PER_TYPED_LINE), 'f.close()'];
+  }
+}
+
+/** The board's report of the file: its size on the first line, then its SHA-256 where it has one. */
+async function verify(report: string, content: Uint8Array): Promise<void> {
+  const [size, hash] = report.trim().split(/\s+/);
+  if (Number(size) !== content.length) {
+    throw new SerialError('verify-failed', `The board holds ${size} bytes; the picked file has ${content.length}.`);
+  }
+  if (hash === undefined || hash === '-') return;
+  const expected = await sha256Hex(content);
+  if (expected !== undefined && expected !== hash) throw new SerialError('verify-failed', `The board's SHA-256 is ${hash}; the picked file's is ${expected}.`);
+}
+
+async function discardAfterCancel(link: BoardLink, repl: RawRepl, target: string): Promise<void> {
+  link.cancellable = false;
+  try {
+    await repl.recover();
+    await repl.exec(discardStatements(target).join('\n'));
+  } catch {
+    // The board is left to the user; what it says is in the output tab.
   }
 }

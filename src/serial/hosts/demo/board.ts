@@ -7,6 +7,10 @@ export interface VirtualBoard {
   detach(): void;
   /** Bytes arriving on the board's receive line. */
   receive(bytes: Uint8Array): void;
+  /** True while the board does not read its receive buffer: it runs code, compiles or boots. */
+  isBusy?(): boolean;
+  /** Sets the one listener told when the board reads its receive buffer again. */
+  onFree?(listener: () => void): void;
 }
 
 /** A board running an interpreter that keeps files in its memory for the session. */

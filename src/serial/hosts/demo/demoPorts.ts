@@ -1,6 +1,7 @@
 import type { Clock } from '../../../platform/clock';
 import type { LineParameters, OpenPort, PortEntry, PortSource, Signals } from '../../port';
 import type { VirtualBoard } from './board';
+import { UartReceiver } from './uart';
 
 /** A real adapter hands data on in small pieces, some time after it arrived. */
 const CHUNK_BYTES = 64;
@@ -11,6 +12,8 @@ interface Slot {
   plugged: boolean;
   /** Ends the open port's read loop when the board is pulled out. */
   unplug?: () => void;
+  /** The receive side of the port last opened. */
+  uart?: UartReceiver;
 }
 
 /** Removes up to `max` bytes from the front of `queue`. */
@@ -30,7 +33,7 @@ function takeChunk(queue: Uint8Array[], max: number): Uint8Array {
   return chunk;
 }
 
-/** The demo host's boards as ports: each can be plugged and unplugged; line settings are ignored. */
+/** The demo host's boards as ports: each can be plugged and unplugged; the baud rate sets the pace of what it receives. */
 export class DemoPorts implements PortSource {
   private readonly slots: Slot[];
   private readonly listeners = new Set<() => void>();
@@ -51,6 +54,11 @@ export class DemoPorts implements PortSource {
     return () => this.listeners.delete(listener);
   }
 
+  /** Bytes the board's receive buffer has lost since its port was last opened. */
+  droppedBytes(index: number): number {
+    return this.slots[index]?.uart?.dropped ?? 0;
+  }
+
   setPlugged(index: number, plugged: boolean): void {
     const slot = this.slots[index];
     if (!slot || slot.plugged === plugged) return;
@@ -61,33 +69,40 @@ export class DemoPorts implements PortSource {
 
   async list(): Promise<PortEntry[]> {
     return this.slots.flatMap((slot, index) =>
-      slot.plugged ? [{ id: `demo:${slot.board.name}:${index}`, open: () => Promise.resolve(this.openSlot(slot)) }] : [],
+      slot.plugged ? [{ id: `demo:${slot.board.name}:${index}`, open: (parameters) => Promise.resolve(this.openSlot(slot, parameters)) }] : [],
     );
   }
 
   checkParameters(_parameters: LineParameters): void {}
 
-  private openSlot(slot: Slot): OpenPort {
+  private openSlot(slot: Slot, parameters: LineParameters): OpenPort {
     const board = slot.board;
     const clock = this.clock;
+    const uart = new UartReceiver(board, clock);
+    uart.setParameters(parameters);
+    slot.uart = uart;
     let closed = false;
     let endRead: (() => void) | undefined;
     const end = () => {
       closed = true;
+      uart.stop();
       board.detach();
       endRead?.();
     };
     slot.unplug = end;
     const lost = () => Promise.reject(new Error(`${board.name} was unplugged.`));
     return {
-      setParameters: () => (closed ? lost() : Promise.resolve()),
+      setParameters: (next) => {
+        if (closed) return lost();
+        uart.setParameters(next);
+        return Promise.resolve();
+      },
       setSignals: (_signals: Signals) => (closed ? lost() : Promise.resolve()),
       // The boards' interpreters, like most on real UARTs, take no notice of a break.
       setBreak: () => (closed ? lost() : Promise.resolve()),
       write: (bytes) => {
         if (closed) return lost();
-        board.receive(bytes);
-        return Promise.resolve();
+        return uart.send(bytes);
       },
       read(onData) {
         if (closed) return Promise.resolve();

@@ -12,6 +12,7 @@ export class LazyBoard implements InterpreterBoard {
   private loading: Promise<InterpreterBoard | undefined> | undefined;
   private sink: ((bytes: Uint8Array) => void) | undefined;
   private waiting: Uint8Array[] = [];
+  private freeListener: (() => void) | undefined;
 
   constructor(
     readonly name: string,
@@ -38,6 +39,15 @@ export class LazyBoard implements InterpreterBoard {
     }
   }
 
+  isBusy(): boolean {
+    return this.board ? (this.board.isBusy?.() ?? false) : true;
+  }
+
+  onFree(listener: () => void): void {
+    this.freeListener = listener;
+    this.board?.onFree?.(listener);
+  }
+
   async readFile(name: string): Promise<Uint8Array | undefined> {
     return (await this.loadBoard())?.readFile(name);
   }
@@ -46,9 +56,11 @@ export class LazyBoard implements InterpreterBoard {
     this.loading ??= this.load().then(
       (board) => {
         this.board = board;
+        if (this.freeListener) board.onFree?.(this.freeListener);
         if (this.sink) board.attach(this.sink);
         for (const bytes of this.waiting) board.receive(bytes);
         this.waiting = [];
+        this.freeListener?.();
         return board;
       },
       (error: unknown) => {

@@ -10,6 +10,8 @@ const DELETE = 0x7f;
 const EQUALS = 0x3d;
 
 const PROMPT = '> ';
+/** NodeMCU's console line buffer: 256 bytes with the line end, so longer lines lose their tail. */
+export const CONSOLE_LINE_BYTES = 255;
 const CONTINUE = '>> ';
 /** The end of a syntax error that only more lines can mend. */
 const EOF_MARK = '<eof>';
@@ -61,6 +63,7 @@ class LuaConsole {
     private readonly clock: Clock,
     private readonly pace: LinePace,
     private readonly send: (bytes: ArrayLike<number>) => void,
+    private readonly onIdle: () => void,
   ) {
     for (const [name, open] of LIBRARIES) {
       lauxlib.luaL_requiref(this.L, to_luastring(name), open, 1);
@@ -103,7 +106,7 @@ class LuaConsole {
     this.notifyIdle();
   }
 
-  private isIdle(): boolean {
+  isIdle(): boolean {
     return this.stopped || (!this.running && this.inboxHead === this.inbox.length);
   }
 
@@ -112,6 +115,7 @@ class LuaConsole {
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
+    if (!this.stopped) this.onIdle();
   }
 
   private write(text: string | ArrayLike<number>): void {
@@ -158,7 +162,7 @@ class LuaConsole {
       this.write(`\r\n${PROMPT}`);
     } else if (byte === BACKSPACE || byte === DELETE) {
       if (this.line.pop() !== undefined) this.write('\b \b');
-    } else if (byte >= 0x20 || byte === TAB) {
+    } else if ((byte >= 0x20 || byte === TAB) && this.line.length < CONSOLE_LINE_BYTES) {
       this.line.push(byte);
       this.write([byte]);
     }
@@ -283,8 +287,9 @@ class LuaConsole {
 /**
  * A NodeMCU-style board on the Fengari Lua VM: a `> ` prompt, echo, `>> ` for unfinished statements,
  * NodeMCU's `file` module over files kept in memory. Scripts run in slices on the caller's thread, so
- * a loop never freezes the page and Ctrl-C interrupts it as Lua's own REPL does. Attaching a listener
- * resets the board, as opening the port of a board with an auto-reset circuit does.
+ * a loop never freezes the page and Ctrl-C interrupts it as Lua's own REPL does. Like NodeMCU's
+ * console it keeps at most 255 bytes of a line, and reports errors as `stdin:1: …`. Attaching a
+ * listener resets the board, as opening the port of a board with an auto-reset circuit does.
  */
 export class LuaBoard implements InterpreterBoard {
   readonly name = 'Lua board';
@@ -293,6 +298,7 @@ export class LuaBoard implements InterpreterBoard {
   private readonly pace: LinePace;
   private sink: ((bytes: Uint8Array) => void) | undefined;
   private console: LuaConsole;
+  private freeListener: (() => void) | undefined;
 
   constructor(private readonly clock: Clock) {
     this.pace = new LinePace(() => clock.now());
@@ -312,6 +318,14 @@ export class LuaBoard implements InterpreterBoard {
     this.console.receive(bytes);
   }
 
+  isBusy(): boolean {
+    return !this.console.isIdle();
+  }
+
+  onFree(listener: () => void): void {
+    this.freeListener = listener;
+  }
+
   async readFile(name: string): Promise<Uint8Array | undefined> {
     await this.console.whenIdle();
     return this.files.read(name.replace(/^\/+/, ''));
@@ -319,7 +333,13 @@ export class LuaBoard implements InterpreterBoard {
 
   private reset(): LuaConsole {
     this.console?.stop();
-    const next = new LuaConsole(this.files, this.clock, this.pace, (bytes) => this.send(bytes));
+    const next = new LuaConsole(
+      this.files,
+      this.clock,
+      this.pace,
+      (bytes) => this.send(bytes),
+      () => this.freeListener?.(),
+    );
     next.boot();
     return next;
   }

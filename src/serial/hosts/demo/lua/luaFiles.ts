@@ -47,6 +47,15 @@ export class FileStore {
     this.files.delete(name);
   }
 
+  /** Renames as NodeMCU does: false when the old name is missing or the new one taken. */
+  rename(from: string, to: string): boolean {
+    const file = this.files.get(from);
+    if (!file || this.files.has(to)) return false;
+    this.files.delete(from);
+    this.files.set(to, file);
+    return true;
+  }
+
   list(): [string, number][] {
     return [...this.files].map(([name, file]) => [name, file.size]);
   }
@@ -204,6 +213,11 @@ export function installFileModule(L: LuaState, store: FileStore): void {
     remove: (L) => {
       store.remove(checkName(L));
       return 0;
+    },
+    rename: (L) => {
+      const from = checkName(L);
+      lua.lua_pushboolean(L, store.rename(from, decoder.decode(lauxlib.luaL_checklstring(L, 2))));
+      return 1;
     },
     exists: (L) => {
       lua.lua_pushboolean(L, store.read(checkName(L)) !== undefined);

@@ -2,6 +2,7 @@ import type { Clock } from '../../../../platform/clock';
 import type { Log } from '../../../../platform/log';
 import type { InterpreterBoard } from '../board';
 import { CTRL_C } from '../uartLine';
+import { RawPaste } from './rawPaste';
 import type { BoardFile, FromInterpreter, InterpreterThread, SpawnInterpreter } from './protocol';
 
 /** How long a Ctrl-C may take to stop the running code before the board is reset instead. */
@@ -33,6 +34,13 @@ export class MicroPythonBoard implements InterpreterBoard {
   private failed = false;
   private grace: { job: number; cancel: () => void } | undefined;
   private idleWaiters: (() => void)[] = [];
+  private freeListener: (() => void) | undefined;
+  /** The first job made from the piece of input being handled. */
+  private firstJobOfPiece = 0;
+  private readonly paste = new RawPaste(
+    (bytes) => this.sink?.(bytes),
+    (bytes) => this.feed(bytes),
+  );
 
   constructor(
     private readonly spawn: SpawnInterpreter,
@@ -51,6 +59,19 @@ export class MicroPythonBoard implements InterpreterBoard {
 
   receive(bytes: Uint8Array): void {
     if (!this.thread) this.reset(true, '');
+    this.firstJobOfPiece = this.nextJob;
+    this.paste.input(bytes);
+  }
+
+  isBusy(): boolean {
+    return this.jobs.length > 0;
+  }
+
+  onFree(listener: () => void): void {
+    this.freeListener = listener;
+  }
+
+  private feed(bytes: Uint8Array): void {
     let start = 0;
     bytes.forEach((byte, i) => {
       if (byte !== CTRL_C) return;
@@ -126,8 +147,10 @@ export class MicroPythonBoard implements InterpreterBoard {
    */
   private interruptRun(): void {
     const running = this.jobs[0];
-    if (running === undefined || !this.interrupt) this.sendInput(Uint8Array.of(CTRL_C));
-    if (running === undefined) return;
+    // Input that arrived with the Ctrl-C is still being read, not run: there the key is the line editor's.
+    const reading = running !== undefined && running >= this.firstJobOfPiece;
+    if (running === undefined || reading || !this.interrupt) this.sendInput(Uint8Array.of(CTRL_C));
+    if (running === undefined || reading) return;
     if (this.grace?.job === running) {
       this.reset(false, RESET_NOTE);
       return;
@@ -151,7 +174,7 @@ export class MicroPythonBoard implements InterpreterBoard {
   private handle(message: FromInterpreter): void {
     switch (message.kind) {
       case 'output':
-        this.sink?.(message.bytes);
+        this.sink?.(this.paste.output(message.bytes));
         return;
       case 'done':
         this.jobs = this.jobs.filter((job) => job !== message.job);
@@ -186,5 +209,6 @@ export class MicroPythonBoard implements InterpreterBoard {
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
+    this.freeListener?.();
   }
 }
