@@ -22,7 +22,8 @@ it('shows a file opened with the installed app in the upload tab, picked, and up
   expect(await pathInput(page).inputValue()).toBe('blink.py');
 
   await page.getByRole('button', { name: '上传' }).click();
-  await expect.poll(() => host.calls.some((c) => c.method === 'write' && String(c.arg).includes("print(\\'opened\\')"))).toBe(true);
+  // A host that answers nothing gets the blind statements once the board's console has been probed for.
+  await expect.poll(() => host.calls.some((c) => c.method === 'write' && String(c.arg).includes("print(\\'opened\\')")), { timeout: 15_000 }).toBe(true);
   await page.close();
 });
 
