@@ -17,6 +17,10 @@ export function buildSendText(text: string, appendCR: boolean, appendLF: boolean
   return text + (appendCR ? '\r' : '') + (appendLF ? '\n' : '');
 }
 
+function sameItems(a: readonly Value[], b: readonly Value[]): boolean {
+  return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
+}
+
 export interface SerialPageDeps {
   channel: MethodChannel;
   clock: Clock;
@@ -63,8 +67,10 @@ export class _SerialPageState extends Redrawable {
   /** The device watcher; runs until its first host call is sent before it returns. */
   async getSerialDevices(): Promise<void> {
     while (this.shown) {
+      const drawn = { list: this.serialList, current: this.currentSerial };
       await this.pass();
-      if (this.shown) this.requestRedraw();
+      // A pass that changed nothing would draw the same screen, at the cost of a frame every 100 ms.
+      if (this.shown && !(sameItems(drawn.list, this.serialList) && drawn.current === this.currentSerial)) this.requestRedraw();
       await pause(this.clock, POLL_PAUSE_MS);
     }
   }
