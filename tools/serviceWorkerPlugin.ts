@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, type Logger, type Plugin } from 'vite';
-import { firstPaintFiles, gzippedSize, kilobytes, shellFiles, type BuiltChunk } from './appShell';
+import { firstPaintFiles, gzippedSize, kilobytes, shellFiles, type BuiltChunk } from './appShell.ts';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 const PRECACHE_GOAL = 250_000;

@@ -5,12 +5,14 @@ import { useScreenSize } from '../../utils/useScreenSize';
 import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import { Setting } from '../setting/Setting';
-import { Upload } from '../upload/Upload';
+import { lazyView } from '../../utils/lazyView';
 import type { ReceiveBuffer } from '../../console/message';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
 import { deviceLabel } from './state/deviceLabel';
 import { OUTPUT_TAB, TAB_COUNT, type _ControllerPageState } from './state/controllerPageState';
 import { OutputPane } from './OutputPane';
+
+const Upload = lazyView(async () => (await import('../upload/Upload')).Upload);
 
 const TAB_LABELS = ['设置', '输出', '上传'];
 const HEADER_HEIGHT = 40;

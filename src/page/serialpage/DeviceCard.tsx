@@ -1,10 +1,11 @@
-import ButtonBase from '@mui/material/ButtonBase';
-import { ACCENT_20 } from '../theme';
+import { ACCENT_20 } from '../colors';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
 import { BusyDots } from './BusyDots';
 import type { _SerialPageState } from './state/serialPageState';
 
 export const ROW_HEIGHT = 30;
+// A plain button: the first screen draws without MUI. Pressed, it takes the accent at 20 %.
+const ROW_STYLE = `.device-row:active{background:${ACCENT_20}}`;
 
 /** The list area's height: rows × 30, unfolded by the reveal value. */
 export function deviceListHeight(rows: number, reveal: number): number {
@@ -27,15 +28,17 @@ export function DeviceCard({ state }: { state: _SerialPageState }) {
         data-testid="device-list"
         style={{ height: deviceListHeight(rows.length, state.revealController.value), overflow: 'hidden', background: '#fff' }}
       >
+        <style>{ROW_STYLE}</style>
         {rows.map((row, i) => (
-          <ButtonBase
+          <button
             key={i}
-            disableRipple
+            type="button"
+            className="device-row"
             onClick={() => state.tapDevice(i)}
-            sx={{ display: 'flex', justifyContent: 'flex-start', width: '100%', height: ROW_HEIGHT, px: '10px', '&:active': { background: ACCENT_20 } }}
+            style={{ display: 'flex', alignItems: 'center', width: '100%', height: ROW_HEIGHT, padding: '0 10px', margin: 0, border: 0, borderRadius: 0, background: 'transparent', color: 'inherit', font: 'inherit', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
           >
             <span style={state.textStyle}>{String(row)}</span>
-          </ButtonBase>
+          </button>
         ))}
       </div>
     </MaterialClipRRect>

@@ -34,8 +34,9 @@ it.each([
   { kind: 'webserial' as const, serial: true, chips: [ADD_DEVICE_LABEL] },
   { kind: 'webserial' as const, serial: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython board', '拔出 Lua board'] },
   { kind: 'demo' as const, serial: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython board', '拔出 Lua board'] },
-])('for $kind with Web Serial $serial, shows the chips $chips', ({ kind, serial, chips }) => {
+])('for $kind with Web Serial $serial, shows the chips $chips once the host has loaded', async ({ kind, serial, chips }) => {
   const navigator = serial ? { serial: new FakeSerial() } : {};
-  createHost({ kind }, new FakeClock(), consoleLog, { navigator, document } as unknown as Window);
+  const host = createHost({ kind }, new FakeClock(), consoleLog, { navigator, document } as unknown as Window);
+  expect(await host.call('getSerialList', null)).toBeInstanceOf(Array);
   expect(chipTexts()).toEqual(chips);
 });
