@@ -35,7 +35,7 @@ export function DeviceCard({ state }: { state: _SerialPageState }) {
             type="button"
             className="device-row"
             onClick={() => state.tapDevice(i)}
-            style={{ display: 'flex', alignItems: 'center', width: '100%', height: ROW_HEIGHT, padding: '0 10px', margin: 0, border: 0, borderRadius: 0, background: 'transparent', color: 'inherit', font: 'inherit', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
+            style={{ display: 'flex', alignItems: 'center', width: '100%', height: ROW_HEIGHT, padding: '0 10px', margin: 0, border: 0, borderRadius: 0, background: 'transparent', color: 'inherit', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
           >
             <span style={state.textStyle}>{String(row)}</span>
           </button>
