@@ -1,8 +1,9 @@
 /**
  * What the app costs while it waits, and what its first screen costs to reach, in headless
  * Chromium on the built app served compressed, as a web host serves it:
- * - main-thread time per second over 30 s, from the browser's own task metrics, with no device
- *   and with a device open that sends nothing, busy dots running in both;
+ * - main-thread time per second over 30 s (`IDLE_SECONDS` to change it), from the browser's own
+ *   task metrics, with no device and with a device open that sends nothing, busy dots running,
+ *   beside what a blank page that polls every 100 ms costs on the same machine;
  * - a cold first load at 4× CPU throttling on a slow 4G link: bytes before the first paint, and
  *   when the main screen is painted.
  * Run with `npm run bench:idle`.
