@@ -5,7 +5,11 @@ import { serviceWorker } from './tools/serviceWorkerPlugin.ts';
 
 
 export default defineConfig({
-  plugins: [react(), serviceWorker('src/pwa/serviceWorker.ts')],
+  plugins: [
+    react(),
+    // The demo boards' interpreters weigh more than the rest of the app and only a demo needs them.
+    serviceWorker('src/pwa/serviceWorker.ts', { onDemand: ['src/serial/hosts/demo/micropython', 'src/serial/hosts/demo/lua'] }),
+  ],
   server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders },
   preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders },
   build: {

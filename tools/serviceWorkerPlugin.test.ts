@@ -9,20 +9,34 @@ let dist: string;
 beforeEach(async () => {
   dist = await mkdtemp(join(tmpdir(), 'precache-'));
   await mkdir(join(dist, 'assets'));
-  const files = { 'index.html': '<html>', 'assets/index-abc.js': 'app', 'assets/index-abc.js.map': '{}', 'sw.js': 'old worker', 'icon-192.png': 'png' };
+  const files = {
+    'index.html': '<html>',
+    'assets/index-abc.js': 'app',
+    'assets/index-abc.js.map': '{}',
+    'assets/board-def.js': 'interpreter',
+    'assets/board-ghi.wasm': 'wasm',
+    'sw.js': 'old worker',
+    'icon-192.png': 'png',
+  };
   for (const [name, content] of Object.entries(files)) await writeFile(join(dist, name), content);
 });
 
 afterEach(() => rm(dist, { recursive: true, force: true }));
 
-it('lists every built file but source maps and the worker itself', async () => {
-  expect((await readPrecache(dist)).files).toEqual(['assets/index-abc.js', 'icon-192.png', 'index.html']);
+it('keeps the page, the public files and the shell at install, the rest once used, and never source maps or the worker itself', async () => {
+  const precache = await readPrecache(dist, new Set(['assets/index-abc.js']), ['icon-192.png']);
+  expect(precache.shell).toEqual(['assets/index-abc.js', 'icon-192.png', 'index.html']);
+  expect(precache.onDemand).toEqual(['assets/board-def.js', 'assets/board-ghi.wasm']);
 });
 
-it('changes its version when any kept file changes, even one whose name carries no hash', async () => {
-  const first = await readPrecache(dist);
+it('changes its version when any served file changes, kept at install or not, even one whose name carries no hash', async () => {
+  const read = () => readPrecache(dist, new Set(['assets/index-abc.js']), []);
+  const first = await read();
   await writeFile(join(dist, 'sw.js'), 'another worker');
-  expect((await readPrecache(dist)).version).toBe(first.version);
+  expect((await read()).version).toBe(first.version);
+  await writeFile(join(dist, 'assets/board-ghi.wasm'), 'another wasm');
+  const second = await read();
+  expect(second.version).not.toBe(first.version);
   await writeFile(join(dist, 'index.html'), '<html lang="en-US">');
-  expect((await readPrecache(dist)).version).not.toBe(first.version);
+  expect((await read()).version).not.toBe(second.version);
 });

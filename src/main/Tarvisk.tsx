@@ -1,12 +1,9 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import type { MethodChannel } from '../serial/channel';
 import type { Clock } from '../platform/clock';
 import { SerialPage } from '../page/serialpage/SerialPage';
 import type { _SerialPageState } from '../page/serialpage/state/serialPageState';
 import { OverlayLayer } from '../utils/OverlayLayer';
 import type { ReceiveBuffer } from '../console/message';
-import { theme } from '../page/theme';
 
 export interface TarviskProps {
   screen: _SerialPageState;
@@ -15,14 +12,14 @@ export interface TarviskProps {
   message: ReceiveBuffer;
 }
 
-/** The root view: theme, the overlay layer for notices, and the one screen. */
+/**
+ * The root view: the overlay layer for notices, and the one screen. The page's base style is in
+ * index.html and the MUI theme comes with the views that use it, so the first screen needs no MUI.
+ */
 export function Tarvisk({ screen, channel, clock, message }: TarviskProps) {
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <OverlayLayer clock={clock}>
-        <SerialPage state={screen} channel={channel} clock={clock} message={message} />
-      </OverlayLayer>
-    </ThemeProvider>
+    <OverlayLayer clock={clock}>
+      <SerialPage state={screen} channel={channel} clock={clock} message={message} />
+    </OverlayLayer>
   );
 }

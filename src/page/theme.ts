@@ -1,10 +1,7 @@
 import { createTheme } from '@mui/material/styles';
+import { ACCENT } from './colors';
 
-/** The app's one brand colour. */
-export const ACCENT = '#811016';
-/** The accent at 20 % opacity: touch feedback and the pressed device row. */
-export const ACCENT_20 = 'rgba(129, 16, 22, 0.2)';
-export const GREY = '#9e9e9e';
+export { ACCENT, ACCENT_20, GREY } from './colors';
 /** MUI draws a ripple at opacity 0.3; at this alpha the touch feedback shows the accent at 0.2. */
 const RIPPLE = 'rgba(129, 16, 22, 0.667)';
 

@@ -15,6 +15,7 @@ export const ERROR_TEXTS = {
   'unknown-method': '串口服务不支持该操作',
   'invalid-argument': '参数无效',
   'host-error': '串口服务出错',
+  'load-failed': '无法加载应用的部分文件，请联网后重试',
   // The device and its port
   'no-device': '没有连接的设备',
   'not-open': '串口未打开',

@@ -1,11 +1,12 @@
 /**
- * Keeps the built app in a cache so it starts with no network. The build puts the list of its
- * files and a version made from their contents in `__PRECACHE__`, so any change to the app
- * changes this worker and the browser installs the new one.
+ * Keeps the app in a cache so it starts with no network. The build puts its file lists and a
+ * version made from their contents in `__PRECACHE__`, so any change to the app changes this
+ * worker and the browser installs the new one. The shell is kept at install; the files that only
+ * the demo boards load are kept the first time they are fetched.
  */
 import { FILE_NAME_HEADER, SHARE_FILES_FIELD, SHARE_TARGET_PATH, SHARED_FILES_CACHE, SHARED_QUERY } from '../platform/shareTarget';
 
-declare const __PRECACHE__: { version: string; files: string[] };
+declare const __PRECACHE__: { version: string; shell: string[]; onDemand: string[] };
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const precache = __PRECACHE__;
@@ -16,11 +17,43 @@ function urlOf(file: string): string {
   return new URL(file, sw.registration.scope).href;
 }
 
+const onDemand = new Set(precache.onDemand.map(urlOf));
+
+/** Built files whose name carries a hash of their content: a copy in the HTTP cache is the same file. */
+function isHashed(file: string): boolean {
+  return file.startsWith('assets/');
+}
+
 sw.addEventListener('install', (event) => {
-  // Past any HTTP cache, so that index.html is the one that goes with these assets.
-  const requests = precache.files.map((file) => new Request(urlOf(file), { cache: 'reload' }));
+  // The page has just loaded most of these; the HTTP cache may answer for hashed files, but the
+  // others (index.html above all) must be the ones that go with this build.
+  const requests = precache.shell.map((file) => new Request(urlOf(file), { cache: isHashed(file) ? 'default' : 'reload' }));
   event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll(requests)));
 });
+
+/**
+ * Files used once under an older version and still part of this one, and those the page fetched
+ * before this worker took it over (a first visit on the demo boards): the board stays usable
+ * offline. The HTTP cache answers for the latter without going to the network.
+ */
+async function keepUsed(stale: string[], cache: Cache): Promise<void> {
+  const kept = new Set((await cache.keys()).map((request) => request.url));
+  for (const key of stale) {
+    const old = await caches.open(key);
+    for (const request of await old.keys()) {
+      const response = onDemand.has(request.url) && !kept.has(request.url) ? await old.match(request) : undefined;
+      if (response) {
+        await cache.put(request, response);
+        kept.add(request.url);
+      }
+    }
+  }
+  for (const url of onDemand) {
+    if (kept.has(url)) continue;
+    const response = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => undefined);
+    if (response?.ok) await cache.put(url, response);
+  }
+}
 
 // No skipWaiting: a running app keeps its own files until every window of it is closed, so a
 // chunk it loads late is never one of a newer build.
@@ -28,17 +61,21 @@ sw.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       const stale = (await caches.keys()).filter((key) => key.startsWith(CACHE_PREFIX) && key !== cacheName);
+      await keepUsed(stale, await caches.open(cacheName));
       await Promise.all(stale.map((key) => caches.delete(key)));
       await sw.clients.claim();
     })(),
   );
 });
 
-async function answer(request: Request): Promise<Response> {
+async function answer(request: Request, keep: (work: Promise<void>) => void): Promise<Response> {
   const cache = await caches.open(cacheName);
   // Every address of the app is its one page; the query only picks the host.
   const cached = request.mode === 'navigate' ? await cache.match(urlOf('index.html')) : await cache.match(request);
-  return cached ?? fetch(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok && onDemand.has(request.url)) keep(cache.put(request, response.clone()));
+  return response;
 }
 
 /**
@@ -69,5 +106,5 @@ sw.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== sw.location.origin) return;
   if (request.method === 'POST' && url.href === new URL(SHARE_TARGET_PATH, sw.registration.scope).href) event.respondWith(receiveShare(request));
-  else if (request.method === 'GET') event.respondWith(answer(request));
+  else if (request.method === 'GET') event.respondWith(answer(request, (work) => event.waitUntil(work)));
 });

@@ -70,7 +70,8 @@ describe('console panel', () => {
     const { advance } = setup();
     fireEvent.click(tab('上传'));
     await advance(16);
-    const path = screen.getByPlaceholderText('输入或粘贴路径');
+    // The upload tab's code is fetched the first time it is shown.
+    const path = await screen.findByPlaceholderText('输入或粘贴路径');
     fireEvent.change(path, { target: { value: 'typed/path.py' } });
     act(() => path.focus());
     fireEvent.click(tab('输出'));
@@ -81,7 +82,7 @@ describe('console panel', () => {
     expect(screen.queryByPlaceholderText('输入或粘贴路径')).toBeNull();
     fireEvent.click(tab('上传'));
     await advance(16);
-    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('');
+    expect(((await screen.findByPlaceholderText('输入或粘贴路径')) as HTMLInputElement).value).toBe('');
   });
 
   it('shows a file opened with the app in the upload tab, picked, whether it came before the panel or while on another tab', async () => {

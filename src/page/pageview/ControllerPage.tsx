@@ -6,7 +6,7 @@ import { useScreenSize } from '../../utils/useScreenSize';
 import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import { Setting } from '../setting/Setting';
-import { Upload } from '../upload/Upload';
+import { lazyView } from '../../utils/lazyView';
 import type { ReceiveBuffer } from '../../console/message';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
 import { MiddleEllipsis } from '../widget/MiddleEllipsis';
@@ -16,6 +16,8 @@ import { openedFiles } from '../../platform/openedFiles';
 import { SwipeGesture } from './state/swipe';
 import { isTextEntry } from '../../platform/visibleViewport';
 import { OutputPane } from './OutputPane';
+
+const Upload = lazyView(async () => (await import('../upload/Upload')).Upload);
 
 const TAB_LABELS = ['设置', '输出', '上传'];
 const UPLOAD_TAB = 2;

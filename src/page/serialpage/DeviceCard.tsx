@@ -1,7 +1,5 @@
-import ButtonBase from '@mui/material/ButtonBase';
 import { useViewContext } from '../../utils/OverlayLayer';
-import { showToast } from '../../utils/showtoast';
-import { ACCENT_20, GREY } from '../theme';
+import { ACCENT, ACCENT_20, GREY } from '../colors';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
 import { BusyDots } from './BusyDots';
 import { MiddleEllipsis } from '../widget/MiddleEllipsis';
@@ -9,6 +7,9 @@ import { rowReachable } from './state/deviceRows';
 import type { _SerialPageState } from './state/serialPageState';
 
 export const ROW_HEIGHT = 30;
+// A plain button: the first screen draws without MUI. Pressed, it takes the accent at 20 %; focused
+// from the keyboard, a ring inside its edge, which the card's clipped corners would cut off outside it.
+const ROW_STYLE = `.device-row:active{background:${ACCENT_20}}.device-row:focus-visible{outline:2px solid ${ACCENT};outline-offset:-2px}`;
 
 /** The list area's height: rows × 30, unfolded by the reveal value. */
 export function deviceListHeight(rows: number, reveal: number): number {
@@ -55,12 +56,14 @@ export function DeviceCard({ state }: { state: _SerialPageState }) {
         </div>
       )}
       <div data-testid="device-list" inert={folded} style={{ height, overflow: 'hidden', background: '#fff' }}>
+        <style>{ROW_STYLE}</style>
         {rows.map((row, i) => {
           const text = String(row);
           return (
-            <ButtonBase
+            <button
               key={i}
-              disableRipple
+              type="button"
+              className="device-row"
               title={text}
               // Named as a whole: the two halves of the text would be read as two words.
               aria-label={text}
@@ -69,20 +72,12 @@ export function DeviceCard({ state }: { state: _SerialPageState }) {
               // A long press shows the whole identifier where a phone shows no title.
               onContextMenu={(event) => {
                 event.preventDefault();
-                showToast({ context, message: text });
+                void import('../../utils/showtoast').then(({ showToast }) => showToast({ context, message: text }));
               }}
-              sx={{
-                display: 'flex',
-                justifyContent: 'flex-start',
-                width: '100%',
-                height: ROW_HEIGHT,
-                px: '10px',
-                font: 'inherit',
-                '&:active': { background: ACCENT_20 },
-              }}
+              style={{ display: 'flex', alignItems: 'center', width: '100%', height: ROW_HEIGHT, padding: '0 10px', margin: 0, border: 0, borderRadius: 0, background: 'transparent', color: 'inherit', font: 'inherit', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
             >
               <MiddleEllipsis text={text} style={state.textStyle} />
-            </ButtonBase>
+            </button>
           );
         })}
       </div>

@@ -1,4 +1,4 @@
-import { useState, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
@@ -7,8 +7,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
 import { ACCENT } from '../theme';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
@@ -20,43 +18,6 @@ function SendIcon() {
     <SvgIcon>
       <path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" />
     </SvgIcon>
-  );
-}
-
-function HistoryIcon() {
-  return (
-    <SvgIcon>
-      <path d="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8z" />
-    </SvgIcon>
-  );
-}
-
-/** The history list: newest first; choosing one puts it in the bar, in the mode it was sent in. */
-function HistoryButton({ state }: { state: _SerialPageState }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const entries = state.history.entries;
-  return (
-    <>
-      <IconButton aria-label="历史记录" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)} sx={{ width: 36, height: 36, ml: '4px' }}>
-        <HistoryIcon />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { sx: { maxHeight: 320, maxWidth: '90vw' } } }}>
-        {entries.length === 0 && <MenuItem disabled>暂无发送记录</MenuItem>}
-        {entries.map((entry) => (
-          <MenuItem
-            key={`${entry.hex ? 'h' : 't'}${entry.text}`}
-            onClick={() => {
-              setAnchor(null);
-              state.chooseFromHistory(entry);
-            }}
-            sx={{ fontFamily: 'monospace', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' }}
-          >
-            {entry.hex && <span style={{ color: ACCENT, fontWeight: 700, marginRight: 6 }}>HEX</span>}
-            {entry.text}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
   );
 }
 
@@ -93,14 +54,14 @@ function focusInput(event: MouseEvent<HTMLDivElement>) {
 }
 
 /**
- * The send bar: the history button, one line of text, and the CR, LF and hex toggles with the send
- * button laid over its right end; why a send was refused shows under it.
+ * The send bar: one line of text, then the hex, CR and LF toggles and the send button at its right
+ * end; why a send was refused shows under it. The history button stands in the strip above, so the
+ * hint keeps its width on a 360 px phone.
  */
 export function SendBar({ state }: { state: _SerialPageState }) {
   return (
     <MaterialClipRRect>
       <div data-testid="send-bar" style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-        <HistoryButton state={state} />
         <InputBase
           value={state.sendController}
           onChange={(e) => state.setSendText(e.target.value)}
@@ -125,7 +86,7 @@ export function SendBar({ state }: { state: _SerialPageState }) {
           // When it is scrolled back above a keyboard, the whole card and the gap under it come along.
           sx={{ flex: 1, minWidth: 0, pl: '6px', fontFamily: state.hex ? 'monospace' : undefined, '& input': { textOverflow: 'ellipsis', scrollMarginBottom: '26px' } }}
         />
-        <div onClick={focusInput} style={{ flex: 'none', display: 'flex', alignItems: 'center', paddingRight: 4 }}>
+        <div onClick={focusInput} style={{ flex: 'none', display: 'flex', alignItems: 'center', paddingRight: 2 }}>
           <IconButton
             aria-label="十六进制"
             aria-pressed={state.hex}

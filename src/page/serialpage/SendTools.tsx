@@ -5,6 +5,7 @@ import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import { ACCENT, ACCENT_20 } from '../theme';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
+import { HistoryButton } from './HistoryButton';
 import { QuickSendEditor } from './QuickSendEditor';
 import { CONTROL_KEYS } from './state/controlKeys';
 import type { QuickSend } from './state/quickSends';
@@ -42,6 +43,7 @@ export function SendTools({ state }: { state: _SerialPageState }) {
   return (
     <MaterialClipRRect>
       <div style={row}>
+        <HistoryButton state={state} />
         <Chip
           label="控制键"
           aria-expanded={state.keyRowOpen}

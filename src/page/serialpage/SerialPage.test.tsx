@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../console/message';
@@ -74,7 +74,8 @@ describe('device card', () => {
     const { advance } = setup([long]);
     await advance(700);
     fireEvent.contextMenu(screen.getByRole('button', { name: long }));
-    expect(screen.getByRole('status').textContent).toBe(long);
+    // The notice's view is fetched on first use: the first screen draws without it.
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(long));
   });
 });
 

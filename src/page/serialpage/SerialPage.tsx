@@ -1,16 +1,18 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import type { ReceiveBuffer } from '../../console/message';
-import { ControllerPage } from '../pageview/ControllerPage';
 import { _ControllerPageState } from '../pageview/state/controllerPageState';
+import { lazyView } from '../../utils/lazyView';
 import { DeviceCard } from './DeviceCard';
-import { SendBar } from './SendBar';
-import { SendTools } from './SendTools';
 import type { _SerialPageState } from './state/serialPageState';
+
+// Not on the first screen, and drawn with MUI, which the first screen does without. The panel's
+// state is made at once, so that no byte waits for its view.
+const ThemeScope = lazyView(async () => (await import('../ThemeScope')).ThemeScope);
+const ControllerPage = lazyView(async () => (await import('../pageview/ControllerPage')).ControllerPage);
+const SendBar = lazyView(async () => (await import('./SendBar')).SendBar);
+const SendTools = lazyView(async () => (await import('./SendTools')).SendTools);
 
 export interface SerialPageProps {
   state: _SerialPageState;
@@ -27,13 +29,9 @@ export function SerialPage(props: SerialPageProps) {
   useEffect(() => state.requestRedraw(), [state]);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} color="primary">
-        <Toolbar variant="dense" sx={{ justifyContent: 'center' }}>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 16 }}>
-            安卓串口调试
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 48, flexShrink: 0, padding: '0 16px', background: '#fff' }}>
+        <h1 style={{ margin: 0, fontWeight: 700, fontSize: 16 }}>安卓串口调试</h1>
+      </header>
       <div style={{ flex: 1, overflowY: 'auto' }} data-testid="body">
         <div style={{ height: 4 }} />
         <DeviceCard state={state} />
@@ -53,9 +51,11 @@ function ConsoleArea({ state, channel, clock, message }: SerialPageProps) {
   useEffect(() => () => panel.dispose(), [panel]);
   return (
     <div data-testid="console-area" style={{ paddingTop: state.slideAnimation, opacity: state.revealController.value }}>
-      <ControllerPage currentSerial={state.currentSerial} panel={panel} message={message} channel={channel} clock={clock} />
-      <SendTools state={state} />
-      <SendBar state={state} />
+      <ThemeScope>
+        <ControllerPage currentSerial={state.currentSerial} panel={panel} message={message} channel={channel} clock={clock} />
+        <SendTools state={state} />
+        <SendBar state={state} />
+      </ThemeScope>
       <div style={{ height: 10 }} />
     </div>
   );

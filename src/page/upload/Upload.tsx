@@ -1,4 +1,4 @@
-import { useContext, useId, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -50,7 +50,8 @@ function carriesFiles(event: DragEvent): boolean {
 /** The upload tab: firmware type, the file's path (typed, picked or dropped), the upload button and its progress. */
 export function Upload() {
   const { uploader, files, clock, downloads } = useContext(UploadContext);
-  const [state] = useState(() => new _UploadState(clock, files, openedFiles));
+  const [state] = useState(() => new _UploadState(clock, files));
+  useEffect(() => state.takeOpened(openedFiles), [state]);
   const [boardFiles] = useState(() => new BoardFiles(clock, uploader, downloads));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(uploader.subscribe, uploader.getVersion);

@@ -35,8 +35,9 @@ it.each([
   { kind: 'webserial' as const, serial: false, usb: true, chips: [ADD_DEVICE_LABEL] },
   { kind: 'webserial' as const, serial: false, usb: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython board', '拔出 Lua board'] },
   { kind: 'demo' as const, serial: false, usb: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython board', '拔出 Lua board'] },
-])('for $kind with Web Serial $serial and WebUSB $usb, shows the chips $chips', ({ kind, serial, usb, chips }) => {
+])('for $kind with Web Serial $serial and WebUSB $usb, shows the chips $chips once the host has loaded', async ({ kind, serial, usb, chips }) => {
   const navigator = { ...(serial && { serial: new FakeSerial() }), ...(usb && { usb: new FakeUsb() }) };
-  createHost({ kind }, new FakeClock(), consoleLog, { navigator, document } as unknown as Window);
+  const host = createHost({ kind }, new FakeClock(), consoleLog, { navigator, document } as unknown as Window);
+  expect(await host.call('getSerialList', null)).toBeInstanceOf(Array);
   expect(chipTexts()).toEqual(chips);
 });

@@ -1,13 +1,12 @@
 import type { Host } from '../channel';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
-import { createDemoHost } from './demo/demoHost';
-import { createInterpreterBoards } from './demo/interpreterBoards';
-import { WebSocketHost } from './websocket';
+import { errorText } from '../../platform/errors';
 import { showHostChip } from './chip';
+import { loadingHost } from './loadingHost';
 import type { SerialApi } from './webserial/serialApi';
 import { createWebSerialHost } from './webserial/webSerialHost';
-import { UsbPorts } from './usb/usbPorts';
+import { LazyUsbPorts } from './usb/lazyUsbPorts';
 import type { Usb } from './usb/webusb';
 
 export type HostChoice = { kind: 'demo' } | { kind: 'websocket'; url: string; token: string } | { kind: 'webserial' };
@@ -48,18 +47,27 @@ export function withoutToken(href: string): string {
 export function createHost(choice: HostChoice, clock: Clock, log: Log, win: Window): Host {
   const { serial, usb } = browserSerial(win.navigator);
   if (choice.kind === 'webserial' && (serial || usb)) {
-    return createWebSerialHost(serial, log, win.document, usb && new UsbPorts(usb, clock));
+    const adapters = usb && new LazyUsbPorts(usb, log, async () => new (await import('./usb/usbPorts')).UsbPorts(usb, clock));
+    return createWebSerialHost(serial, log, win.document, adapters);
   }
   if (choice.kind !== 'websocket' && !serial && !usb) {
     const note = showHostChip(win.document, NO_SERIAL_NOTE, () => note.remove());
   }
+  // A failed load leaves the app without a host; reloading the page is what brings it back.
+  const showFailure = (error: unknown) => showHostChip(win.document, errorText(error), () => win.location.reload());
   switch (choice.kind) {
     case 'websocket':
-      return new WebSocketHost(choice.url, choice.token, clock, log, undefined, () =>
-        win.history.replaceState(win.history.state, '', withoutToken(win.location.href)),
-      );
+      return loadingHost(async () => {
+        const { WebSocketHost } = await import('./websocket');
+        return new WebSocketHost(choice.url, choice.token, clock, log, undefined, () =>
+          win.history.replaceState(win.history.state, '', withoutToken(win.location.href)),
+        );
+      }, showFailure);
     case 'webserial':
     case 'demo':
-      return createDemoHost(createInterpreterBoards(clock, log), clock, log, win.document);
+      return loadingHost(async () => {
+        const [{ createDemoHost }, { createInterpreterBoards }] = await Promise.all([import('./demo/demoHost'), import('./demo/interpreterBoards')]);
+        return createDemoHost(createInterpreterBoards(clock, log), clock, log, win.document);
+      }, showFailure);
   }
 }

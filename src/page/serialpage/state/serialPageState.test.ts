@@ -41,16 +41,33 @@ describe('device watcher', () => {
     expect(holder.screen.revealController.value).toBe(0);
   });
 
-  it('with no device polls only "getSerialList", at least 100 ms apart, redrawing after each pass', async () => {
+  it('with no device polls only "getSerialList", at least 100 ms apart, and draws nothing while nothing changes', async () => {
     const { clock, host, screen } = setup();
+    await clock.advance(0);
     const before = screen.version;
     await clock.advance(1000);
     expect(new Set(host.methods())).toEqual(new Set(['getSerialList']));
     const gaps = host.calls.slice(1).map((c, i) => c.at - host.calls[i].at);
     expect(gaps.length).toBeGreaterThanOrEqual(8);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(100);
-    expect(screen.version - before).toBeGreaterThanOrEqual(gaps.length);
+    expect(screen.version).toBe(before);
     expect(screen.currentSerial).toBe('');
+  });
+
+  it('redraws after a pass whose list differs in any item, though the current device stays', async () => {
+    const { clock, screen, state } = setup(['A']);
+    await clock.advance(1000);
+    const drawn = () => screen.version;
+    let before = drawn();
+    await clock.advance(500);
+    expect(drawn()).toBe(before);
+    for (const devices of [['A', 'B'], ['A', 'C'], ['A', 'C', 'D']]) {
+      state.devices = devices;
+      before = drawn();
+      await clock.advance(150);
+      expect({ devices, redrawn: drawn() > before }).toEqual({ devices, redrawn: true });
+      expect(screen.currentSerial).toBe('A');
+    }
   });
 
   it('takes [A] with open, setParameters, listenPort in order, each after the previous completed', async () => {

@@ -35,6 +35,22 @@ export interface RetryWait {
   at: number;
 }
 
+function sameItems(a: readonly Value[], b: readonly Value[]): boolean {
+  return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
+}
+
+interface PassView {
+  list: readonly Value[];
+  current: string;
+  linkProblem: string;
+  retry: RetryWait | undefined;
+  retrySeconds: number;
+}
+
+function samePassView(a: PassView, b: PassView): boolean {
+  return sameItems(a.list, b.list) && a.current === b.current && a.linkProblem === b.linkProblem && a.retry === b.retry && a.retrySeconds === b.retrySeconds;
+}
+
 export interface SerialPageDeps {
   channel: MethodChannel;
   clock: Clock;
@@ -121,6 +137,11 @@ export class _SerialPageState extends Redrawable {
     return this.retry ? Math.max(0, Math.ceil((this.retry.at - this.clock.now()) / 1000)) : 0;
   }
 
+  /** What a watcher pass can change on screen: the list, the device, and what the card says of a failure. */
+  private passView(): PassView {
+    return { list: this.serialList, current: this.currentSerial, linkProblem: this.linkProblem, retry: this.retry, retrySeconds: this.retrySeconds };
+  }
+
   /** Ends the watcher at its next pass, as when the screen leaves the display. */
   dispose(): void {
     this.shown = false;
@@ -129,8 +150,10 @@ export class _SerialPageState extends Redrawable {
   /** The device watcher; runs until its first host call is sent before it returns. */
   async getSerialDevices(): Promise<void> {
     while (this.shown) {
+      const drawn = this.passView();
       await this.pass();
-      if (this.shown) this.requestRedraw();
+      // A pass that changed nothing would draw the same screen, at the cost of a frame every 100 ms.
+      if (this.shown && !samePassView(drawn, this.passView())) this.requestRedraw();
       await pause(this.clock, POLL_PAUSE_MS);
     }
   }

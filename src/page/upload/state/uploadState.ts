@@ -15,13 +15,19 @@ export class _UploadState extends Redrawable implements UploadSource {
   constructor(
     clock: Clock,
     private readonly files: PickedFiles,
-    opened?: OpenedFiles,
   ) {
     super(clock);
-    // A file opened with or shared to the app arrives picked, and a Lua script for a Lua board.
-    const path = opened?.takePath();
-    this.pathController = path ?? '';
-    if (path?.toLowerCase().endsWith('.lua')) this.firmwareType = LUA;
+  }
+
+  /**
+   * A file opened with or shared to the app arrives picked, and a Lua script for a Lua board. Taken
+   * once the tab is on screen: a render that never shows must not use the file up.
+   */
+  takeOpened(opened: OpenedFiles): void {
+    const path = opened.takePath();
+    if (path === undefined) return;
+    if (path.toLowerCase().endsWith('.lua')) this.firmwareType = LUA;
+    this.editPath(path);
   }
 
   selectFirmware(type: number): void {

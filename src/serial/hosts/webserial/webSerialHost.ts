@@ -2,7 +2,7 @@ import type { Log } from '../../../platform/log';
 import { showHostChip } from '../chip';
 import { mergePorts } from '../mergePorts';
 import { PortHost } from '../portHost';
-import type { UsbPorts } from '../usb/usbPorts';
+import type { UsbAdapters } from '../usb/lazyUsbPorts';
 import type { SerialApi } from './serialApi';
 import { WebSerialPorts } from './webSerialPorts';
 
@@ -16,7 +16,7 @@ export const ADD_CHIP_LABEL = '添加 USB 转串口芯片';
  * gesture, which the app's views never ask for, so the host shows its own chips for it while no
  * port is there.
  */
-export function createWebSerialHost(api: SerialApi | undefined, log: Log, doc: Document, usb?: UsbPorts): PortHost {
+export function createWebSerialHost(api: SerialApi | undefined, log: Log, doc: Document, usb?: UsbAdapters): PortHost {
   const webSerial = api && new WebSerialPorts(api, log);
   const adders: [string, () => void][] = [];
   if (webSerial) adders.push([ADD_DEVICE_LABEL, () => void webSerial.request()]);

@@ -5,7 +5,7 @@ import { describePort } from './adapterNames';
 import { errorName } from '../browserDevices';
 import type { SerialApi, SerialPortLike } from './serialApi';
 import { toSerialOptions } from './serialOptions';
-import { WebSerialOpenPort } from './webSerialPort';
+import type { WebSerialOpenPort } from './webSerialPort';
 
 /**
  * The granted Web Serial ports that are present now, kept by the browser's connect and disconnect
@@ -66,6 +66,8 @@ export class WebSerialPorts implements ChangingPortSource<WebSerialEntry> {
   }
 
   private async open(port: SerialPortLike, id: string, parameters: LineParameters, signals: Signals) {
+    // Fetched with the first port opened: the first screen does not wait for it.
+    const { WebSerialOpenPort } = await import('./webSerialPort');
     const open = await WebSerialOpenPort.open(port, id, parameters, signals, this.log, () => {
       if (this.opened.get(port) === open) this.opened.delete(port);
     });

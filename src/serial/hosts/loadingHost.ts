@@ -1,0 +1,21 @@
+import type { Host } from '../channel';
+import { SerialError } from '../../platform/errors';
+
+/**
+ * A host whose code is fetched when the page starts on it, so that pages on other hosts never
+ * carry it. Calls made meanwhile wait for it; if it cannot load, `onFailure` hears it once and
+ * every call fails with `load-failed`.
+ */
+export function loadingHost(load: () => Promise<Host>, onFailure: (error: SerialError) => void): Host {
+  const host = load().catch((error: unknown) => {
+    const failure = new SerialError('load-failed', `The host's code could not load: ${error instanceof Error ? error.message : String(error)}`);
+    onFailure(failure);
+    throw failure;
+  });
+  // Calls report the failure; nothing else needs to hear it again.
+  host.catch(() => undefined);
+  return {
+    call: async (method, arg, signal) => (await host).call(method, arg, signal),
+    connect: (deliver) => void host.then((ready) => ready.connect(deliver), () => undefined),
+  };
+}

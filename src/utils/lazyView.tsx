@@ -1,0 +1,67 @@
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { errorText, SerialError } from '../platform/errors';
+import { consoleLog } from '../platform/log';
+
+interface BoundaryProps {
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+/** Turns a failed fetch of a view's code into a notice with a retry; any other failure goes on up. */
+class LoadBoundary extends Component<BoundaryProps, { failure: unknown }> {
+  state = { failure: undefined as unknown };
+
+  static getDerivedStateFromError(failure: unknown) {
+    return { failure };
+  }
+
+  componentDidCatch(failure: unknown) {
+    consoleLog.error('A part of the app could not load', failure);
+  }
+
+  render() {
+    const { failure } = this.state;
+    if (failure === undefined) return this.props.children;
+    if (!(failure instanceof SerialError && failure.code === 'load-failed')) throw failure;
+    const retry = () => {
+      this.props.onRetry();
+      this.setState({ failure: undefined });
+    };
+    return (
+      <button type="button" onClick={retry} style={{ margin: 8, padding: '6px 12px', border: '1px solid #811016', borderRadius: 16, background: '#fff', color: '#811016' }}>
+        {errorText(failure)}
+      </button>
+    );
+  }
+}
+
+/**
+ * A view whose code is fetched the first time it is drawn, so that the first screen does not wait
+ * for it. Until it is there, nothing is drawn in its place.
+ */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const attempt = () =>
+    lazy(async () => {
+      try {
+        return { default: await load() };
+      } catch (error) {
+        throw new SerialError('load-failed', `A view's code could not load: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+  let View = attempt() as unknown as ComponentType<P>;
+  function LazyView(props: P) {
+    const [, setTries] = useState(0);
+    const retry = () => {
+      View = attempt() as unknown as ComponentType<P>;
+      setTries((tries) => tries + 1);
+    };
+    return (
+      <LoadBoundary onRetry={retry}>
+        <Suspense fallback={null}>
+          <View {...props} />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
+  return LazyView;
+}
