@@ -20,6 +20,8 @@ export class ReceiveBuffer {
   private blocks: Uint8Array[] = [];
   private held: Note[] = [];
   private used = 0;
+  /** Bytes written to the device since the last clear: echo may be off, so notes cannot tell. */
+  sentBytes = 0;
 
   /** Number of characters (bytes) held. */
   get length(): number {
@@ -50,8 +52,14 @@ export class ReceiveBuffer {
     this.held.push({ ...note, at: this.length });
   }
 
+  /** Counts text handed to the device, in the UTF-8 it travels as. */
+  countSent(text: string): void {
+    this.sentBytes += new TextEncoder().encode(text).length;
+  }
+
   clear(): void {
     this.generation++;
+    this.sentBytes = 0;
     this.held = [];
     this.blocks = [];
     this.used = 0;

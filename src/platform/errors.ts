@@ -39,6 +39,7 @@ export const ERROR_TEXTS = {
   'file-unreadable': '文件无法读取，请重新选择',
   'not-utf8': '文件不是 UTF-8 文本',
   'no-clipboard': '浏览器不允许访问剪贴板',
+  'save-failed': '保存失败',
 } as const satisfies Record<string, string>;
 
 export type ErrorCode = keyof typeof ERROR_TEXTS;

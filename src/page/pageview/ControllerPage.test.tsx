@@ -28,6 +28,8 @@ function setup() {
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
+/** The text of each drawn output row. */
+const outputRows = () => [...screen.getByTestId('output').firstChild!.firstChild!.childNodes].map((row) => row.textContent);
 
 describe('console panel', () => {
   it('opens on the settings tab, shows received text in the output tab and keeps text that came while away', async () => {
@@ -36,10 +38,10 @@ describe('console panel', () => {
     await receive('while away\n');
     fireEvent.click(tab('输出'));
     await advance(16);
-    expect(screen.getByTestId('output').textContent).toBe('while away\n');
+    expect(outputRows()).toEqual(['while away', '']);
     await receive('more');
     await advance(16);
-    expect(screen.getByTestId('output').textContent).toBe('while away\nmore');
+    expect(outputRows()).toEqual(['while away', 'more']);
   });
 
   it('empties the output at once with "清除", on every tab', async () => {

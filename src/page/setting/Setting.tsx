@@ -9,6 +9,8 @@ import { useViewContext } from '../../utils/OverlayLayer';
 import { showToast } from '../../utils/showtoast';
 import { PagedPicker } from './PagedPicker';
 import { _SettingState } from './state/settingState';
+import { DisplaySection } from './DisplaySection';
+import { displaySettings, type DisplaySettings } from '../../console/displaySettings';
 
 export interface SettingProps {
   /** The panel's line selection itself; the tab only reads it and reports moves through `callBack`. */
@@ -17,12 +19,13 @@ export interface SettingProps {
   channel?: MethodChannel;
   clock?: Clock;
   log?: Log;
+  display?: DisplaySettings;
 }
 
 const PICKER_LABELS = ['波特率：', '数据位：', '停止位：', '校验位：'];
 
 /** The line settings tab: DTR and RTS switches, four line-parameter pickers and the button that applies them. */
-export function Setting({ indexs, callBack, channel = Serial, clock = realClock, log = consoleLog }: SettingProps) {
+export function Setting({ indexs, callBack, channel = Serial, clock = realClock, log = consoleLog, display = displaySettings }: SettingProps) {
   const context = useViewContext();
   const [state] = useState(() => new _SettingState({ channel, clock, log, toast: (message) => showToast({ context, message }) }));
   useSyncExternalStore(state.subscribe, state.getVersion);
@@ -61,6 +64,7 @@ export function Setting({ indexs, callBack, channel = Serial, clock = realClock,
       <Button variant="text" color="inherit" onClick={() => void state.apply(indexs)}>
         同步以上设置
       </Button>
+      <DisplaySection settings={display} />
     </Box>
   );
 }

@@ -107,6 +107,7 @@ export class _SerialPageState extends Redrawable {
     const text = buildSendText(this.sendController, this.appendCR, this.appendLF);
     this.log.debug(text);
     this.channel.invokeMethod('write', text).catch(() => undefined);
+    this.message.countSent(text);
     this.sendController = '';
     this.redrawNow();
   }

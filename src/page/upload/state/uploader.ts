@@ -5,6 +5,7 @@ import type { Clipboard } from '../../../platform/clipboard';
 import type { TextFiles } from '../../../platform/files';
 import type { Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
+import { message } from '../../../console/message';
 import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonWrites } from './scripts';
 
 /** The firmware types as the tab's radio group holds them. */
@@ -117,6 +118,7 @@ export class Uploader extends Redrawable {
     this.startPart(writes.length);
     for (const text of writes) {
       await this.runStage('write', () => this.channel.invokeMethod('write', text));
+      message.countSent(text);
       this.sent++;
       this.requestRedraw();
       await pause(this.clock, WRITE_PAUSE_MS);
