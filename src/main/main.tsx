@@ -1,3 +1,4 @@
+import { displaySettings } from '../console/displaySettings';
 import { createRoot } from 'react-dom/client';
 import { Serial } from '../serial/channel';
 import { createHost, findSerialApi, parseHostChoice } from '../serial/hosts/chooseHost';
@@ -17,7 +18,7 @@ export function main(): void {
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
   registerServiceWorker(navigator, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.
-  Object.assign(window, { tarviskMessage: message });
+  Object.assign(window, { tarviskMessage: message, tarviskDisplay: displaySettings });
 }
 
 main();
