@@ -305,8 +305,8 @@ async function runTenMillion(browser: Browser, host: BenchHost, origin: string, 
         await new Promise((r) => requestAnimationFrame(r));
         const ms = performance.now() - start;
         const box = out.getBoundingClientRect();
-        const at = (dy: number) => document.elementFromPoint(box.left + 30, dy)?.textContent ?? '';
-        return { where: w, ms, top: w === 'end' ? at(box.bottom - 45) : at(box.top + 10) };
+        const probeY = w === 'end' ? box.bottom - 45 : box.top + 10;
+        return { where: w, ms, top: document.elementFromPoint(box.left + 30, probeY)?.textContent ?? '' };
       }, where),
     );
   }

@@ -165,6 +165,8 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
           height,
           overflowY: 'auto',
           overflowX: settings.hex ? 'auto' : 'hidden',
+          // Its size never follows its rows: laying out new rows stays inside it.
+          contain: 'strict',
           padding: '0 10px',
           boxSizing: 'border-box',
           whiteSpace: settings.hex ? 'pre' : 'pre-wrap',

@@ -54,7 +54,11 @@ const SAMPLE = '[0001.23] seq=0000123 sensor=temp value=01234 ok The quick brown
  */
 export class OutputView {
   private y = 0;
-  private lastScrollTop = 0;
+  /** Where the scroll bar stands, as last read from a scroll event or set here: reading it would lay the page out. */
+  private top = 0;
+  /** The scroll bar is to be put where the content position stands, rather than left where it is. */
+  private resync = true;
+  private viewH = 0;
   private drawn = { first: -1, last: -1, count: -1, version: -1, epoch: -1 };
   private width = -1;
   private jumpPending = false;
@@ -137,7 +141,7 @@ export class OutputView {
   reveal(row: number): void {
     this.setFollowing(false);
     this.y = Math.max(0, PAD_TOP + this.rows.offsetOf(row) - this.viewHeight() / 3);
-    this.lastScrollTop = -1;
+    this.resync = true;
     this.draw();
   }
 
@@ -149,7 +153,7 @@ export class OutputView {
   }
 
   private viewHeight(): number {
-    return this.scroller.clientHeight || FALLBACK_VIEW_PX;
+    return this.viewH || FALLBACK_VIEW_PX;
   }
 
   private contentTotal(): number {
@@ -177,22 +181,24 @@ export class OutputView {
     if (this.place.following) return;
     const row = this.rows.rowOfByte(this.place.byte);
     this.y = PAD_TOP + this.rows.offsetOf(row) + this.place.into;
-    this.lastScrollTop = -1;
+    this.resync = true;
   }
 
   /** The user (or the browser) moved the scroll bar. */
   private scrolled(): void {
     const top = this.scroller.scrollTop;
-    const delta = top - this.lastScrollTop;
+    const delta = top - this.top;
     if (delta === 0) return; // our own move, already drawn
     const total = this.contentTotal();
     const view = this.viewHeight();
     const room = scrollSpace(total) - view;
-    if (top <= 0) this.y = 0;
+    if (scrollSpace(total) === total) this.y = Math.min(top, this.maxY());
+    else if (top <= 0) this.y = 0;
     else if (top >= room - 1) this.y = this.maxY();
-    else if (Math.abs(delta) < view * RELATIVE_SCROLL_VIEWS && this.lastScrollTop >= 0) this.y = Math.min(this.maxY(), Math.max(0, this.y + delta));
+    else if (Math.abs(delta) < view * RELATIVE_SCROLL_VIEWS && !this.resync) this.y = Math.min(this.maxY(), Math.max(0, this.y + delta));
     else this.y = contentAt(top, total, view);
-    this.lastScrollTop = top;
+    this.top = top;
+    this.resync = false;
     this.setFollowing(this.y >= this.maxY() - 2);
     this.draw();
     clearTimeout(this.settleTimer);
@@ -201,13 +207,18 @@ export class OutputView {
 
   /** After relative scrolls the bar may stand off from the content's place; puts it back unseen. */
   private settle(): void {
-    this.lastScrollTop = -1;
+    this.resync = true;
     this.draw();
   }
 
   /** Learns how many characters fit a row. */
   private measureWidth(): void {
     const width = this.scroller.clientWidth;
+    const height = this.scroller.clientHeight;
+    if (height !== this.viewH) {
+      this.viewH = height;
+      this.draw();
+    }
     if (width === this.width || width === 0) return;
     this.width = width;
     const probe = this.scroller.ownerDocument.createElement('div');
@@ -238,13 +249,17 @@ export class OutputView {
     const anchorInto = this.y - PAD_TOP - rows.offsetOf(anchor);
     const first = Math.max(0, anchor - OVERSCAN_ROWS);
     const last = Math.min(rows.count - 1, rows.lineAt(this.y + view) + OVERSCAN_ROWS);
-    if (rows.epoch !== this.drawn.epoch) this.drawn = { first: -1, last: -1, count: -1, version: -1, epoch: rows.epoch };
+    if (rows.epoch !== this.drawn.epoch) {
+      // Emptied (cleared, or another device): the new output is followed from its start.
+      if (this.drawn.epoch >= 0) this.setFollowing(true);
+      this.drawn = { first: -1, last: -1, count: -1, version: -1, epoch: rows.epoch };
+    }
     const drawn = this.drawn;
     const same = first === drawn.first && last === drawn.last && rows.version === drawn.version;
     if (!same) {
       const changed = this.placeRows(first, last);
       this.drawn = { first, last, count: rows.count, version: rows.version, epoch: rows.epoch };
-      if (rows.measured && this.scroller.clientHeight > 0) {
+      if (rows.measured && this.viewH > 0) {
         for (const [row, element] of changed) rows.setHeight(row, element.offsetHeight);
       }
       // Rows above the view's top row may have changed height; the view stays on that row.
@@ -255,11 +270,15 @@ export class OutputView {
     const space = scrollSpace(total);
     this.spacer.style.height = `${space}px`;
     const scaled = space < total;
-    const wanted = !scaled ? this.y : this.place.following ? space - view : this.lastScrollTop < 0 ? scrollFor(this.y, total, view) : this.scroller.scrollTop;
-    if (Math.abs(this.scroller.scrollTop - wanted) >= 1) this.scroller.scrollTop = wanted;
-    this.lastScrollTop = this.scroller.scrollTop;
+    const room = Math.max(0, space - view);
+    const wanted = Math.round(Math.min(room, Math.max(0, !scaled ? this.y : this.place.following ? room : this.resync ? scrollFor(this.y, total, view) : this.top)));
+    if (this.resync || Math.abs(this.top - wanted) >= 1) {
+      this.scroller.scrollTop = wanted;
+      this.top = wanted;
+      this.resync = false;
+    }
     // The rows stand where the content position puts them relative to the scroll position.
-    this.box.style.top = `${this.lastScrollTop + PAD_TOP + rows.offsetOf(first) - this.y}px`;
+    this.box.style.top = `${this.top + PAD_TOP + rows.offsetOf(first) - this.y}px`;
   }
 
   /** Makes the drawn rows `first` to `last`; returns the rows made or rewritten. */
