@@ -45,6 +45,12 @@ export class BenchHost {
     return new Promise((resolve) => (this.listening = resolve));
   }
 
+  /** Numbers lines from 0 again, so ten million of them still fit the seven digits the page reads. */
+  restartSequence(): void {
+    this.seq = 0;
+    this.lineSoFar = 0;
+  }
+
   /** Streams at `bytesPerSecond` for `seconds`, one chunk every 10 ms, keeping the rate against timer lag. */
   async stream(bytesPerSecond: number, seconds: number): Promise<SentChunk[]> {
     const chunks: SentChunk[] = [];

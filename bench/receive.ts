@@ -98,18 +98,34 @@ async function memoryAfterGc(page: Page, cdp: CDPSession): Promise<Memory> {
 interface Seen {
   paints: [number, number][];
   longtasks: [number, number][];
+  arrivals: number[];
 }
 
-async function openRenderer(browser: Browser, host: BenchHost, origin: string, renderer: Renderer) {
+/** Installed where arrivals are timed: tells when each frame from the host reaches the page. */
+const ARRIVALS = `
+const NativeSocket = window.WebSocket;
+window.WebSocket = class extends NativeSocket {
+  constructor(...args) {
+    super(...args);
+    this.addEventListener('message', (e) => {
+      if (typeof e.data === 'string' && e.data.startsWith('{"type":"call"')) console.debug('bench:arrive', performance.timeOrigin + performance.now());
+    });
+  }
+};
+`;
+
+async function openRenderer(browser: Browser, host: BenchHost, origin: string, renderer: Renderer, timeArrivals = false) {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   await page.addInitScript(INSTRUMENT);
+  if (timeArrivals) await page.addInitScript(ARRIVALS);
   // The app shows what a maker would turn on: UTF-8 decoding (and colours, always), timestamps.
   await page.addInitScript(() => localStorage.setItem('tarvisk.display', JSON.stringify({ encoding: 'utf-8', timestamps: true, showControls: false })));
-  const seen: Seen = { paints: [], longtasks: [] };
+  const seen: Seen = { paints: [], longtasks: [], arrivals: [] };
   page.on('console', (message) => {
     const [kind, a, b] = message.text().split(' ');
     if (kind === 'bench:paint') seen.paints.push([Number(a), Number(b)]);
     if (kind === 'bench:long') seen.longtasks.push([Number(a), Number(b)]);
+    if (kind === 'bench:arrive') seen.arrivals.push(Number(a));
   });
   const listening = host.whenListening();
   const query = `?host=${encodeURIComponent(host.url)}&token=bench`;
@@ -288,12 +304,15 @@ async function timeSearch(page: Page, query: string): Promise<number> {
  * and the end each show within one frame of a scroll there.
  */
 async function runTenMillion(browser: Browser, host: BenchHost, origin: string, lines: number) {
-  const { page, seen } = await openRenderer(browser, host, origin, 'app');
+  const { page, seen } = await openRenderer(browser, host, origin, 'app', true);
   host.kind = 'short';
+  host.restartSequence();
+  const fillStart = Date.now();
   await host.fill(lines * 12, 4 << 20);
-  const sentAt = Date.now();
-  const painted = await waitPainted(seen, host, 30_000);
-  const endMs = painted ? (seen.paints.find(([seq]) => seq >= host.lastSeq)?.[1] ?? NaN) - sentAt : NaN;
+  const painted = await waitPainted(seen, host, 300_000);
+  const fillSeconds = ((seen.arrivals.at(-1) ?? NaN) - fillStart) / 1000;
+  // From the arrival of the last call in the page, not its sending: the socket may hold a backlog.
+  const endMs = painted ? (seen.paints.find(([seq]) => seq >= host.lastSeq)?.[1] ?? NaN) - (seen.arrivals.at(-1) ?? NaN) : NaN;
   const scrolls: { where: string; ms: number; top: string }[] = [];
   for (const where of ['top', 'middle', 'end'] as const) {
     scrolls.push(
@@ -305,18 +324,31 @@ async function runTenMillion(browser: Browser, host: BenchHost, origin: string, 
         await new Promise((r) => requestAnimationFrame(r));
         const ms = performance.now() - start;
         const box = out.getBoundingClientRect();
-        const probeY = w === 'end' ? box.bottom - 45 : box.top + 10;
-        return { where: w, ms, top: document.elementFromPoint(box.left + 30, probeY)?.textContent ?? '' };
+        const probeY = w === 'end' ? box.bottom - 64 : box.top + 10; // above the open, empty last row
+        const hit = document.elementFromPoint(box.left + 30, probeY);
+        return { where: w, ms, top: (hit?.tagName === 'SPAN' ? hit.parentElement : hit)?.textContent ?? '' };
       }, where),
     );
   }
   await page.close();
   host.kind = 'lines';
-  return { painted, endMs, scrolls };
+  return { painted, endMs, scrolls, fillSeconds };
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'never');
+
+async function printSizes(browser: Browser, host: BenchHost, origin: string) {
+  console.log('\ncost of a received call by buffer size');
+  host.kind = 'lines';
+  const ours = await runSizes(browser, host, origin, 100_000, 100_000_000);
+  const cost = (v: number) => (Number.isFinite(v) ? `${v.toFixed(3)} ms` : 'FAILED (end never painted)');
+  console.log(`  app:   ${cost(ours.smallMs)} at 100 KB, ${cost(ours.largeMs)} at 100 MB  (×${ours.ratio.toFixed(2)})${ours.endPainted ? '' : '  FAILED: the last line at 100 MB was not painted'}`);
+  console.log(`         switching with 100 MB: ${Object.entries(ours.switches).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
+  console.log(`         search over 100 MB, to the match drawn: ${ours.searchMs.toFixed(0)} ms`);
+  console.log(`         with 100 MB shown: JS heap +${ours.full.jsHeap.toFixed(1)} MB, page memory +${ours.full.page.toFixed(1)} MB`);
+  console.log(`         after 清除:       JS heap +${ours.cleared.jsHeap.toFixed(1)} MB, page memory +${ours.cleared.page.toFixed(1)} MB`);
+}
 
 async function main() {
   const dist = resolve('dist');
@@ -347,19 +379,12 @@ async function main() {
       row('JS heap per received byte', perByte(ours.heapPerByte), perByte(theirs.heapPerByte));
       row('page memory per received byte', perByte(ours.memoryPerByte), perByte(theirs.memoryPerByte));
     }
-    console.log('\ncost of a received call by buffer size');
-    host.kind = 'lines';
-    const ours = await runSizes(browser, host, app.origin, 100_000, 100_000_000);
-    const cost = (v: number) => (Number.isFinite(v) ? `${v.toFixed(3)} ms` : 'FAILED (end never painted)');
-    console.log(`  app:   ${cost(ours.smallMs)} at 100 KB, ${cost(ours.largeMs)} at 100 MB  (×${ours.ratio.toFixed(2)})${ours.endPainted ? '' : '  FAILED: the last line at 100 MB was not painted'}`);
-    console.log(`         switching with 100 MB: ${Object.entries(ours.switches).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
-    console.log(`         search over 100 MB, to the match drawn: ${ours.searchMs.toFixed(0)} ms`);
-    console.log(`         with 100 MB shown: JS heap +${ours.full.jsHeap.toFixed(1)} MB, page memory +${ours.full.page.toFixed(1)} MB`);
-    console.log(`         after 清除:       JS heap +${ours.cleared.jsHeap.toFixed(1)} MB, page memory +${ours.cleared.page.toFixed(1)} MB`);
+    if (!process.env.BENCH_LINES_ONLY) await printSizes(browser, host, app.origin);
     const lines = Number(process.env.BENCH_LINES ?? 10_000_000);
     console.log(`\n${(lines / 1e6).toFixed(0)} M lines fed in bulk`);
     const tall = await runTenMillion(browser, host, app.origin, lines);
-    console.log(`  last line painted ${tall.painted ? `${tall.endMs.toFixed(0)} ms after the fill's last call` : 'NEVER: FAILED'}`);
+    console.log(`  fed in ${tall.fillSeconds.toFixed(1)} s (until the last call arrived)`);
+    console.log(`  last line painted ${tall.painted ? `${tall.endMs.toFixed(0)} ms after the last call arrived` : 'NEVER: FAILED'}`);
     for (const s of tall.scrolls) console.log(`  scroll to ${s.where.padEnd(6)} drawn in ${s.ms.toFixed(1)} ms, shows "${s.top.trim().slice(-12)}"`);
   } finally {
     await Promise.all([browser.close(), app.close(), naive.close(), host.close()]);

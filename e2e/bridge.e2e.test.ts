@@ -6,6 +6,7 @@ import { MicroPythonBoard } from '../src/serial/hosts/demo/micropython/micropyth
 import { spawnNodeInterpreter } from '../bridge/boards/micropythonThread';
 import { launchBrowser } from './browser';
 import { BridgeProcess } from './bridgeProcess';
+import { outputText } from './harness';
 
 /** The board behind the serial line: the demo MicroPython board, run in Node. */
 const board = new MicroPythonBoard(spawnNodeInterpreter, realClock, { debug: () => undefined, error: (what, e) => console.error(what, e) });
@@ -30,7 +31,7 @@ afterAll(async () => {
 
 it('serves a board on a pseudo-terminal through the bridge: banner, 42, an upload that arrives intact, and letting go', async () => {
   const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
-  const output = () => page.getByTestId('output').textContent();
+  const output = () => outputText(page);
   await page.goto(url);
   await page.getByText(`${pty!.hostPath}:ttyV0:-`).waitFor();
   await bridge!.waitForLine(/^bridge: listenPort$/);
@@ -43,13 +44,13 @@ it('serves a board on a pseudo-terminal through the bridge: banner, 42, an uploa
   await page.getByRole('checkbox', { name: '\\r' }).click();
   await page.getByPlaceholder('请输入要发送的字符串').fill('print(6*7)');
   await page.getByRole('button', { name: '发送' }).click();
-  await expect.poll(output).toMatch(/print\(6\*7\)\r\n42\r\n>>> $/);
+  await expect.poll(output).toMatch(/print\(6\*7\)\n42\n>>> $/);
 
   await page.getByRole('tab', { name: '上传' }).click();
   await page.getByTestId('file-picker').setInputFiles({ name: 'main.py', mimeType: 'text/x-python', buffer: Buffer.from(SCRIPT) });
   await page.getByRole('button', { name: '上传' }).click();
   await page.getByRole('tab', { name: '输出' }).click();
-  await expect.poll(output, { timeout: 15_000 }).toMatch(/file\.close\(\)\r\n>>> \r\n>>> $/);
+  await expect.poll(output, { timeout: 15_000 }).toMatch(/file\.close\(\)\n>>> \n>>> $/);
   expect(await board.readFile('main.py')).toEqual(new TextEncoder().encode(SCRIPT));
 
   await pty!.stop();

@@ -1,10 +1,10 @@
 import { expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { setupHarness } from './harness';
+import { outputText, setupHarness } from './harness';
 
 const harness = setupHarness();
 
-const output = (page: Page) => page.getByTestId('output').textContent();
+const output = (page: Page) => outputText(page);
 
 /** Types `text` into the send bar and sends it, with CR when `cr`. */
 async function send(page: Page, text: string, cr = true) {
@@ -30,11 +30,11 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
   expect(wasm.status()).toBe(200);
   expect(wasm.headers()['content-type']).toBe('application/wasm');
   await page.getByRole('tab', { name: '输出' }).click();
-  await expect.poll(() => output(page), { timeout: 15_000 }).toMatch(/MicroPython v1\.\d+.*\r\n>>> $/s);
+  await expect.poll(() => output(page), { timeout: 15_000 }).toMatch(/MicroPython v1\.\d+.*\n>>> $/s);
   expect(loaded(/luaBoard-.*\.js$/)).toBeUndefined();
 
   await send(page, 'print(6*7)');
-  await expect.poll(() => output(page)).toMatch(/print\(6\*7\)\r\n42\r\n>>> $/);
+  await expect.poll(() => output(page)).toMatch(/print\(6\*7\)\n42\n>>> $/);
 
   await page.getByRole('tab', { name: '上传' }).click();
   await page.getByTestId('file-picker').setInputFiles({
@@ -44,10 +44,10 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
   });
   await page.getByRole('button', { name: '上传' }).click();
   await page.getByRole('tab', { name: '输出' }).click();
-  await expect.poll(() => output(page), { timeout: 10_000 }).toMatch(/file\.close\(\)\r\n>>> \r\n>>> $/);
+  await expect.poll(() => output(page), { timeout: 10_000 }).toMatch(/file\.close\(\)\n>>> \n>>> $/);
   await send(page, '\x04', false);
-  // The output shows one character per received byte, so the board's UTF-8 "é" reads as two.
-  await expect.poll(() => output(page)).toMatch(/soft reboot\r\nuploaded, it's running\r\ncaf\u00c3\u00a9\r\n/);
+  // The board prints UTF-8, and the output decodes it: "é" reads as one character.
+  await expect.poll(() => output(page)).toMatch(/soft reboot\nuploaded, it's running\ncafé\n/);
 
   // Unplugging it makes the Lua board element 0, and only then is Fengari fetched.
   await page.getByRole('button', { name: '拔出 MicroPython board' }).click();
@@ -56,7 +56,7 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(() => output(page)).toMatch(/> $/);
   await send(page, '=6*7');
-  await expect.poll(() => output(page)).toMatch(/=6\*7\r\n42\r\n> $/);
+  await expect.poll(() => output(page)).toMatch(/=6\*7\n42\n> $/);
   expect(problems).toEqual([]);
   await page.close();
 });

@@ -83,3 +83,28 @@ it('saves the raw bytes and the shown text, each equal to what it stands for', a
   expect((await saveAs('保存为文本 (.txt)')).toString('utf8')).toBe('温度=25\nstep 2\n\uFFFDend');
   await page.close();
 });
+
+it('copies every line a selection covers, from a start that scrolled out of the page', async () => {
+  const page = await openOutput({ list: ['usb:Board:1'] });
+  const output = page.getByTestId('output');
+  await harness.host.callApp('data', utf8(Array.from({ length: 400 }, (_, i) => `line ${i}\n`).join('')));
+  await expect.poll(() => rowTexts(page).then((rows) => rows.includes('line 399'))).toBe(true);
+  await output.evaluate((el) => (el.scrollTop = 0));
+  await page.getByText('line 5', { exact: true }).click({ position: { x: 1, y: 10 } });
+  await output.hover();
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 500);
+  await expect.poll(() => rowTexts(page).then((rows) => rows.includes('line 5'))).toBe(false);
+  const endRow = page.getByText('line 160', { exact: true });
+  await endRow.scrollIntoViewIfNeeded();
+  await page.keyboard.down('Shift');
+  await endRow.click({ position: { x: 1, y: 10 } });
+  await page.keyboard.up('Shift');
+  const copied = await page.evaluate(() => {
+    let text = '';
+    document.addEventListener('copy', (e) => (text = e.clipboardData!.getData('text/plain')), { once: true });
+    document.execCommand('copy');
+    return text;
+  });
+  expect(copied).toBe(Array.from({ length: 155 }, (_, i) => `line ${i + 5}\n`).join(''));
+  await page.close();
+});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReceiveBuffer } from './message';
 import { RowIndex } from './rowIndex';
-import { RECONNECTED_TEXT, shownLines, shownRow, type ShowOptions } from './shownText';
+import { RECONNECTED_TEXT, shownLines, shownRange, shownRow, type ShowOptions } from './shownText';
 import type { Encoding } from './decode';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -82,5 +82,11 @@ describe('shown text', () => {
     const wallOffset = new Date(2025, 0, 31, 14, 25, 1, 0).getTime() - 1000;
     const text = [...shownLines(index, buffer, { encoding: 'utf-8', showControls: false, timestamps: true, wallOffset })].map((p) => p.text).join('');
     expect(text.split('\n')).toEqual(['14:25:01.000 first line', '14:25:01.250 second', '14:25:01.250 third', '14:25:01.500 ']);
+  });
+
+  it('copies from one place to another by row and offset, either way round, leaving overwritten rows out', () => {
+    const { index, buffer, opts } = show([utf8('alpha\nbe\rbeta\ngamma\n')]);
+    expect(shownRange(index, buffer, opts, { row: 0, offset: 2 }, { row: 3, offset: 3 })).toBe('pha\nbeta\ngam');
+    expect(shownRange(index, buffer, opts, { row: 3, offset: 3 }, { row: 0, offset: 2 })).toBe('pha\nbeta\ngam');
   });
 });

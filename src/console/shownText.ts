@@ -67,6 +67,25 @@ export function* shownLines(index: RowIndex, buffer: ReceiveBuffer, options: Sho
   yield { text, done: index.count };
 }
 
+/** A place in the shown text: a row, and a character offset in what it shows (time included). */
+export interface TextPoint {
+  row: number;
+  offset: number;
+}
+
+/** The shown text from one place to another, in order, whether or not the rows between are drawn. */
+export function shownRange(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, from: TextPoint, to: TextPoint): string {
+  const [a, b] = from.row < to.row || (from.row === to.row && from.offset <= to.offset) ? [from, to] : [to, from];
+  let text = '';
+  for (let row = a.row; row <= b.row && row < index.count; row++) {
+    if (!options.showControls && index.flags(row) & RowFlag.Overwritten) continue;
+    const line = rowAsText(shownRow(index, buffer, row, options));
+    text += line.slice(row === a.row ? a.offset : 0, row === b.row ? b.offset : line.length);
+    if (row < b.row && breaksAfter(index, buffer, row)) text += '\n';
+  }
+  return text;
+}
+
 /** Whether a line break follows the row in a text copy: not where its line only went on to the next row. */
 function breaksAfter(index: RowIndex, buffer: ReceiveBuffer, row: number): boolean {
   if (index.note(row) || (row + 1 < index.count && index.note(row + 1))) return true;

@@ -1,3 +1,4 @@
+import type { TextPoint } from '../../../console/shownText';
 import { contentAt, scrollFor, scrollSpace } from './scrollMap';
 
 /** What the output pane draws: the text rows or the hex rows, both virtual. */
@@ -21,6 +22,8 @@ export interface Rows {
   rowOfByte(offset: number): number;
   /** Told how many characters fit a row of the pane. */
   setCharsPerRow(chars: number): void;
+  /** What a copy of the rows from one place to another holds, drawn or not. */
+  textBetween(from: TextPoint, to: TextPoint): string;
 }
 
 /** Where the pane was, kept by the panel across tab switches. */
@@ -37,8 +40,8 @@ const ROW_PX = 20;
 /** Space above the first row and below the last, clear of the "清除" button. */
 const PAD_TOP = 4;
 const PAD_BOTTOM = 34;
-/** Rows drawn beyond each edge of the view, so a scroll shows text before the next draw. */
-const OVERSCAN_ROWS = 30;
+/** Drawn beyond each edge of the view, so a scroll shows text before the next draw. */
+const OVERSCAN_MIN_PX = 400;
 const FALLBACK_VIEW_PX = ROW_PX * 30;
 /** A scroll of less than this many views moves the content by exactly as much; more is a jump. */
 const RELATIVE_SCROLL_VIEWS = 3;
@@ -67,6 +70,14 @@ export class OutputView {
   private readonly box: HTMLElement;
   private readonly resize: ResizeObserver | undefined;
   private readonly onScroll = () => this.scrolled();
+  /**
+   * Where the user's selection started. Rows that scroll out of the drawn range leave the page, and
+   * the browser's selection loses its start with them; a copy still starts here.
+   */
+  private selectionStart: TextPoint | undefined;
+  private readonly onSelection = () => this.selectionChanged();
+  private readonly onCopy = (event: ClipboardEvent) => this.copy(event);
+  private readonly onSelectionMade = () => this.selectionMade();
 
   constructor(
     private readonly scroller: HTMLElement,
@@ -88,6 +99,10 @@ export class OutputView {
     // Our own corrections keep the view in place; the browser's anchoring would fight them.
     scroller.style.overflowAnchor = 'none';
     scroller.addEventListener('scroll', this.onScroll);
+    scroller.addEventListener('copy', this.onCopy);
+    scroller.addEventListener('pointerup', this.onSelectionMade);
+    scroller.addEventListener('keyup', this.onSelectionMade);
+    doc.addEventListener('selectionchange', this.onSelection);
     if (typeof ResizeObserver === 'function') {
       this.resize = new ResizeObserver(() => this.measureWidth());
       this.resize.observe(scroller);
@@ -149,7 +164,56 @@ export class OutputView {
     this.savePlace();
     this.resize?.disconnect();
     this.scroller.removeEventListener('scroll', this.onScroll);
+    this.scroller.removeEventListener('copy', this.onCopy);
+    this.scroller.removeEventListener('pointerup', this.onSelectionMade);
+    this.scroller.removeEventListener('keyup', this.onSelectionMade);
+    this.scroller.ownerDocument.removeEventListener('selectionchange', this.onSelection);
     clearTimeout(this.settleTimer);
+  }
+
+  /** The row and character offset of a point of the selection, when it lies in a drawn row. */
+  private pointAt(node: Node | null, offset: number): TextPoint | undefined {
+    if (!node || !this.box.contains(node)) return undefined;
+    const element = (node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement)?.closest<HTMLElement>('[data-row]');
+    if (!element || !this.box.contains(element)) return undefined;
+    const range = element.ownerDocument.createRange();
+    range.setStart(element, 0);
+    range.setEnd(node, offset);
+    return { row: Number(element.dataset.row), offset: range.toString().length };
+  }
+
+  private drawnRow(row: number): boolean {
+    return row >= this.drawn.first && row <= this.drawn.last;
+  }
+
+  /** A selection made elsewhere ends the one kept here. */
+  private selectionChanged(): void {
+    const anchor = this.scroller.ownerDocument.getSelection()?.anchorNode;
+    if (anchor && !this.scroller.contains(anchor)) this.selectionStart = undefined;
+  }
+
+  /**
+   * Keeps where the user started selecting. Only at the user's own click or drag: when rows leave
+   * the page, the browser moves the selection's start by itself, to a row the user never chose.
+   */
+  private selectionMade(): void {
+    const selection = this.scroller.ownerDocument.getSelection();
+    if (!selection || selection.rangeCount === 0) return;
+    const start = this.pointAt(selection.anchorNode, selection.anchorOffset);
+    if (!start) return;
+    if (selection.isCollapsed || !this.selectionStart || this.drawnRow(this.selectionStart.row)) this.selectionStart = start;
+  }
+
+  /** Copies every row the selection covers, from where it started, drawn or not. */
+  private copy(event: ClipboardEvent): void {
+    const selection = this.scroller.ownerDocument.getSelection();
+    if (!selection || !event.clipboardData) return;
+    const end = this.pointAt(selection.focusNode, selection.focusOffset);
+    const kept = this.selectionStart;
+    const start = kept && !this.drawnRow(kept.row) ? kept : (this.pointAt(selection.anchorNode, selection.anchorOffset) ?? kept);
+    if (!start || !end) return;
+    event.clipboardData.setData('text/plain', this.rows.textBetween(start, end));
+    event.preventDefault();
   }
 
   private viewHeight(): number {
@@ -247,11 +311,14 @@ export class OutputView {
     this.y = Math.min(this.y, this.maxY());
     const anchor = rows.lineAt(Math.max(0, this.y - PAD_TOP));
     const anchorInto = this.y - PAD_TOP - rows.offsetOf(anchor);
-    const first = Math.max(0, anchor - OVERSCAN_ROWS);
-    const last = Math.min(rows.count - 1, rows.lineAt(this.y + view) + OVERSCAN_ROWS);
+    // Overscan by distance, not by rows: a burst of tall rows (binary, long lines) lays out only what may come into view.
+    const overscan = Math.max(view, OVERSCAN_MIN_PX);
+    const first = Math.max(0, Math.min(anchor, rows.lineAt(Math.max(0, this.y - PAD_TOP - overscan))));
+    const last = Math.min(rows.count - 1, rows.lineAt(this.y + view + overscan));
     if (rows.epoch !== this.drawn.epoch) {
       // Emptied (cleared, or another device): the new output is followed from its start.
       if (this.drawn.epoch >= 0) this.setFollowing(true);
+      this.selectionStart = undefined;
       this.drawn = { first: -1, last: -1, count: -1, version: -1, epoch: rows.epoch };
     }
     const drawn = this.drawn;
@@ -288,6 +355,7 @@ export class OutputView {
     const changed = new Map<number, HTMLElement>();
     const make = (row: number) => {
       const element = this.scroller.ownerDocument.createElement('div');
+      element.dataset.row = String(row);
       this.rows.fill(row, element);
       changed.set(row, element);
       return element;

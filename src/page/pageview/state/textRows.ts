@@ -1,6 +1,6 @@
 import type { ReceiveBuffer } from '../../../console/message';
 import type { RowIndex } from '../../../console/rowIndex';
-import { shownRow, type ShowOptions } from '../../../console/shownText';
+import { shownRange, shownRow, type ShowOptions, type TextPoint } from '../../../console/shownText';
 import type { Style } from '../../../console/terminal';
 import { HEX_BYTES_PER_ROW, hexRow } from '../../../console/hex';
 import type { Rows } from './outputView';
@@ -62,6 +62,10 @@ export class TextRows implements Rows {
   byteOf = (row: number) => this.index.start(row);
   rowOfByte = (offset: number) => this.index.rowOfByte(offset);
 
+  textBetween(from: TextPoint, to: TextPoint): string {
+    return shownRange(this.index, this.buffer, this.options, from, to);
+  }
+
   setHeight(row: number, height: number): void {
     if (this.index.shown(row)) this.index.setHeight(row, height);
   }
@@ -82,6 +86,7 @@ export class TextRows implements Rows {
 
   fill(row: number, element: HTMLElement): void {
     const index = this.index;
+    delete element.dataset.match;
     if (!index.shown(row)) {
       element.style.display = 'none';
       element.replaceChildren();
@@ -149,6 +154,17 @@ export class HexRows implements Rows {
   setCharsPerRow = () => undefined;
   byteOf = (row: number) => row * HEX_BYTES_PER_ROW;
   rowOfByte = (offset: number) => Math.floor(offset / HEX_BYTES_PER_ROW);
+
+  textBetween(from: TextPoint, to: TextPoint): string {
+    const [a, b] = from.row <= to.row ? [from, to] : [to, from];
+    const lines: string[] = [];
+    for (let row = a.row; row <= b.row; row++) {
+      const start = row * HEX_BYTES_PER_ROW;
+      const line = hexRow(start, this.buffer.bytes(start, start + HEX_BYTES_PER_ROW));
+      lines.push(line.slice(row === a.row ? a.offset : 0, row === b.row ? b.offset : line.length));
+    }
+    return lines.join('\n');
+  }
 
   fill(row: number, element: HTMLElement): void {
     const start = row * HEX_BYTES_PER_ROW;
