@@ -59,6 +59,7 @@ export class RowIndex {
   private lineEnds = 0;
   private generation: number;
   private showOverwritten = false;
+  private changes = 0;
   // The scanner, carried from one piece of input to the next.
   private parser = new EscapeParser();
   private rowBytes = 0;
@@ -84,6 +85,11 @@ export class RowIndex {
     return this.scanned;
   }
 
+  /** Grows whenever rows were added or the last one changed, and when they start over. */
+  get revision(): number {
+    return this.changes;
+  }
+
   /** Line feeds taken in so far: the number of finished lines. */
   get lines(): number {
     return this.lineEnds;
@@ -97,6 +103,7 @@ export class RowIndex {
     const buffer = this.buffer;
     if (buffer.generation !== this.generation || buffer.length < this.scanned) {
       this.reset(now);
+      this.changes++;
       if (buffer.length === 0 && buffer.notes.length === 0) return true;
     }
     const notes = buffer.notes;
@@ -109,6 +116,7 @@ export class RowIndex {
       if (this.notesTaken < notes.length && notes[this.notesTaken].at <= this.scanned) this.addNote(notes[this.notesTaken++], now);
     }
     this.reestimate(this.rows - 1);
+    this.changes++;
     return true;
   }
 

@@ -170,7 +170,8 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
           padding: '0 10px',
           boxSizing: 'border-box',
           whiteSpace: settings.hex ? 'pre' : 'pre-wrap',
-          overflowWrap: 'anywhere',
+          // A terminal wraps at the last column, inside a word or not.
+          wordBreak: settings.hex ? 'normal' : 'break-all',
           lineHeight: '20px',
           ...panel.textStyle,
           ...(settings.hex ? { fontFamily: 'monospace', fontSize: 12, fontWeight: 400 } : {}),
@@ -192,16 +193,16 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
           16
         </BarButton>
         <BarButton label="时间戳" pressed={settings.timestamps} onClick={() => settings.set({ timestamps: !settings.timestamps })}>
-          ⏱
+          时
         </BarButton>
         <BarButton label="搜索" pressed={searching} onClick={() => setSearching(!searching)}>
-          ⌕
+          搜
         </BarButton>
         <BarButton label="复制全部" onClick={() => void copyAll()}>
-          ⧉
+          复
         </BarButton>
         <BarButton label="保存" onClick={(target) => setSaveMenu(target)}>
-          ⤓
+          存
         </BarButton>
         <Menu anchorEl={saveMenu} open={saveMenu !== null} onClose={() => setSaveMenu(null)}>
           <MenuItem onClick={() => void save('txt')}>保存为文本 (.txt)</MenuItem>

@@ -48,7 +48,7 @@ export class TextRows implements Rows {
   }
 
   get version(): number {
-    return this.index.length + this.index.count * 2 ** 40;
+    return this.index.revision;
   }
 
   get epoch(): number {
