@@ -56,6 +56,19 @@ describe('console panel', () => {
     expect(screen.getByRole('button', { name: '清除' })).toBeTruthy();
   });
 
+  it('counts bytes received and sent, UTF-8 as sent, until "清除"', async () => {
+    const { message, receive, advance } = setup();
+    fireEvent.click(tab('输出'));
+    await receive('温度=25\r\n');
+    message.countSent('温度');
+    await receive('');
+    await advance(16);
+    expect(screen.getByTestId('counters').textContent).toBe('收 11 B · 发 6 B');
+    fireEvent.click(screen.getByRole('button', { name: '清除' }));
+    await advance(16);
+    expect(screen.getByTestId('counters').textContent).toBe('收 0 B · 发 0 B');
+  });
+
   it('changes only the label for a new device: the tab and picker positions stay', async () => {
     const { panel, view, rerender } = setup();
     fireEvent.click(tab('上传'));
