@@ -29,14 +29,7 @@ export function setupHarness(): Harness {
   return harness;
 }
 
-/** What the output tab shows, one line per drawn row (rows overwritten after a CR are hidden and left out). */
+/** What the output tab shows, one line per drawn row. */
 export function outputText(page: Page): Promise<string> {
-  return page
-    .getByTestId('output')
-    .evaluate((el) =>
-      [...el.firstElementChild!.firstElementChild!.children]
-        .filter((row) => (row as HTMLElement).style.display !== 'none')
-        .map((row) => row.textContent)
-        .join('\n'),
-    );
+  return page.getByTestId('output').evaluate((el) => [...el.firstElementChild!.firstElementChild!.children].map((row) => row.textContent).join('\n'));
 }

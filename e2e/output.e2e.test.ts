@@ -17,7 +17,7 @@ async function openOutput(devices: { list: string[] }): Promise<Page> {
   return page;
 }
 
-const rowTexts = (page: Page) => page.getByTestId('output').evaluate((el) => [...el.firstElementChild!.firstElementChild!.children].filter((row) => (row as HTMLElement).style.display !== 'none').map((row) => row.textContent));
+const rowTexts = (page: Page) => page.getByTestId('output').evaluate((el) => [...el.firstElementChild!.firstElementChild!.children].map((row) => row.textContent));
 
 it('shows Chinese text and an ESP-IDF colour line as the board meant them', async () => {
   const page = await openOutput({ list: ['usb:Board:1'] });

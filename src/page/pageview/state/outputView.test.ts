@@ -62,3 +62,13 @@ describe('scroll map', () => {
     expect(scrollFor(y, total, view)).toBeCloseTo(top, 3);
   });
 });
+
+describe('OutputView with a status line', () => {
+  it('keeps rows overwritten after a carriage return out of the page, however many there are', () => {
+    const { scroller, feed } = setup();
+    feed('boot ok\n');
+    for (let i = 0; i < 200; i++) feed(Array.from({ length: 100 }, (_, k) => `\rprogress ${i * 100 + k}`).join(''));
+    const rows = [...scroller.firstChild!.firstChild!.childNodes].map((row) => row.textContent);
+    expect(rows).toEqual(['boot ok', 'progress 19999']);
+  });
+});

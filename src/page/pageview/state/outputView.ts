@@ -22,6 +22,8 @@ export interface Rows {
   rowOfByte(offset: number): number;
   /** Told how many characters fit a row of the pane. */
   setCharsPerRow(chars: number): void;
+  /** Whether the row is drawn at all: rows overwritten after a carriage return are not. */
+  isShown(row: number): boolean;
   /** What a copy of the rows from one place to another holds, drawn or not. */
   textBetween(from: TextPoint, to: TextPoint): string;
 }
@@ -63,6 +65,8 @@ export class OutputView {
   private resync = true;
   private viewH = 0;
   private drawn = { first: -1, last: -1, count: -1, version: -1, epoch: -1 };
+  /** The drawn rows' elements, in row order as they stand in the page. */
+  private readonly elements = new Map<number, HTMLElement>();
   private width = -1;
   private jumpPending = false;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -125,7 +129,7 @@ export class OutputView {
     this.rows = rows;
     this.width = -1;
     this.measureWidth();
-    this.drawn = { first: -1, last: -1, count: -1, version: -1, epoch: -1 };
+    this.forgetRows();
     this.restorePlace();
     this.draw();
   }
@@ -183,7 +187,7 @@ export class OutputView {
   }
 
   private drawnRow(row: number): boolean {
-    return row >= this.drawn.first && row <= this.drawn.last;
+    return this.elements.has(row);
   }
 
   /** A selection made elsewhere ends the one kept here. */
@@ -295,7 +299,7 @@ export class OutputView {
     probe.remove();
     const room = width - 20;
     if (charWidth > 0 && room > 0) this.rows.setCharsPerRow(Math.max(1, Math.floor(room / charWidth)));
-    this.drawn = { first: -1, last: -1, count: -1, version: -1, epoch: -1 };
+    this.forgetRows();
     this.draw();
   }
 
@@ -319,7 +323,8 @@ export class OutputView {
       // Emptied (cleared, or another device): the new output is followed from its start.
       if (this.drawn.epoch >= 0) this.setFollowing(true);
       this.selectionStart = undefined;
-      this.drawn = { first: -1, last: -1, count: -1, version: -1, epoch: rows.epoch };
+      this.forgetRows();
+      this.drawn.epoch = rows.epoch;
     }
     const drawn = this.drawn;
     const same = first === drawn.first && last === drawn.last && rows.version === drawn.version;
@@ -348,40 +353,58 @@ export class OutputView {
     this.box.style.top = `${this.top + PAD_TOP + rows.offsetOf(first) - this.y}px`;
   }
 
-  /** Makes the drawn rows `first` to `last`; returns the rows made or rewritten. */
-  private placeRows(first: number, last: number): Map<number, HTMLElement> {
-    const { first: oldFirst, last: oldLast, count: oldCount, version } = this.drawn;
-    const box = this.box;
-    const changed = new Map<number, HTMLElement>();
-    const make = (row: number) => {
-      const element = this.scroller.ownerDocument.createElement('div');
-      element.dataset.row = String(row);
-      this.rows.fill(row, element);
-      changed.set(row, element);
-      return element;
-    };
-    if (oldFirst < 0 || first > oldLast || last < oldFirst) {
-      const made: HTMLElement[] = [];
-      for (let row = first; row <= last; row++) made.push(make(row));
-      box.replaceChildren(...made);
-      return changed;
+  /** Nothing drawn holds any more (other rows, another width, emptied): every row is made anew. */
+  private forgetRows(): void {
+    this.box.replaceChildren();
+    this.elements.clear();
+    this.drawn = { first: -1, last: -1, count: -1, version: -1, epoch: this.drawn.epoch };
+  }
+
+  /**
+   * The rows from `first` to `last` that are shown. Hidden rows have no height, so the index leaps
+   * over a run of them at once: a status line refreshed a million times costs one step, not a million.
+   */
+  private shownRows(first: number, last: number): number[] {
+    const rows = this.rows;
+    const shown: number[] = [];
+    for (let row = first; row <= last; ) {
+      if (rows.isShown(row)) shown.push(row);
+      const next = rows.height(row) > 0 ? row + 1 : rows.lineAt(rows.offsetOf(row));
+      row = next > row ? next : row + 1;
     }
-    for (let row = oldFirst; row < first; row++) box.firstChild?.remove();
-    for (let row = oldLast; row > last; row--) box.lastChild?.remove();
-    // Rows from the one that was last on may have grown or been overwritten since: write them anew.
-    if (version !== this.rows.version) {
-      const from = Math.max(first, oldFirst, oldCount - 1);
-      for (let row = from; row <= Math.min(oldLast, last); row++) {
-        const element = box.children[row - Math.max(first, oldFirst)] as HTMLElement | undefined;
-        if (!element) continue;
+    return shown;
+  }
+
+  /** Makes the drawn rows the shown ones from `first` to `last`; returns the rows made or rewritten. */
+  private placeRows(first: number, last: number): Map<number, HTMLElement> {
+    const { count: oldCount, version } = this.drawn;
+    const wanted = this.shownRows(first, last);
+    const keep = new Set(wanted);
+    const changed = new Map<number, HTMLElement>();
+    for (const [row, element] of this.elements) {
+      if (keep.has(row)) continue;
+      element.remove();
+      this.elements.delete(row);
+    }
+    // Rows from the one that was last on may have grown or been overwritten since: they are written anew.
+    const grown = version !== this.rows.version ? oldCount - 1 : Infinity;
+    let next: HTMLElement | null = null;
+    for (let i = wanted.length - 1; i >= 0; i--) {
+      const row = wanted[i];
+      let element = this.elements.get(row);
+      if (!element) {
+        element = this.scroller.ownerDocument.createElement('div');
+        element.dataset.row = String(row);
+        this.rows.fill(row, element);
+        this.box.insertBefore(element, next);
+        this.elements.set(row, element);
+        changed.set(row, element);
+      } else if (row >= grown) {
         this.rows.fill(row, element);
         changed.set(row, element);
       }
+      next = element;
     }
-    const before: HTMLElement[] = [];
-    for (let row = first; row < oldFirst; row++) before.push(make(row));
-    box.prepend(...before);
-    for (let row = oldLast + 1; row <= last; row++) box.appendChild(make(row));
     return changed;
   }
 }

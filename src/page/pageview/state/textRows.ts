@@ -60,6 +60,7 @@ export class TextRows implements Rows {
   lineAt = (y: number) => this.index.lineAt(y);
   height = (row: number) => this.index.height(row);
   byteOf = (row: number) => this.index.start(row);
+  isShown = (row: number) => this.index.shown(row);
   rowOfByte = (offset: number) => this.index.rowOfByte(offset);
 
   textBetween(from: TextPoint, to: TextPoint): string {
@@ -87,11 +88,6 @@ export class TextRows implements Rows {
   fill(row: number, element: HTMLElement): void {
     const index = this.index;
     delete element.dataset.match;
-    if (!index.shown(row)) {
-      element.style.display = 'none';
-      element.replaceChildren();
-      return;
-    }
     const shown = shownRow(index, this.buffer, row, this.options);
     const doc = element.ownerDocument;
     const parts: Node[] = [];
@@ -152,6 +148,7 @@ export class HexRows implements Rows {
   height = () => ROW_PX;
   setHeight = () => undefined;
   setCharsPerRow = () => undefined;
+  isShown = () => true;
   byteOf = (row: number) => row * HEX_BYTES_PER_ROW;
   rowOfByte = (offset: number) => Math.floor(offset / HEX_BYTES_PER_ROW);
 
