@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame } from '../src/serial/wire';
-import { makeChunk } from './stream';
+import { makeChunk, type StreamKind } from './stream';
 
 export interface SentChunk {
   lastSeq: number;
@@ -9,13 +9,15 @@ export interface SentChunk {
   sentAt: number;
 }
 
-const encoder = new TextEncoder();
 
 /** A WebSocket host with one board that streams generated log lines at a chosen rate. */
 export class BenchHost {
   private socket: WebSocket | undefined;
   private listening: (() => void) | undefined;
   private seq = 0;
+  private lineSoFar = 0;
+  /** What the board prints from now on. */
+  kind: StreamKind = 'lines';
   /** Sequence number of the last line sent. */
   lastSeq = -1;
   private nextId = 1;
@@ -41,6 +43,12 @@ export class BenchHost {
     this.hash = 0x811c9dc5;
     this.socket = undefined;
     return new Promise((resolve) => (this.listening = resolve));
+  }
+
+  /** Numbers lines from 0 again, so ten million of them still fit the seven digits the page reads. */
+  restartSequence(): void {
+    this.seq = 0;
+    this.lineSoFar = 0;
   }
 
   /** Streams at `bytesPerSecond` for `seconds`, one chunk every 10 ms, keeping the rate against timer lag. */
@@ -79,10 +87,11 @@ export class BenchHost {
   }
 
   private send(bytes: number): SentChunk {
-    const { text, next } = makeChunk(this.seq, bytes);
+    const { text, next, lineSoFar } = makeChunk(this.seq, bytes, this.kind, this.lineSoFar);
+    this.lineSoFar = lineSoFar;
     this.seq = next;
     this.lastSeq = next - 1;
-    const data = encoder.encode(text);
+    const data = new Uint8Array(Buffer.from(text, 'latin1'));
     for (const b of data) this.hash = Math.imul(this.hash ^ b, 0x01000193) >>> 0;
     this.delivered += data.length;
     this.socket?.send(encodeFrame({ type: 'call', id: this.nextId++, method: 'data', arg: data }));

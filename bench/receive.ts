@@ -8,6 +8,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/serve';
 import { BenchHost, type SentChunk } from './benchHost';
+import type { StreamKind } from './stream';
 
 type Renderer = 'app' | 'naive';
 
@@ -97,16 +98,34 @@ async function memoryAfterGc(page: Page, cdp: CDPSession): Promise<Memory> {
 interface Seen {
   paints: [number, number][];
   longtasks: [number, number][];
+  arrivals: number[];
 }
 
-async function openRenderer(browser: Browser, host: BenchHost, origin: string, renderer: Renderer) {
+/** Installed where arrivals are timed: tells when each frame from the host reaches the page. */
+const ARRIVALS = `
+const NativeSocket = window.WebSocket;
+window.WebSocket = class extends NativeSocket {
+  constructor(...args) {
+    super(...args);
+    this.addEventListener('message', (e) => {
+      if (typeof e.data === 'string' && e.data.startsWith('{"type":"call"')) console.debug('bench:arrive', performance.timeOrigin + performance.now());
+    });
+  }
+};
+`;
+
+async function openRenderer(browser: Browser, host: BenchHost, origin: string, renderer: Renderer, timeArrivals = false) {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   await page.addInitScript(INSTRUMENT);
-  const seen: Seen = { paints: [], longtasks: [] };
+  if (timeArrivals) await page.addInitScript(ARRIVALS);
+  // The app shows what a maker would turn on: UTF-8 decoding (and colours, always), timestamps.
+  await page.addInitScript(() => localStorage.setItem('tarvisk.display', JSON.stringify({ encoding: 'utf-8', timestamps: true, showControls: false })));
+  const seen: Seen = { paints: [], longtasks: [], arrivals: [] };
   page.on('console', (message) => {
     const [kind, a, b] = message.text().split(' ');
     if (kind === 'bench:paint') seen.paints.push([Number(a), Number(b)]);
     if (kind === 'bench:long') seen.longtasks.push([Number(a), Number(b)]);
+    if (kind === 'bench:arrive') seen.arrivals.push(Number(a));
   });
   const listening = host.whenListening();
   const query = `?host=${encodeURIComponent(host.url)}&token=bench`;
@@ -214,7 +233,7 @@ async function busyDuring(cdp: CDPSession, ms: number, work: () => Promise<void>
  */
 async function costPerCall(cdp: CDPSession, seen: Seen, host: BenchHost, prefill: number, calls = 100): Promise<number> {
   await host.fill(prefill - host.delivered);
-  await waitPainted(seen, host);
+  if (!(await waitPainted(seen, host))) return NaN; // a size whose end never shows has no honest cost
   await new Promise((r) => setTimeout(r, 1000));
   const window = calls * PROBE_INTERVAL_MS + 500;
   const rounds: number[] = [];
@@ -233,17 +252,103 @@ async function runSizes(browser: Browser, host: BenchHost, origin: string, small
   await costPerCall(cdp, seen, host, small / 2); // lets the page's code warm up before it is timed
   const smallMs = await costPerCall(cdp, seen, host, small);
   const largeMs = await costPerCall(cdp, seen, host, large);
+  const endPainted = await waitPainted(seen, host, 5000);
+  const switches = await timeSwitches(page);
+  const searchMs = await timeSearch(page, 'seq=0000042 ');
   const full = await memoryAfterGc(page, cdp);
   await page.getByRole('button', { name: '清除' }).click();
   await page.waitForTimeout(300);
   const cleared = await memoryAfterGc(page, cdp);
   await page.close();
   const mbOver = (m: Memory) => ({ jsHeap: (m.jsHeap - empty.jsHeap) / 1e6, page: (m.page - empty.page) / 1e6 });
-  return { smallMs, largeMs, ratio: largeMs / smallMs, full: mbOver(full), cleared: mbOver(cleared) };
+  return { smallMs, largeMs, ratio: largeMs / smallMs, endPainted, switches, searchMs, full: mbOver(full), cleared: mbOver(cleared) };
+}
+
+/** Time from a change of how the output is shown to the frame after it is drawn, in the page. */
+async function timeSwitches(page: Page): Promise<Record<string, number>> {
+  const times: Record<string, number> = {};
+  for (const [label, change] of [
+    ['GBK', { encoding: 'gb18030' }],
+    ['raw', { encoding: 'raw' }],
+    ['UTF-8', { encoding: 'utf-8' }],
+    ['hex on', { hex: true }],
+    ['hex off', { hex: false }],
+  ] as const) {
+    times[label] = await page.evaluate(async (c) => {
+      const start = performance.now();
+      (window as unknown as { tarviskDisplay: { set(c: object): void } }).tarviskDisplay.set(c);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return performance.now() - start;
+    }, change);
+  }
+  return times;
+}
+
+/** Time for Enter in the search box to find and show a match, in the page. */
+async function timeSearch(page: Page, query: string): Promise<number> {
+  await page.getByRole('button', { name: '搜索' }).click();
+  const box = page.getByRole('textbox', { name: '搜索内容' });
+  await box.waitFor();
+  return page.evaluate(async (q) => {
+    const input = document.querySelector<HTMLInputElement>('input[aria-label=搜索内容]')!;
+    input.value = q;
+    const start = performance.now();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return performance.now() - start;
+  }, query);
+}
+
+/**
+ * Ten million short lines fed in bulk: how soon the last one shows, and whether the top, the middle
+ * and the end each show within one frame of a scroll there.
+ */
+async function runTenMillion(browser: Browser, host: BenchHost, origin: string, lines: number) {
+  const { page, seen } = await openRenderer(browser, host, origin, 'app', true);
+  host.kind = 'short';
+  host.restartSequence();
+  const fillStart = Date.now();
+  await host.fill(lines * 12, 4 << 20);
+  const painted = await waitPainted(seen, host, 300_000);
+  const fillSeconds = ((seen.arrivals.at(-1) ?? NaN) - fillStart) / 1000;
+  // From the arrival of the last call in the page, not its sending: the socket may hold a backlog.
+  const endMs = painted ? (seen.paints.find(([seq]) => seq >= host.lastSeq)?.[1] ?? NaN) - (seen.arrivals.at(-1) ?? NaN) : NaN;
+  const scrolls: { where: string; ms: number; top: string }[] = [];
+  for (const where of ['top', 'middle', 'end'] as const) {
+    scrolls.push(
+      await page.evaluate(async (w) => {
+        const out = document.querySelector<HTMLElement>('[data-testid=output]')!;
+        const room = out.scrollHeight - out.clientHeight;
+        const start = performance.now();
+        out.scrollTop = w === 'top' ? 0 : w === 'end' ? room : room / 2;
+        await new Promise((r) => requestAnimationFrame(r));
+        const ms = performance.now() - start;
+        const box = out.getBoundingClientRect();
+        const probeY = w === 'end' ? box.bottom - 64 : box.top + 10; // above the open, empty last row
+        const hit = document.elementFromPoint(box.left + 30, probeY);
+        return { where: w, ms, top: (hit?.tagName === 'SPAN' ? hit.parentElement : hit)?.textContent ?? '' };
+      }, where),
+    );
+  }
+  await page.close();
+  host.kind = 'lines';
+  return { painted, endMs, scrolls, fillSeconds };
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'never');
+
+async function printSizes(browser: Browser, host: BenchHost, origin: string) {
+  console.log('\ncost of a received call by buffer size');
+  host.kind = 'lines';
+  const ours = await runSizes(browser, host, origin, 100_000, 100_000_000);
+  const cost = (v: number) => (Number.isFinite(v) ? `${v.toFixed(3)} ms` : 'FAILED (end never painted)');
+  console.log(`  app:   ${cost(ours.smallMs)} at 100 KB, ${cost(ours.largeMs)} at 100 MB  (×${ours.ratio.toFixed(2)})${ours.endPainted ? '' : '  FAILED: the last line at 100 MB was not painted'}`);
+  console.log(`         switching with 100 MB: ${Object.entries(ours.switches).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
+  console.log(`         search over 100 MB, to the match drawn: ${ours.searchMs.toFixed(0)} ms`);
+  console.log(`         with 100 MB shown: JS heap +${ours.full.jsHeap.toFixed(1)} MB, page memory +${ours.full.page.toFixed(1)} MB`);
+  console.log(`         after 清除:       JS heap +${ours.cleared.jsHeap.toFixed(1)} MB, page memory +${ours.cleared.page.toFixed(1)} MB`);
+}
 
 async function main() {
   const dist = resolve('dist');
@@ -252,10 +357,14 @@ async function main() {
   const naive = await serveStatic(resolve('bench'));
   const host = await BenchHost.start();
   const browser = await launchBrowser(['--enable-blink-features=ForceEagerMeasureMemory']);
-  const seconds = Number(process.env.BENCH_SECONDS ?? 20);
+  const seconds = Number(process.env.BENCH_SECONDS ?? 30);
+  const kinds = (process.env.BENCH_STREAMS ?? 'lines,status,binary,longline').split(',').filter(Boolean) as StreamKind[];
+  const labels: Record<string, string> = { lines: 'line-ended log', status: 'CR-refreshed status line', binary: 'random binary', longline: 'one 10 MB line' };
+  const rate = 1_000_000;
   try {
-    for (const rate of process.env.BENCH_SIZES_ONLY ? [] : [1_000_000, 92_160]) {
-      console.log(`\nstream at ${(rate / 1000).toFixed(0)} KB/s for ${seconds} s`);
+    for (const kind of process.env.BENCH_SIZES_ONLY ? [] : kinds) {
+      console.log(`\n${labels[kind]} at ${(rate / 1000).toFixed(0)} KB/s for ${seconds} s (app: UTF-8, colours, timestamps)`);
+      host.kind = kind;
       const ours = await runStream(browser, host, app.origin, 'app', rate, seconds);
       const theirs = await runStream(browser, host, naive.origin, 'naive', rate, seconds);
       const row = (label: string, a: string, b: string, ratio?: number) =>
@@ -270,11 +379,13 @@ async function main() {
       row('JS heap per received byte', perByte(ours.heapPerByte), perByte(theirs.heapPerByte));
       row('page memory per received byte', perByte(ours.memoryPerByte), perByte(theirs.memoryPerByte));
     }
-    console.log('\ncost of a received call by buffer size');
-    const ours = await runSizes(browser, host, app.origin, 100_000, 100_000_000);
-    console.log(`  app:   ${ours.smallMs.toFixed(3)} ms at 100 KB, ${ours.largeMs.toFixed(3)} ms at 100 MB  (×${ours.ratio.toFixed(2)})`);
-    console.log(`         with 100 MB shown: JS heap +${ours.full.jsHeap.toFixed(1)} MB, page memory +${ours.full.page.toFixed(1)} MB`);
-    console.log(`         after 清除:       JS heap +${ours.cleared.jsHeap.toFixed(1)} MB, page memory +${ours.cleared.page.toFixed(1)} MB`);
+    if (!process.env.BENCH_LINES_ONLY) await printSizes(browser, host, app.origin);
+    const lines = Number(process.env.BENCH_LINES ?? 10_000_000);
+    console.log(`\n${(lines / 1e6).toFixed(0)} M lines fed in bulk`);
+    const tall = await runTenMillion(browser, host, app.origin, lines);
+    console.log(`  fed in ${tall.fillSeconds.toFixed(1)} s (until the last call arrived)`);
+    console.log(`  last line painted ${tall.painted ? `${tall.endMs.toFixed(0)} ms after the last call arrived` : 'NEVER: FAILED'}`);
+    for (const s of tall.scrolls) console.log(`  scroll to ${s.where.padEnd(6)} drawn in ${s.ms.toFixed(1)} ms, shows "${s.top.trim().slice(-12)}"`);
   } finally {
     await Promise.all([browser.close(), app.close(), naive.close(), host.close()]);
   }

@@ -1,18 +1,61 @@
-/** Generated board output for the benchmarks: ASCII log lines, numbered, with a few control bytes. */
+/**
+ * Generated board output for the benchmarks. Every kind carries sequence numbers as "seq=NNNNNNN",
+ * so a reader of the screen can tell how far it got.
+ */
 
 const CONTROL = ['\t', '\x1b[0m', '\0', '\x07'];
 
-/** One log line carrying its sequence number, so a reader of the screen can tell how far it got. */
+export type StreamKind = 'lines' | 'status' | 'binary' | 'longline' | 'short';
+
+/** One log line carrying its sequence number; every third is coloured, as ESP-IDF logs are. */
 export function logLine(seq: number): string {
   const extra = CONTROL[seq % 7] ?? '';
   const value = ((seq * 7919) % 100000).toString().padStart(5, '0');
-  return `[${(seq / 100).toFixed(2).padStart(9, '0')}] seq=${String(seq).padStart(7, '0')} sensor=temp value=${value}${extra} ok\r\n`;
+  const colour = seq % 3 === 0 ? '\x1b[0;32m' : '';
+  return `${colour}[${(seq / 100).toFixed(2).padStart(9, '0')}] seq=${String(seq).padStart(7, '0')} sensor=temp value=${value}${extra} ok\r\n`;
 }
 
-/** Lines from `seq` on until at least `bytes` bytes; returns the text and the next sequence number. */
-export function makeChunk(seq: number, bytes: number): { text: string; next: number } {
+const seqText = (seq: number) => `seq=${String(seq).padStart(7, '0')}`;
+
+/** A status line refreshed in place with a carriage return, never ended. */
+const statusPiece = (seq: number) => `\rstatus ${seqText(seq)} temp=${(20 + (seq % 100) / 10).toFixed(1)} rssi=-${40 + (seq % 50)}  `;
+
+/** A piece of one very long line (a JSON array streamed out), ended by a line feed every 10 MB. */
+const LONG_LINE_BYTES = 10_000_000;
+const longPiece = (seq: number) => `{"${seqText(seq).replace('=', '":"')}","${seqText(seq)}","v":${seq % 1000}},`;
+
+let random = 0x2545f491;
+/** Random bytes, then the sequence on a line of its own so the end of each chunk can be read. */
+function binaryPiece(seq: number): string {
+  let text = '';
+  for (let i = 0; i < 480; i++) {
+    random ^= random << 13;
+    random ^= random >>> 17;
+    random ^= random << 5;
+    text += String.fromCharCode(random & 0xff);
+  }
+  return `${text}\n${seqText(seq)}\n`;
+}
+
+/** Pieces from `seq` on until at least `bytes` bytes; returns the text (one character per byte) and the next sequence number. */
+export function makeChunk(seq: number, bytes: number, kind: StreamKind = 'lines', lineSoFar = 0): { text: string; next: number; lineSoFar: number } {
   let text = '';
   let next = seq;
-  while (text.length < bytes) text += logLine(next++);
-  return { text, next };
+  let line = lineSoFar;
+  while (text.length < bytes) {
+    if (kind === 'lines') text += logLine(next++);
+    else if (kind === 'short') text += `${seqText(next++)}\n`;
+    else if (kind === 'status') text += statusPiece(next++);
+    else if (kind === 'binary') text += binaryPiece(next++);
+    else {
+      const piece = longPiece(next++);
+      text += piece;
+      line += piece.length;
+      if (line >= LONG_LINE_BYTES) {
+        text += '\n';
+        line = 0;
+      }
+    }
+  }
+  return { text, next, lineSoFar: line };
 }

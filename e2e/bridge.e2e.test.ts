@@ -6,6 +6,7 @@ import { MicroPythonBoard } from '../src/serial/hosts/demo/micropython/micropyth
 import { spawnNodeInterpreter } from '../bridge/boards/micropythonThread';
 import { launchBrowser } from './browser';
 import { BridgeProcess } from './bridgeProcess';
+import { outputText } from './harness';
 
 /** The board behind the serial line: the demo MicroPython board, run in Node. */
 const board = new MicroPythonBoard(spawnNodeInterpreter, realClock, { debug: () => undefined, error: (what, e) => console.error(what, e) });
@@ -32,7 +33,7 @@ it('serves a board on a pseudo-terminal through the bridge: banner, 42, verified
   const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
   const blocked: string[] = [];
   page.on('console', (message) => /Content Security Policy/i.test(message.text()) && blocked.push(message.text()));
-  const output = () => page.getByTestId('output').textContent();
+  const output = () => outputText(page);
   await page.goto(url);
   await page.getByText(`${pty!.hostPath}:ttyV0:-`).waitFor();
   await bridge!.waitForLine(/^bridge: listenPort$/);
@@ -45,7 +46,7 @@ it('serves a board on a pseudo-terminal through the bridge: banner, 42, verified
   await page.getByRole('checkbox', { name: '\\r' }).click();
   await page.getByPlaceholder('请输入要发送的字符串').fill('print(6*7)');
   await page.getByRole('button', { name: '发送' }).click();
-  await expect.poll(output).toMatch(/print\(6\*7\)\r\n42\r\n>>> $/);
+  await expect.poll(output).toMatch(/print\(6\*7\)\n42\n>>> $/);
 
   await page.getByRole('tab', { name: '上传' }).click();
   // Every notice of the tab; a locator's text would wait for one while the upload runs.
@@ -92,13 +93,13 @@ it('keeps the board session across a dropped connection: the page reconnects to 
     await page.getByPlaceholder('请输入要发送的字符串').fill(text);
     await page.getByRole('button', { name: '发送' }).click();
   };
-  const output = () => page.getByTestId('output').textContent();
+  const output = () => outputText(page);
   await page.goto(url);
   await page.getByText(`${pty.hostPath}:ttyV0:-`).waitFor();
   await page.getByRole('tab', { name: '输出' }).click();
   await page.getByRole('checkbox', { name: '\\r' }).click();
   await send('x = 6');
-  await expect.poll(output).toMatch(/x = 6\r\n>>> $/);
+  await expect.poll(output).toMatch(/x = 6\n>>> $/);
 
   await page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets.at(-1)!.close());
   await bridge.waitForLine(/^bridge: client left$/);
@@ -107,7 +108,7 @@ it('keeps the board session across a dropped connection: the page reconnects to 
   await expect.poll(() => bridge!.lines.filter((line) => line === 'bridge: listenPort').length, { timeout: 10_000 }).toBe(2);
   await page.getByRole('tab', { name: '输出' }).click();
   await send('print(x*7)');
-  await expect.poll(output).toMatch(/print\(x\*7\)\r\n42\r\n>>> $/);
+  await expect.poll(output).toMatch(/print\(x\*7\)\n42\n>>> $/);
   expect(bridge.lines).not.toContain('bridge: close');
   await page.close();
 });

@@ -4,6 +4,7 @@ import { startBoardOnPty, type BoardOnPty } from '../bridge/boardOnPty';
 import { EchoBoard } from '../src/serial/hosts/demo/echoBoard';
 import { launchBrowser } from './browser';
 import { BridgeProcess } from './bridgeProcess';
+import { outputText } from './harness';
 
 const TOKEN = 'restart-test-token-0123456789';
 
@@ -26,7 +27,7 @@ it('comes back to the board within 10 s of a bridge restart, the earlier text ab
   bridge = started.bridge;
   const port = Number(new URL(started.url).port);
   const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
-  const output = () => page.getByTestId('output').textContent();
+  const output = () => outputText(page);
   const send = async (text: string) => {
     await page.getByPlaceholder('请输入要发送的字符串').fill(text);
     await page.getByRole('button', { name: '发送' }).click();
@@ -41,9 +42,9 @@ it('comes back to the board within 10 s of a bridge restart, the earlier text ab
   const restartedAt = Date.now();
   bridge = (await BridgeProcess.start(args(port), TOKEN)).bridge;
   await page.getByRole('tab', { name: '输出' }).click({ timeout: 10_000 });
-  await expect.poll(output, { timeout: 10_000 }).toMatch(/before the restart\|—— 设备已重新连接 ——/);
+  await expect.poll(output, { timeout: 10_000 }).toMatch(/before the restart\|\n—— 设备已重新连接 ——/);
   await send('after the restart|');
-  await expect.poll(output).toMatch(/before the restart\|—— 设备已重新连接 ——.*after the restart\|$/s);
+  await expect.poll(output).toMatch(/before the restart\|\n—— 设备已重新连接 ——\n.*after the restart\|$/s);
   expect(Date.now() - restartedAt).toBeLessThan(10_000);
   await page.close();
 }, 60_000);

@@ -26,7 +26,7 @@ it('shows an arriving device, fades the console in, sends typed text with CR LF 
   await page.getByRole('tab', { name: '输出' }).click();
   const answer = await host.callApp('data', new TextEncoder().encode('hello from the board\r\n'));
   expect(answer).toMatchObject({ type: 'result', value: null });
-  await expect.poll(() => page.getByTestId('output').textContent()).toBe('hello from the board\r\n');
+  await expect.poll(() => page.getByTestId('output').textContent()).toBe('hello from the board');
   await page.screenshot({ path: 'artifacts/console-one-device.png' });
   await page.close();
 });

@@ -1,10 +1,10 @@
 import { expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { setupHarness } from './harness';
+import { outputText, setupHarness } from './harness';
 
 const harness = setupHarness();
 
-const output = (page: Page) => page.getByTestId('output').textContent();
+const output = (page: Page) => outputText(page);
 
 /** Types `text` into the send bar and sends it, with CR when `cr`. */
 async function send(page: Page, text: string, cr = true) {
@@ -30,11 +30,11 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
   expect(wasm.status()).toBe(200);
   expect(wasm.headers()['content-type']).toBe('application/wasm');
   await page.getByRole('tab', { name: '输出' }).click();
-  await expect.poll(() => output(page), { timeout: 15_000 }).toMatch(/MicroPython v1\.\d+.*\r\n>>> $/s);
+  await expect.poll(() => output(page), { timeout: 15_000 }).toMatch(/MicroPython v1\.\d+.*\n>>> $/s);
   expect(loaded(/luaBoard-.*\.js$/)).toBeUndefined();
 
   await send(page, 'print(6*7)');
-  await expect.poll(() => output(page)).toMatch(/print\(6\*7\)\r\n42\r\n>>> $/);
+  await expect.poll(() => output(page)).toMatch(/print\(6\*7\)\n42\n>>> $/);
 
   await page.getByRole('tab', { name: '上传' }).click();
   await page.getByTestId('file-picker').setInputFiles({
@@ -50,8 +50,8 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
   // The raw REPL is left, so the user's prompt is back.
   await expect.poll(() => output(page)).toMatch(/>>> $/);
   await send(page, '\x04', false);
-  // The output shows one character per received byte, so the board's UTF-8 "é" reads as two.
-  await expect.poll(() => output(page)).toMatch(/soft reboot\r\nuploaded, it's running\r\ncaf\u00c3\u00a9\r\n/);
+  // The board prints UTF-8, and the output decodes it: "é" reads as one character.
+  await expect.poll(() => output(page)).toMatch(/soft reboot\nuploaded, it's running\ncafé\n/);
 
   // A 32 KB script and a 4 KB binary file, each verified on the board by size and SHA-256.
   await page.getByRole('tab', { name: '上传' }).click();
@@ -75,7 +75,7 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(() => output(page)).toMatch(/> $/);
   await send(page, '=6*7');
-  await expect.poll(() => output(page)).toMatch(/=6\*7\r\n42\r\n> $/);
+  await expect.poll(() => output(page)).toMatch(/=6\*7\n42\n> $/);
 
   // A line longer than the console takes goes in pieces, and the file still checks out.
   await page.getByRole('tab', { name: '上传' }).click();
@@ -85,7 +85,7 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
   await page.getByRole('button', { name: '上传' }).click();
   await expect.poll(status, { timeout: 30_000 }).toContain(`上传完成，已校验（${long.length} 字节）`);
   await page.getByRole('tab', { name: '输出' }).click();
-  await expect.poll(() => output(page)).toMatch(/dofile\('long\.lua'\);\r\n600\r\n> $/);
+  await expect.poll(() => output(page)).toMatch(/dofile\('long\.lua'\);\n600\n> $/);
   expect(problems).toEqual([]);
   await page.close();
 });

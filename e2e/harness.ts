@@ -28,3 +28,8 @@ export function setupHarness(): Harness {
   });
   return harness;
 }
+
+/** What the output tab shows, one line per drawn row. */
+export function outputText(page: Page): Promise<string> {
+  return page.getByTestId('output').evaluate((el) => [...el.firstElementChild!.firstElementChild!.children].map((row) => row.textContent).join('\n'));
+}

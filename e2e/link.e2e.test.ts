@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Value } from '../src/serial/channel';
-import { setupHarness } from './harness';
+import { outputText, setupHarness } from './harness';
 
 const harness = setupHarness();
 const DEVICE = 'usb:Fake board:1';
@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 
 const count = (method: string) => harness.host.calls.filter((c) => c.method === method).length;
-const output = (page: Page) => page.getByTestId('output').textContent();
+const output = (page: Page) => outputText(page);
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('请输入要发送的字符串').fill(text);
@@ -39,7 +39,7 @@ it('opens the port again after the connection to the host drops, and what is sen
   expect(again.map((c) => c.method)).toEqual(['open', 'setParameters', 'listenPort']);
 
   await page.getByRole('tab', { name: '输出' }).click();
-  await expect.poll(() => output(page)).toBe('before the cut\r\n—— 设备已重新连接 ——');
+  await expect.poll(() => output(page)).toMatch(/^before the cut\n+—— 设备已重新连接 ——\n*$/);
   await send(page, 'after');
   await expect.poll(() => host.calls.filter((c) => c.method === 'write').map((c) => c.arg)).toEqual(['after']);
   await page.close();
@@ -75,7 +75,7 @@ it('reopens a device that the host reports lost while the list never empties, be
   await expect.poll(() => count('listenPort'), { timeout: 5000 }).toBe(2);
   await host.callApp('data', encode('rst:0x1 (POWERON_RESET)'));
   await page.getByRole('tab', { name: '输出' }).click();
-  await expect.poll(() => output(page)).toBe('Guru Meditation Error—— 设备已重新连接 ——rst:0x1 (POWERON_RESET)');
+  await expect.poll(() => output(page)).toMatch(/^Guru Meditation Error\n—— 设备已重新连接 ——\nrst:0x1 \(POWERON_RESET\)$/);
   await page.close();
 });
 
@@ -118,7 +118,7 @@ it('shows a banner sent 0 ms after "listenPort" answers, on every fresh page loa
   for (let load = 0; load < 20; load++) {
     const page = await harness.openApp();
     await page.getByRole('tab', { name: '输出' }).click();
-    await expect.poll(() => output(page)).toBe(banner);
+    await expect.poll(() => output(page)).toBe(banner.replace('\r\n', '\n'));
     shown++;
     await page.close();
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { setupHarness } from './harness';
+import { outputText, setupHarness } from './harness';
 
 const harness = setupHarness();
 
@@ -47,10 +47,10 @@ describe('offline', () => {
   it('keeps the demo board it used on the first visit, so that it answers again with no network', async () => {
     const context = await harness.browser.newContext();
     const page = await context.newPage();
-    const output = () => page.getByTestId('output').textContent();
+    const output = () => outputText(page);
     const openOutput = async () => {
       await page.getByRole('tab', { name: '输出' }).click();
-      await expect.poll(output, { timeout: 15_000 }).toMatch(/MicroPython v1\.\d+.*\r\n>>> $/s);
+      await expect.poll(output, { timeout: 15_000 }).toMatch(/MicroPython v1\.\d+.*\n>>> $/s);
     };
     await page.goto(`${harness.app.origin}/?host=demo`);
     await openOutput();
@@ -64,7 +64,7 @@ describe('offline', () => {
     await page.getByRole('checkbox', { name: '\\r' }).check();
     await page.getByPlaceholder('请输入要发送的字符串').fill('print(6*7)');
     await page.getByRole('button', { name: '发送' }).click();
-    await expect.poll(output).toMatch(/\r\n42\r\n>>> $/);
+    await expect.poll(output).toMatch(/\n42\n>>> $/);
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Value } from '../src/serial/channel';
-import { setupHarness } from './harness';
+import { outputText, setupHarness } from './harness';
 
 const harness = setupHarness();
 const INPUT = '请输入要发送的字符串';
@@ -186,16 +186,16 @@ it('interrupts a running loop on the demo MicroPython board with Ctrl-C from the
   const page = await harness.browser.newPage({ viewport: { width: 360, height: 640 } });
   await page.goto(`${harness.app.origin}/?host=demo`);
   await page.getByRole('tab', { name: '输出' }).click();
-  const output = () => page.getByTestId('output').textContent();
+  const output = () => outputText(page);
   await expect.poll(output, { timeout: 15_000 }).toMatch(/>>> $/);
   await page.getByRole('checkbox', { name: '\\r' }).check();
   await page.getByPlaceholder(INPUT).fill('while True: pass');
   await page.getByRole('button', { name: '发送', exact: true }).click();
   // An empty line ends the block; the board echoes it and starts the loop.
   await page.getByRole('button', { name: '发送', exact: true }).click();
-  await expect.poll(output).toMatch(/while True: pass\r\n\.\.\. +\r\n$/);
+  await expect.poll(output).toMatch(/while True: pass\n\.\.\. +\n?$/);
   await page.getByRole('button', { name: '控制键' }).click();
   await page.getByRole('button', { name: '发送 Ctrl-C' }).click();
-  await expect.poll(output, { timeout: 5000 }).toMatch(/KeyboardInterrupt.*\r\n>>> $/s);
+  await expect.poll(output, { timeout: 5000 }).toMatch(/KeyboardInterrupt.*\n>>> $/s);
   await page.close();
 });

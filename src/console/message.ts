@@ -21,6 +21,8 @@ export class ReceiveBuffer {
   private held: Note[] = [];
   private used = 0;
   private readonly listeners = new Set<(bytes: Uint8Array) => void>();
+  /** Bytes written to the device since the last clear: echo may be off, so notes cannot tell. */
+  sentBytes = 0;
 
   /** Number of characters (bytes) held. */
   get length(): number {
@@ -58,8 +60,14 @@ export class ReceiveBuffer {
     this.held.push({ ...note, at: this.length });
   }
 
+  /** Counts what is handed to the device: bytes as they are, text in the UTF-8 it travels as. */
+  countSent(payload: string | Uint8Array): void {
+    this.sentBytes += typeof payload === 'string' ? new TextEncoder().encode(payload).length : payload.length;
+  }
+
   clear(): void {
     this.generation++;
+    this.sentBytes = 0;
     this.held = [];
     this.blocks = [];
     this.used = 0;

@@ -1,3 +1,4 @@
+import { displaySettings } from '../console/displaySettings';
 import { createRoot } from 'react-dom/client';
 import { Serial } from '../serial/channel';
 import { createHost, parseHostChoice, reachesSerialPorts } from '../serial/hosts/chooseHost';
@@ -27,7 +28,7 @@ export function main(): void {
   registerServiceWorker(navigator, consoleLog);
   listenForOpenedFiles(window, openedFiles, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.
-  Object.assign(window, { tarviskMessage: message });
+  Object.assign(window, { tarviskMessage: message, tarviskDisplay: displaySettings });
 }
 
 main();

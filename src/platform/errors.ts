@@ -53,6 +53,7 @@ export const ERROR_TEXTS = {
   // The screen
   'no-wake-lock': '此浏览器无法保持屏幕常亮',
   'wake-lock-refused': '系统未允许保持屏幕常亮（可能处于省电模式）',
+  'save-failed': '保存失败',
 } as const satisfies Record<string, string>;
 
 export type ErrorCode = keyof typeof ERROR_TEXTS;

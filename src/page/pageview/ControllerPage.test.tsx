@@ -30,6 +30,8 @@ function setup() {
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
+/** The text of each drawn output row. */
+const outputRows = () => [...screen.getByTestId('output').firstChild!.firstChild!.childNodes].map((row) => row.textContent);
 
 describe('console panel', () => {
   it('opens on the settings tab, shows received text in the output tab and keeps text that came while away', async () => {
@@ -38,10 +40,10 @@ describe('console panel', () => {
     await receive('while away\n');
     fireEvent.click(tab('输出'));
     await advance(16);
-    expect(screen.getByTestId('output').textContent).toBe('while away\n');
+    expect(outputRows()).toEqual(['while away', '']);
     await receive('more');
     await advance(16);
-    expect(screen.getByTestId('output').textContent).toBe('while away\nmore');
+    expect(outputRows()).toEqual(['while away', 'more']);
   });
 
   it('empties the output at once with "清除", on every tab', async () => {
@@ -54,6 +56,19 @@ describe('console panel', () => {
     expect(screen.getByTestId('output').textContent).toBe('');
     fireEvent.click(tab('上传'));
     expect(screen.getByRole('button', { name: '清除' })).toBeTruthy();
+  });
+
+  it('counts bytes received and sent, UTF-8 as sent, until "清除"', async () => {
+    const { message, receive, advance } = setup();
+    fireEvent.click(tab('输出'));
+    await receive('温度=25\r\n');
+    message.countSent('温度');
+    await receive('');
+    await advance(16);
+    expect(screen.getByTestId('counters').textContent).toBe('收 11 B · 发 6 B');
+    fireEvent.click(screen.getByRole('button', { name: '清除' }));
+    await advance(16);
+    expect(screen.getByTestId('counters').textContent).toBe('收 0 B · 发 0 B');
   });
 
   it('changes only the label for a new device: the tab and picker positions stay', async () => {

@@ -1,17 +1,69 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import type { ReceiveBuffer } from '../../console/message';
+import { displaySettings as sharedSettings, type DisplaySettings } from '../../console/displaySettings';
+import type { ShowOptions } from '../../console/shownText';
+import { errorText } from '../../platform/errors';
+import { systemClipboard } from '../../platform/clipboard';
+import { saveFile } from '../../platform/saveFile';
+import { useViewContext } from '../../utils/OverlayLayer';
+import { showToast } from '../../utils/showtoast';
+import { ACCENT, GREY } from '../theme';
 import type { _ControllerPageState } from './state/controllerPageState';
-import { OutputView } from './state/outputView';
+import { OutputView, type Rows } from './state/outputView';
+import { HexRows, TextRows } from './state/textRows';
+import { logFileName, rawPieces, shownTextOf } from './state/outputExport';
+import { MATCH_LIMIT } from './state/outputSearch';
 
-/** The output tab: all of the receive buffer, scrollable, drawn by `OutputView`. */
-export function OutputPane({ panel, message, height }: { panel: _ControllerPageState; message: ReceiveBuffer; height: number }) {
-  const version = useSyncExternalStore(panel.subscribe, panel.getVersion);
+const BAR_PX = 30;
+
+/** A byte count as a maker reads it: 980 B, 12.3 KB, 4.56 MB. */
+export function formatBytes(n: number): string {
+  if (n < 1000) return `${n} B`;
+  if (n < 1e6) return `${(n / 1e3).toFixed(1)} KB`;
+  if (n < 1e9) return `${(n / 1e6).toFixed(2)} MB`;
+  return `${(n / 1e9).toFixed(2)} GB`;
+}
+
+function BarButton({ label, pressed, onClick, children }: { label: string; pressed?: boolean; onClick: (target: HTMLElement) => void; children: ReactNode }) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      title={label}
+      aria-pressed={pressed}
+      onClick={(e) => onClick(e.currentTarget)}
+      sx={{ width: 30, height: BAR_PX, borderRadius: '8px', fontSize: 13, fontWeight: 700, color: pressed ? ACCENT : '#424242' }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
+/**
+ * The output tab: the receive buffer drawn by `OutputView` (as text or as hex), with a row of small
+ * controls left of "清除": hex, timestamps, search, copy all, save, and the byte counters.
+ */
+export function OutputPane({ panel, message, height, settings = sharedSettings }: { panel: _ControllerPageState; message: ReceiveBuffer; height: number; settings?: DisplaySettings }) {
+  useSyncExternalStore(panel.subscribe, panel.getVersion);
+  const settingsVersion = useSyncExternalStore(settings.subscribe, settings.getVersion);
+  const context = useViewContext();
+  const [, setFollowTick] = useState(0);
+  const [searching, setSearching] = useState(false);
+  const [busy, setBusy] = useState<string | undefined>(undefined);
+  const [saveMenu, setSaveMenu] = useState<HTMLElement | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const view = useRef<OutputView>(undefined);
+  const search = panel.search;
+  const mark = search.mark;
+
+  const options = (): ShowOptions => ({ encoding: settings.encoding, showControls: settings.showControls, timestamps: settings.timestamps, wallOffset: panel.wallOffset });
+  const makeRows = (): Rows => (settings.hex ? new HexRows(message) : new TextRows(panel.output, message, options(), search.mark));
 
   // Made before the first drawing below.
   useLayoutEffect(() => {
-    const output = new OutputView(scroller.current!, message);
+    const output = new OutputView(scroller.current!, makeRows(), panel.outputScrollController.place, () => panel.output.lines, () => setFollowTick((t) => t + 1));
     view.current = output;
     const detach = panel.outputScrollController.attach(output);
     return () => {
@@ -19,23 +71,144 @@ export function OutputPane({ panel, message, height }: { panel: _ControllerPageS
       output.dispose();
       view.current = undefined;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [panel, message]);
 
-  useLayoutEffect(() => view.current?.render(), [version]);
+  const shownWith = useRef({ settingsVersion, mark });
+  useLayoutEffect(() => {
+    const before = shownWith.current;
+    if (before.settingsVersion === settingsVersion && before.mark?.start === mark?.start) return;
+    shownWith.current = { settingsVersion, mark };
+    view.current?.replaceRows(makeRows());
+    if (mark) view.current?.reveal(settings.hex ? Math.floor(mark.start / 16) : panel.output.rowOfByte(mark.start));
+  });
 
+  // Every drawing, not only the panel's: a device change empties the buffer from outside the panel.
+  useLayoutEffect(() => {
+    panel.output.take(panel.now());
+    view.current?.render();
+  });
+
+  const fail = (error: unknown) => showToast({ context, message: errorText(error) });
+  const copyAll = async () => {
+    try {
+      setBusy('正在复制…');
+      const text = await shownTextOf(panel.output, message, options(), panel.breathe, (share) => setBusy(`正在复制 ${Math.floor(share * 100)}%`));
+      await systemClipboard.setText(text);
+      showToast({ context, message: '已复制全部输出' });
+    } catch (error) {
+      fail(error);
+    } finally {
+      setBusy(undefined);
+    }
+  };
+  const save = async (kind: 'txt' | 'bin') => {
+    setSaveMenu(null);
+    try {
+      const name = logFileName(panel.wallOffset + panel.now(), kind);
+      if (kind === 'bin') await saveFile(name, rawPieces(message), 'application/octet-stream');
+      else {
+        setBusy('正在保存…');
+        const text = await shownTextOf(panel.output, message, options(), panel.breathe, (share) => setBusy(`正在保存 ${Math.floor(share * 100)}%`));
+        await saveFile(name, [text], 'text/plain;charset=utf-8');
+      }
+    } catch (error) {
+      fail(error);
+    } finally {
+      setBusy(undefined);
+    }
+  };
+
+  const place = panel.outputScrollController.place;
+  const newLines = place.following ? 0 : Math.max(0, panel.output.lines - place.linesAtPause);
+  const count = search.matches.length;
+  const searchStatus = search.query === '' ? '' : search.unencodable ? '无法用当前编码搜索' : count === 0 ? '无匹配' : `${search.current + 1}/${count}${count >= MATCH_LIMIT ? '+' : ''}`;
   return (
-    <div
-      ref={scroller}
-      data-testid="output"
-      style={{
-        height,
-        overflowY: 'auto',
-        padding: '4px 10px 34px',
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-        lineHeight: '20px',
-        ...panel.textStyle,
-      }}
-    />
+    <div style={{ position: 'relative', height }}>
+      {searching && (
+        <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, display: 'flex', alignItems: 'center', gap: 4, padding: '2px 6px', background: '#fafafa', borderBottom: '1px solid #e0e0e0' }}>
+          <input
+            aria-label="搜索内容"
+            placeholder="搜索"
+            autoFocus
+            defaultValue={search.query}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') panel.runSearch(e.currentTarget.value, settings.encoding, e.shiftKey ? -1 : 1);
+              if (e.key === 'Escape') setSearching(false);
+            }}
+            style={{ flex: 1, minWidth: 0, fontSize: 14, padding: '3px 6px' }}
+          />
+          <span role="status" style={{ fontSize: 12, color: GREY, whiteSpace: 'nowrap' }}>
+            {searchStatus}
+          </span>
+          <BarButton label="上一个匹配" onClick={() => panel.stepSearch(-1)}>
+            ↑
+          </BarButton>
+          <BarButton label="下一个匹配" onClick={() => panel.stepSearch(1)}>
+            ↓
+          </BarButton>
+          <BarButton
+            label="关闭搜索"
+            onClick={() => {
+              setSearching(false);
+              panel.endSearch();
+            }}
+          >
+            ✕
+          </BarButton>
+        </div>
+      )}
+      <div
+        ref={scroller}
+        data-testid="output"
+        style={{
+          height,
+          overflowY: 'auto',
+          overflowX: settings.hex ? 'auto' : 'hidden',
+          // Its size never follows its rows: laying out new rows stays inside it.
+          contain: 'strict',
+          padding: '0 10px',
+          boxSizing: 'border-box',
+          whiteSpace: settings.hex ? 'pre' : 'pre-wrap',
+          // A terminal wraps at the last column, inside a word or not.
+          wordBreak: settings.hex ? 'normal' : 'break-all',
+          lineHeight: '20px',
+          ...panel.textStyle,
+          ...(settings.hex ? { fontFamily: 'monospace', fontSize: 12, fontWeight: 400 } : {}),
+        }}
+      />
+      {newLines > 0 && (
+        <ButtonBase
+          onClick={() => panel.outputScrollController.follow()}
+          sx={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', bottom: BAR_PX + 6, px: 1.5, height: 28, borderRadius: '14px', background: ACCENT, color: '#fff', fontSize: 13, fontWeight: 700, boxShadow: 2 }}
+        >
+          ↓ {newLines} 行新输出
+        </ButtonBase>
+      )}
+      <div style={{ position: 'absolute', left: 6, right: 60, bottom: 0, height: BAR_PX, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', background: 'rgba(255,255,255,0.85)' }}>
+        <span data-testid="counters" style={{ flex: 1, fontSize: 10, color: GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {busy ?? `收 ${formatBytes(message.length)} · 发 ${formatBytes(message.sentBytes)}`}
+        </span>
+        <BarButton label="十六进制" pressed={settings.hex} onClick={() => settings.set({ hex: !settings.hex })}>
+          16
+        </BarButton>
+        <BarButton label="时间戳" pressed={settings.timestamps} onClick={() => settings.set({ timestamps: !settings.timestamps })}>
+          时
+        </BarButton>
+        <BarButton label="搜索" pressed={searching} onClick={() => setSearching(!searching)}>
+          搜
+        </BarButton>
+        <BarButton label="复制全部" onClick={() => void copyAll()}>
+          复
+        </BarButton>
+        <BarButton label="保存" onClick={(target) => setSaveMenu(target)}>
+          存
+        </BarButton>
+        <Menu anchorEl={saveMenu} open={saveMenu !== null} onClose={() => setSaveMenu(null)}>
+          <MenuItem onClick={() => void save('txt')}>保存为文本 (.txt)</MenuItem>
+          <MenuItem onClick={() => void save('bin')}>保存原始字节 (.bin)</MenuItem>
+        </Menu>
+      </div>
+    </div>
   );
 }

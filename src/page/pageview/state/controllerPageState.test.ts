@@ -13,7 +13,7 @@ function setup() {
   const panel = new _ControllerPageState({ channel, clock, message });
   panel.attach();
   const jumps: number[] = [];
-  panel.outputScrollController.attach({ jumpToEnd: () => jumps.push(clock.now()) });
+  panel.outputScrollController.attach({ jumpToEnd: () => jumps.push(clock.now()), follow: () => undefined });
   return { clock, host, message, panel, jumps };
 }
 

@@ -4,6 +4,10 @@ import { pause, type Clock } from '../../../platform/clock';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
 import { AppliedLine } from '../../setting/state/appliedLine';
+import { RowIndex } from '../../../console/rowIndex';
+import type { Encoding } from '../../../console/decode';
+import type { Place } from './outputView';
+import { OutputSearch } from './outputSearch';
 
 const SCROLL_DELAY_MS = 100;
 export const TAB_COUNT = 3;
@@ -12,11 +16,13 @@ export const OUTPUT_TAB = 1;
 /** The output pane, while it is shown. */
 export interface ScrollTarget {
   jumpToEnd(): void;
+  follow(): void;
 }
 
-/** Moves the output pane when one is attached. */
+/** Moves the output pane when one is attached, and keeps its place while none is. */
 export class OutputScrollController {
   private target: ScrollTarget | undefined;
+  readonly place: Place = { following: true, byte: 0, into: 0, linesAtPause: 0 };
 
   get attached(): boolean {
     return this.target !== undefined;
@@ -31,6 +37,11 @@ export class OutputScrollController {
 
   jumpToEnd(): void {
     this.target?.jumpToEnd();
+  }
+
+  /** Back to the end, following again: the "new output" button. */
+  follow(): void {
+    this.target?.follow();
   }
 }
 
@@ -49,6 +60,11 @@ export class _ControllerPageState extends Redrawable {
   readonly outputScrollController = new OutputScrollController();
   readonly lineSelection: number[];
   readonly line: AppliedLine;
+  /** The output's rows, taken in as data arrives so each line keeps the time it came. */
+  readonly output: RowIndex;
+  readonly search = new OutputSearch();
+  /** Added to the clock's time to give the wall-clock time that timestamps show. */
+  readonly wallOffset: number;
   private discarded = false;
   private readonly channel: MethodChannel;
   private readonly message: ReceiveBuffer;
@@ -60,6 +76,8 @@ export class _ControllerPageState extends Redrawable {
     this.line = deps.line ?? new AppliedLine();
     // A device that came back keeps what it had, and the pickers show that rather than 115200 8N1.
     this.lineSelection = this.line.positions();
+    this.wallOffset = Date.now() - deps.clock.now();
+    this.output = new RowIndex(deps.message, (chars) => 20 * Math.max(1, Math.ceil(chars / 40)), deps.clock.now());
   }
 
   /** Becomes the channel's handler for host-to-app calls, replacing any earlier panel's. */
@@ -76,6 +94,7 @@ export class _ControllerPageState extends Redrawable {
   readonly platformCallHandler = async (_method: string, arg: Value): Promise<Value> => {
     if (!isBytes(arg)) throw new SerialError('invalid-argument', 'Received data must be a byte array.');
     this.message.append(arg);
+    this.output.take(this.clock.now());
     if (this.discarded) throw new SerialError('panel-gone', 'The console panel is gone; the data was kept for the next one.');
     this.requestRedraw();
     await pause(this.clock, SCROLL_DELAY_MS);
@@ -95,8 +114,35 @@ export class _ControllerPageState extends Redrawable {
     this.requestRedraw();
   }
 
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** Lets other work run between the pieces of a long job. */
+  readonly breathe = (): Promise<void> => pause(this.clock, 0);
+
+  /** Enter in the search box: a new query searches anew, the same one steps to the next match. */
+  runSearch(query: string, encoding: Encoding, direction: 1 | -1): void {
+    if (query === this.search.query && this.search.matches.length > 0) this.search.step(direction);
+    else this.search.run(query, this.message, encoding);
+    this.requestRedraw();
+  }
+
+  stepSearch(direction: 1 | -1): void {
+    this.search.step(direction);
+    this.requestRedraw();
+  }
+
+  endSearch(): void {
+    this.search.clear();
+    this.requestRedraw();
+  }
+
   clear(): void {
+    this.search.clear();
     this.message.clear();
+    this.output.take(this.clock.now());
+    Object.assign(this.outputScrollController.place, { following: true, byte: 0, into: 0, linesAtPause: 0 });
     this.requestRedraw();
   }
 }

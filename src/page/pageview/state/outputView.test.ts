@@ -1,56 +1,74 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { ReceiveBuffer } from '../../../console/message';
-import { OutputView } from './outputView';
+import { RowIndex } from '../../../console/rowIndex';
+import { OutputView, type Place } from './outputView';
+import { HexRows, TextRows } from './textRows';
+import { MAX_SCROLL_PX, contentAt, scrollFor } from './scrollMap';
 
-const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const options = { encoding: 'utf-8' as const, showControls: false, timestamps: false, wallOffset: 0 };
+
+function setup() {
+  const buffer = new ReceiveBuffer();
+  const index = new RowIndex(buffer, () => 20, 0);
+  const scroller = document.createElement('div');
+  const place: Place = { following: true, byte: 0, into: 0, linesAtPause: 0 };
+  const view = new OutputView(scroller, new TextRows(index, buffer, options, undefined), place, () => index.lines);
+  const feed = (text: string) => {
+    buffer.append(utf8(text));
+    index.take(0);
+    view.render();
+  };
+  return { buffer, index, scroller, view, place, feed };
+}
 
 describe('OutputView', () => {
-  it('draws the text byte for byte, however the data was cut, and starts afresh after a clear', () => {
-    const buffer = new ReceiveBuffer();
-    const scroller = document.createElement('div');
-    const view = new OutputView(scroller, buffer);
-    let expected = '';
-    for (const piece of ['line one\r\n', 'li', 'ne two\n\0\x07\xff', '\n', 'open end']) {
-      const bytes = Uint8Array.from(piece, (c) => c.charCodeAt(0));
-      buffer.append(bytes);
-      expected += latin1(bytes);
-      view.render();
-    }
-    expect(scroller.textContent).toBe(expected);
-
+  it('draws decoded text however the data was cut, and nothing after a clear', () => {
+    const { buffer, index, scroller, view, feed } = setup();
+    for (const piece of ['line one\r\n', 'li', 'ne 温', '度\n', 'open end']) feed(piece);
+    expect([...scroller.firstChild!.firstChild!.childNodes].map((row) => row.textContent)).toEqual(['line one', 'line 温度', 'open end']);
     buffer.clear();
-    buffer.append(Uint8Array.from('fresh', (c) => c.charCodeAt(0)));
+    index.take(0);
     view.render();
-    expect(scroller.textContent).toBe('fresh');
+    expect(scroller.textContent).toBe('');
   });
 
-  it('keeps only the lines near the view in the page, however long the text', () => {
-    const buffer = new ReceiveBuffer();
-    const scroller = document.createElement('div');
-    const view = new OutputView(scroller, buffer);
-    buffer.append(new TextEncoder().encode('a line of output\n'.repeat(100_000)));
-    view.render();
+  it('keeps only the rows near the view in the page, however long the output', () => {
+    const { scroller, feed } = setup();
+    feed('a line of output\n'.repeat(100_000));
     expect(scroller.querySelectorAll('div > div > div').length).toBeLessThan(200);
     expect(parseFloat((scroller.firstChild as HTMLElement).style.height)).toBeGreaterThan(100_000);
   });
 
-  it.each([
-    { case: 'after a line end', before: 'boot\r\n', after: '>>> ', drawn: 'boot\r\n|—— 设备已重新连接 ——|>>> ' },
-    { case: 'in the middle of a line', before: 'Traceback (mo', after: 'ets Jul', drawn: 'Traceback (mo|—— 设备已重新连接 ——|ets Jul' },
-    { case: 'with nothing after it yet', before: 'last words\n', after: '', drawn: 'last words\n|—— 设备已重新连接 ——' },
-  ])('draws the mark of a device that came back $case, beside the bytes and not in them', ({ before, after, drawn }) => {
+  it('keeps the scroll space within what a browser lays out, and draws the hex rows at the end', () => {
     const buffer = new ReceiveBuffer();
+    buffer.append(new Uint8Array(16 * 1_000_000)); // a million hex rows: 20 million px
     const scroller = document.createElement('div');
-    const view = new OutputView(scroller, buffer);
-    buffer.append(new TextEncoder().encode(before));
-    view.render();
-    buffer.note({ kind: 'reconnected' });
-    buffer.append(new TextEncoder().encode(after));
-    view.render();
-    const rows = [...(scroller.firstChild!.firstChild as HTMLElement).children];
-    const pieces = rows.flatMap((row) => [...row.childNodes].map((n) => n.textContent));
-    expect(pieces.join('|')).toBe(drawn);
-    expect(buffer.read()).toBe(before + after);
+    new OutputView(scroller, new HexRows(buffer), { following: true, byte: 0, into: 0, linesAtPause: 0 }, () => 0).render();
+    expect(parseFloat((scroller.firstChild as HTMLElement).style.height)).toBe(MAX_SCROLL_PX);
+    expect(scroller.textContent).toContain('00f423f0  00 00');
+  });
+});
+
+describe('scroll map', () => {
+  it.each([
+    { total: 1000, view: 100, top: 450, y: 450 },
+    { total: 200_000_000, view: 500, top: 0, y: 0 },
+    { total: 200_000_000, view: 500, top: MAX_SCROLL_PX - 500, y: 200_000_000 - 500 },
+    { total: 200_000_000, view: 500, top: (MAX_SCROLL_PX - 500) / 2, y: (200_000_000 - 500) / 2 },
+  ])('maps scroll position $top of $total px both ways', ({ total, view, top, y }) => {
+    expect(contentAt(top, total, view)).toBeCloseTo(y, 3);
+    expect(scrollFor(y, total, view)).toBeCloseTo(top, 3);
+  });
+});
+
+describe('OutputView with a status line', () => {
+  it('keeps rows overwritten after a carriage return out of the page, however many there are', () => {
+    const { scroller, feed } = setup();
+    feed('boot ok\n');
+    for (let i = 0; i < 200; i++) feed(Array.from({ length: 100 }, (_, k) => `\rprogress ${i * 100 + k}`).join(''));
+    const rows = [...scroller.firstChild!.firstChild!.childNodes].map((row) => row.textContent);
+    expect(rows).toEqual(['boot ok', 'progress 19999']);
   });
 });

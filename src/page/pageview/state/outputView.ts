@@ -1,228 +1,410 @@
-import type { ReceiveBuffer } from '../../../console/message';
-import { LineIndex } from './lineIndex';
+import type { TextPoint } from '../../../console/shownText';
+import { contentAt, scrollFor, scrollSpace } from './scrollMap';
+
+/** What the output pane draws: the text rows or the hex rows, both virtual. */
+export interface Rows {
+  readonly count: number;
+  /** Changes whenever rows were added or the last one grew. */
+  readonly version: number;
+  /** Changes when the rows start over (the buffer was emptied): nothing drawn holds then. */
+  readonly epoch: number;
+  /** Whether rows are measured once drawn (text wraps) or all one known height (hex). */
+  readonly measured: boolean;
+  total(): number;
+  offsetOf(row: number): number;
+  lineAt(y: number): number;
+  height(row: number): number;
+  setHeight(row: number, height: number): void;
+  /** Writes the row's content into `element`. */
+  fill(row: number, element: HTMLElement): void;
+  /** The first byte the row shows, to find its place again in another kind of rows. */
+  byteOf(row: number): number;
+  rowOfByte(offset: number): number;
+  /** Told how many characters fit a row of the pane. */
+  setCharsPerRow(chars: number): void;
+  /** Whether the row is drawn at all: rows overwritten after a carriage return are not. */
+  isShown(row: number): boolean;
+  /** What a copy of the rows from one place to another holds, drawn or not. */
+  textBetween(from: TextPoint, to: TextPoint): string;
+}
+
+/** Where the pane was, kept by the panel across tab switches. */
+export interface Place {
+  following: boolean;
+  /** The first byte of the top row in view, and how far that row is scrolled past. */
+  byte: number;
+  into: number;
+  /** Finished lines when following stopped, to count the new ones. */
+  linesAtPause: number;
+}
 
 const ROW_PX = 20;
-/** Lines drawn beyond each edge of the view, so a scroll shows text before the next draw. */
-const OVERSCAN_LINES = 30;
-/** How many characters fit a row where nothing can be measured. */
-const FALLBACK_CHARS_PER_ROW = 40;
-/** The mark of a device that came back; drawn between the bytes, never part of them. */
-export const RECONNECTED_TEXT = '—— 设备已重新连接 ——';
+/** Space above the first row and below the last, clear of the "清除" button. */
+const PAD_TOP = 4;
+const PAD_BOTTOM = 34;
+/** Drawn beyond each edge of the view, so a scroll shows text before the next draw. */
+const OVERSCAN_MIN_PX = 400;
+const FALLBACK_VIEW_PX = ROW_PX * 30;
+/** A scroll of less than this many views moves the content by exactly as much; more is a jump. */
+const RELATIVE_SCROLL_VIEWS = 3;
+/** Quiet time after a scroll before the scroll bar is put back where the content stands. */
+const SETTLE_MS = 250;
 const SAMPLE = '[0001.23] seq=0000123 sensor=temp value=01234 ok The quick brown fox 0123456789';
 
 /**
- * Draws the receive buffer as one wrapped text whose cost does not grow with its length: only the
- * lines in and near the view are in the page. The rest of the text is represented by its height,
- * estimated from its length until a line has been drawn and measured. Everything stays in the
- * buffer; scrolling anywhere draws it.
+ * Draws rows into a scroller so that the cost does not grow with the output: only the rows in and
+ * near the view are in the page, and the scroll space is capped, so the top, the end and every row
+ * between stay reachable however long the output. The content position `y` is kept apart from the
+ * scroll position: small scrolls move it exactly, jumps map proportionally.
  */
 export class OutputView {
-  private index: LineIndex;
-  private generation = -1;
-  private charsPerRow = FALLBACK_CHARS_PER_ROW;
+  private y = 0;
+  /** Where the scroll bar stands, as last read from a scroll event or set here: reading it would lay the page out. */
+  private top = 0;
+  /** The scroll bar is to be put where the content position stands, rather than left where it is. */
+  private resync = true;
+  private viewH = 0;
+  private drawn = { first: -1, last: -1, count: -1, version: -1, epoch: -1 };
+  /** The drawn rows' elements, in row order as they stand in the page. */
+  private readonly elements = new Map<number, HTMLElement>();
   private width = -1;
-  private drawn = { first: -1, last: -1, length: -1 };
-  private notesDrawn = 0;
   private jumpPending = false;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly spacer: HTMLElement;
-  private readonly lines: HTMLElement;
+  private readonly box: HTMLElement;
   private readonly resize: ResizeObserver | undefined;
+  private readonly onScroll = () => this.scrolled();
+  /**
+   * Where the user's selection started. Rows that scroll out of the drawn range leave the page, and
+   * the browser's selection loses its start with them; a copy still starts here.
+   */
+  private selectionStart: TextPoint | undefined;
+  private readonly onSelection = () => this.selectionChanged();
+  private readonly onCopy = (event: ClipboardEvent) => this.copy(event);
+  private readonly onSelectionMade = () => this.selectionMade();
 
   constructor(
     private readonly scroller: HTMLElement,
-    private readonly buffer: ReceiveBuffer,
+    private rows: Rows,
+    private readonly place: Place,
+    /** Lines finished so far, for the count of new ones while the view is held. */
+    private readonly lines: () => number,
+    /** Told when following starts or stops, so the "new output" button can show. */
+    private readonly onFollowChange: () => void = () => undefined,
   ) {
     const doc = scroller.ownerDocument;
     this.spacer = doc.createElement('div');
-    this.spacer.style.position = 'relative';
-    this.lines = doc.createElement('div');
-    this.lines.style.position = 'absolute';
-    this.lines.style.left = '0';
-    this.lines.style.right = '0';
-    this.spacer.appendChild(this.lines);
+    // Clipped, so rows drawn past the capped space cannot stretch it.
+    this.spacer.style.cssText = 'position:relative;overflow:hidden';
+    this.box = doc.createElement('div');
+    this.box.style.cssText = 'position:absolute;left:0;right:0';
+    this.spacer.appendChild(this.box);
     scroller.replaceChildren(this.spacer);
     // Our own corrections keep the view in place; the browser's anchoring would fight them.
     scroller.style.overflowAnchor = 'none';
-    this.index = new LineIndex(this.estimator());
-    scroller.addEventListener('scroll', () => this.draw());
+    scroller.addEventListener('scroll', this.onScroll);
+    scroller.addEventListener('copy', this.onCopy);
+    scroller.addEventListener('pointerup', this.onSelectionMade);
+    scroller.addEventListener('keyup', this.onSelectionMade);
+    doc.addEventListener('selectionchange', this.onSelection);
     if (typeof ResizeObserver === 'function') {
       this.resize = new ResizeObserver(() => this.measureWidth());
       this.resize.observe(scroller);
     }
+    this.restorePlace();
   }
 
-  /** Brings the drawing up to date with the buffer. */
+  get following(): boolean {
+    return this.place.following;
+  }
+
+  /** Brings the drawing up to date with the rows. */
   render(): void {
-    if (this.generation !== this.buffer.generation || this.buffer.length < this.index.length) this.restart();
-    if (this.buffer.length > this.index.length) this.index.extend(this.buffer.bytes(this.index.length, this.buffer.length));
-    // Marks are rare (a device that came back): drawing the rows in view anew is cheap enough.
-    if (this.buffer.notes.length !== this.notesDrawn) {
-      this.notesDrawn = this.buffer.notes.length;
-      this.drawn = { first: -1, last: -1, length: -1 };
-    }
+    this.draw();
+  }
+
+  /** Draws another kind of rows (or the same after a change of how they look), keeping the place. */
+  replaceRows(rows: Rows): void {
+    this.savePlace();
+    this.rows = rows;
+    this.width = -1;
+    this.measureWidth();
+    this.forgetRows();
+    this.restorePlace();
     this.draw();
   }
 
   /**
-   * Scrolls to the end at the next frame. A fast line asks for a jump after every call, and the
-   * screen shows at most one per frame; doing each at once would lay the page out for each.
+   * Scrolls to the end at the next frame while the view follows the output. A fast line asks for a
+   * jump after every call, and the screen shows at most one per frame.
    */
   jumpToEnd(): void {
-    if (this.jumpPending) return;
+    if (!this.place.following || this.jumpPending) return;
     this.jumpPending = true;
     const win = this.scroller.ownerDocument.defaultView;
     const jump = () => {
       this.jumpPending = false;
-      this.scroller.scrollTop = this.scroller.scrollHeight;
       this.draw();
     };
     if (win?.requestAnimationFrame) win.requestAnimationFrame(jump);
     else jump();
   }
 
+  /** Follows the output again, at its end: the "new output" button. */
+  follow(): void {
+    this.setFollowing(true);
+    this.draw();
+  }
+
+  /** Brings `row` into view, a third from the top, and stops following so it stays there. */
+  reveal(row: number): void {
+    this.setFollowing(false);
+    this.y = Math.max(0, PAD_TOP + this.rows.offsetOf(row) - this.viewHeight() / 3);
+    this.resync = true;
+    this.draw();
+  }
+
   dispose(): void {
+    this.savePlace();
     this.resize?.disconnect();
+    this.scroller.removeEventListener('scroll', this.onScroll);
+    this.scroller.removeEventListener('copy', this.onCopy);
+    this.scroller.removeEventListener('pointerup', this.onSelectionMade);
+    this.scroller.removeEventListener('keyup', this.onSelectionMade);
+    this.scroller.ownerDocument.removeEventListener('selectionchange', this.onSelection);
+    clearTimeout(this.settleTimer);
   }
 
-  private restart(): void {
-    this.generation = this.buffer.generation;
-    this.index = new LineIndex(this.estimator());
-    this.drawn = { first: -1, last: -1, length: -1 };
-    this.notesDrawn = 0;
+  /** The row and character offset of a point of the selection, when it lies in a drawn row. */
+  private pointAt(node: Node | null, offset: number): TextPoint | undefined {
+    if (!node || !this.box.contains(node)) return undefined;
+    const element = (node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement)?.closest<HTMLElement>('[data-row]');
+    if (!element || !this.box.contains(element)) return undefined;
+    const range = element.ownerDocument.createRange();
+    range.setStart(element, 0);
+    range.setEnd(node, offset);
+    return { row: Number(element.dataset.row), offset: range.toString().length };
   }
 
-  /** Offsets of the reconnection marks within line `line`; the open last line also takes one at its end. */
-  private marksIn(line: number): number[] {
-    const start = this.index.start(line);
-    const end = this.index.end(line);
-    const isLast = line === this.index.count - 1;
-    const notes = this.buffer.notes;
-    let lo = 0;
-    let hi = notes.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (notes[mid].at < start) lo = mid + 1;
-      else hi = mid;
-    }
-    const marks: number[] = [];
-    for (let i = lo; i < notes.length && (notes[i].at < end || (isLast && notes[i].at === end)); i++) {
-      if (notes[i].kind === 'reconnected') marks.push(notes[i].at);
-    }
-    return marks;
+  private drawnRow(row: number): boolean {
+    return this.elements.has(row);
   }
 
-  /** Writes line `line` into `row`: its text, split where a mark stands. */
-  private fillRow(row: HTMLElement, line: number): void {
-    const start = this.index.start(line);
-    const end = this.index.end(line);
-    const marks = this.marksIn(line);
-    if (marks.length === 0) {
-      row.textContent = this.buffer.read(start, end);
-      return;
-    }
-    row.replaceChildren();
-    let at = start;
-    for (const mark of marks) {
-      if (mark > at) row.append(this.buffer.read(at, mark));
-      const separator = row.ownerDocument.createElement('div');
-      separator.textContent = RECONNECTED_TEXT;
-      separator.dataset.note = 'reconnected';
-      separator.style.textAlign = 'center';
-      separator.style.color = '#9e9e9e';
-      row.append(separator);
-      at = mark;
-    }
-    if (end > at) row.append(this.buffer.read(at, end));
+  /** A selection made elsewhere ends the one kept here. */
+  private selectionChanged(): void {
+    const anchor = this.scroller.ownerDocument.getSelection()?.anchorNode;
+    if (anchor && !this.scroller.contains(anchor)) this.selectionStart = undefined;
   }
 
-  private estimator(): (chars: number) => number {
-    const perRow = this.charsPerRow;
-    return (chars) => ROW_PX * Math.max(1, Math.ceil(chars / perRow));
+  /**
+   * Keeps where the user started selecting. Only at the user's own click or drag: when rows leave
+   * the page, the browser moves the selection's start by itself, to a row the user never chose.
+   */
+  private selectionMade(): void {
+    const selection = this.scroller.ownerDocument.getSelection();
+    if (!selection || selection.rangeCount === 0) return;
+    const start = this.pointAt(selection.anchorNode, selection.anchorOffset);
+    if (!start) return;
+    if (selection.isCollapsed || !this.selectionStart || this.drawnRow(this.selectionStart.row)) this.selectionStart = start;
   }
 
-  /** Learns how many characters fit a row; a new width makes every height an estimate again. */
+  /** Copies every row the selection covers, from where it started, drawn or not. */
+  private copy(event: ClipboardEvent): void {
+    const selection = this.scroller.ownerDocument.getSelection();
+    if (!selection || !event.clipboardData) return;
+    const end = this.pointAt(selection.focusNode, selection.focusOffset);
+    const kept = this.selectionStart;
+    const start = kept && !this.drawnRow(kept.row) ? kept : (this.pointAt(selection.anchorNode, selection.anchorOffset) ?? kept);
+    if (!start || !end) return;
+    event.clipboardData.setData('text/plain', this.rows.textBetween(start, end));
+    event.preventDefault();
+  }
+
+  private viewHeight(): number {
+    return this.viewH || FALLBACK_VIEW_PX;
+  }
+
+  private contentTotal(): number {
+    return PAD_TOP + this.rows.total() + PAD_BOTTOM;
+  }
+
+  private maxY(): number {
+    return Math.max(0, this.contentTotal() - this.viewHeight());
+  }
+
+  private setFollowing(following: boolean): void {
+    if (following === this.place.following) return;
+    this.place.following = following;
+    if (!following) this.place.linesAtPause = this.lines();
+    this.onFollowChange();
+  }
+
+  private savePlace(): void {
+    const top = this.rows.lineAt(Math.max(0, this.y - PAD_TOP));
+    this.place.byte = this.rows.byteOf(top);
+    this.place.into = this.y - PAD_TOP - this.rows.offsetOf(top);
+  }
+
+  private restorePlace(): void {
+    if (this.place.following) return;
+    const row = this.rows.rowOfByte(this.place.byte);
+    this.y = PAD_TOP + this.rows.offsetOf(row) + this.place.into;
+    this.resync = true;
+  }
+
+  /** The user (or the browser) moved the scroll bar. */
+  private scrolled(): void {
+    const top = this.scroller.scrollTop;
+    const delta = top - this.top;
+    if (delta === 0) return; // our own move, already drawn
+    const total = this.contentTotal();
+    const view = this.viewHeight();
+    const room = scrollSpace(total) - view;
+    if (scrollSpace(total) === total) this.y = Math.min(top, this.maxY());
+    else if (top <= 0) this.y = 0;
+    else if (top >= room - 1) this.y = this.maxY();
+    else if (Math.abs(delta) < view * RELATIVE_SCROLL_VIEWS && !this.resync) this.y = Math.min(this.maxY(), Math.max(0, this.y + delta));
+    else this.y = contentAt(top, total, view);
+    this.top = top;
+    this.resync = false;
+    this.setFollowing(this.y >= this.maxY() - 2);
+    this.draw();
+    clearTimeout(this.settleTimer);
+    if (scrollSpace(total) < total) this.settleTimer = setTimeout(() => this.settle(), SETTLE_MS);
+  }
+
+  /** After relative scrolls the bar may stand off from the content's place; puts it back unseen. */
+  private settle(): void {
+    this.resync = true;
+    this.draw();
+  }
+
+  /** Learns how many characters fit a row. */
   private measureWidth(): void {
     const width = this.scroller.clientWidth;
+    const height = this.scroller.clientHeight;
+    if (height !== this.viewH) {
+      this.viewH = height;
+      this.draw();
+    }
     if (width === this.width || width === 0) return;
     this.width = width;
-    const probe = this.scroller.ownerDocument.createElement('span');
-    probe.textContent = SAMPLE;
-    this.lines.appendChild(probe);
-    const charWidth = probe.getBoundingClientRect().width / SAMPLE.length;
+    const probe = this.scroller.ownerDocument.createElement('div');
+    probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;padding:0';
+    const inner = this.scroller.ownerDocument.createElement('span');
+    inner.textContent = SAMPLE;
+    probe.appendChild(inner);
+    this.box.appendChild(probe);
+    const charWidth = inner.getBoundingClientRect().width / SAMPLE.length;
     probe.remove();
-    const style = getComputedStyle(this.scroller);
-    const room = width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-    if (charWidth > 0 && room > 0) this.charsPerRow = Math.max(1, Math.floor(room / charWidth));
-    this.index.reestimateAll(this.estimator());
-    this.drawn = { first: -1, last: -1, length: -1 };
+    const room = width - 20;
+    if (charWidth > 0 && room > 0) this.rows.setCharsPerRow(Math.max(1, Math.floor(room / charWidth)));
+    this.forgetRows();
     this.draw();
   }
 
   /**
-   * Puts the lines around the view into the page, measures what changed and keeps the view where
-   * it was. Rows already drawn stay; only rows that came into range, and the open last line when
-   * it grew, are made and measured.
+   * Puts the rows around the view into the page, measures what changed and keeps the view where
+   * it was. Rows already drawn stay; only rows that came into range, and the last rows when they
+   * grew, are made and measured.
    */
   private draw(): void {
-    const index = this.index;
-    const top = this.scroller.scrollTop;
-    const atEnd = top > 0 && top + this.scroller.clientHeight >= this.scroller.scrollHeight - 1;
-    const view = this.scroller.clientHeight || ROW_PX * 30;
-    const anchor = index.lineAt(top);
-    const first = Math.max(0, anchor - OVERSCAN_LINES);
-    const last = Math.min(index.count - 1, index.lineAt(top + view) + OVERSCAN_LINES);
-    const drawn = this.drawn;
-    if (first === drawn.first && last === drawn.last && index.length === drawn.length) return;
-
-    const changed = this.placeRows(first, last);
-    this.drawn = { first, last, length: index.length };
-
-    // Heights of lines above the view's top line move it when they change; the view follows.
-    let shift = 0;
-    for (const [line, row] of changed) {
-      const height = row.offsetHeight;
-      if (height === 0 && this.scroller.clientHeight === 0) continue; // nothing is laid out here
-      if (line < anchor) shift += height - index.height(line);
-      if (height !== index.height(line)) index.setHeight(line, height);
+    const rows = this.rows;
+    const view = this.viewHeight();
+    if (this.place.following) this.y = this.maxY();
+    this.y = Math.min(this.y, this.maxY());
+    const anchor = rows.lineAt(Math.max(0, this.y - PAD_TOP));
+    const anchorInto = this.y - PAD_TOP - rows.offsetOf(anchor);
+    // Overscan by distance, not by rows: a burst of tall rows (binary, long lines) lays out only what may come into view.
+    const overscan = Math.max(view, OVERSCAN_MIN_PX);
+    const first = Math.max(0, Math.min(anchor, rows.lineAt(Math.max(0, this.y - PAD_TOP - overscan))));
+    const last = Math.min(rows.count - 1, rows.lineAt(this.y + view + overscan));
+    if (rows.epoch !== this.drawn.epoch) {
+      // Emptied (cleared, or another device): the new output is followed from its start.
+      if (this.drawn.epoch >= 0) this.setFollowing(true);
+      this.selectionStart = undefined;
+      this.forgetRows();
+      this.drawn.epoch = rows.epoch;
     }
-    this.lines.style.top = `${index.offsetOf(first)}px`;
-    this.spacer.style.height = `${index.total()}px`;
-    if (atEnd) this.scroller.scrollTop = this.scroller.scrollHeight;
-    else if (shift !== 0) this.scroller.scrollTop = top + shift;
+    const drawn = this.drawn;
+    const same = first === drawn.first && last === drawn.last && rows.version === drawn.version;
+    if (!same) {
+      const changed = this.placeRows(first, last);
+      this.drawn = { first, last, count: rows.count, version: rows.version, epoch: rows.epoch };
+      if (rows.measured && this.viewH > 0) {
+        for (const [row, element] of changed) rows.setHeight(row, element.offsetHeight);
+      }
+      // Rows above the view's top row may have changed height; the view stays on that row.
+      if (!this.place.following) this.y = Math.max(0, PAD_TOP + rows.offsetOf(anchor) + anchorInto);
+      if (this.place.following) this.y = this.maxY();
+    }
+    const total = this.contentTotal();
+    const space = scrollSpace(total);
+    this.spacer.style.height = `${space}px`;
+    const scaled = space < total;
+    const room = Math.max(0, space - view);
+    const wanted = Math.round(Math.min(room, Math.max(0, !scaled ? this.y : this.place.following ? room : this.resync ? scrollFor(this.y, total, view) : this.top)));
+    if (this.resync || Math.abs(this.top - wanted) >= 1) {
+      this.scroller.scrollTop = wanted;
+      this.top = wanted;
+      this.resync = false;
+    }
+    // The rows stand where the content position puts them relative to the scroll position.
+    this.box.style.top = `${this.top + PAD_TOP + rows.offsetOf(first) - this.y}px`;
   }
 
-  /** Makes the drawn rows lines `first` to `last`; returns the rows made or rewritten. */
+  /** Nothing drawn holds any more (other rows, another width, emptied): every row is made anew. */
+  private forgetRows(): void {
+    this.box.replaceChildren();
+    this.elements.clear();
+    this.drawn = { first: -1, last: -1, count: -1, version: -1, epoch: this.drawn.epoch };
+  }
+
+  /**
+   * The rows from `first` to `last` that are shown. Hidden rows have no height, so the index leaps
+   * over a run of them at once: a status line refreshed a million times costs one step, not a million.
+   */
+  private shownRows(first: number, last: number): number[] {
+    const rows = this.rows;
+    const shown: number[] = [];
+    for (let row = first; row <= last; ) {
+      if (rows.isShown(row)) shown.push(row);
+      const next = rows.height(row) > 0 ? row + 1 : rows.lineAt(rows.offsetOf(row));
+      row = next > row ? next : row + 1;
+    }
+    return shown;
+  }
+
+  /** Makes the drawn rows the shown ones from `first` to `last`; returns the rows made or rewritten. */
   private placeRows(first: number, last: number): Map<number, HTMLElement> {
-    const { first: oldFirst, last: oldLast } = this.drawn;
-    const rows = this.lines;
+    const { count: oldCount, version } = this.drawn;
+    const wanted = this.shownRows(first, last);
+    const keep = new Set(wanted);
     const changed = new Map<number, HTMLElement>();
-    const make = (line: number) => {
-      const row = this.scroller.ownerDocument.createElement('div');
-      this.fillRow(row, line);
-      changed.set(line, row);
-      return row;
-    };
-    if (oldFirst < 0 || first > oldLast || last < oldFirst) {
-      const made: HTMLElement[] = [];
-      for (let line = first; line <= last; line++) made.push(make(line));
-      rows.replaceChildren(...made);
-      return changed;
+    for (const [row, element] of this.elements) {
+      if (keep.has(row)) continue;
+      element.remove();
+      this.elements.delete(row);
     }
-    for (let line = oldFirst; line < first; line++) rows.firstChild?.remove();
-    for (let line = oldLast; line > last; line--) rows.lastChild?.remove();
-    // The last line drawn may have grown since (or ended with its line feed): write it anew.
-    const kept = Math.min(oldLast, last);
-    if (kept >= Math.max(first, oldFirst) && this.drawn.length !== this.index.length) {
-      const row = rows.lastChild as HTMLElement | null;
-      if (row) {
-        this.fillRow(row, kept);
-        changed.set(kept, row);
+    // Rows from the one that was last on may have grown or been overwritten since: they are written anew.
+    const grown = version !== this.rows.version ? oldCount - 1 : Infinity;
+    let next: HTMLElement | null = null;
+    for (let i = wanted.length - 1; i >= 0; i--) {
+      const row = wanted[i];
+      let element = this.elements.get(row);
+      if (!element) {
+        element = this.scroller.ownerDocument.createElement('div');
+        element.dataset.row = String(row);
+        this.rows.fill(row, element);
+        this.box.insertBefore(element, next);
+        this.elements.set(row, element);
+        changed.set(row, element);
+      } else if (row >= grown) {
+        this.rows.fill(row, element);
+        changed.set(row, element);
       }
+      next = element;
     }
-    const before: HTMLElement[] = [];
-    for (let line = first; line < oldFirst; line++) before.push(make(line));
-    rows.prepend(...before);
-    for (let line = oldLast + 1; line <= last; line++) rows.appendChild(make(line));
     return changed;
   }
 }

@@ -345,6 +345,7 @@ export class _SerialPageState extends Redrawable {
     if (this.localEcho) this.message.note({ kind: 'sent', bytes: toBytes(payload) });
     try {
       await this.channel.invokeMethod('write', payload);
+      this.message.countSent(payload);
     } catch (error) {
       this.sendLog.error('"write" failed', error);
       this.setSendProblem(failureText('发送失败', error));

@@ -62,6 +62,7 @@ export class BoardLink {
   async write(text: string): Promise<void> {
     this.checkCancelled();
     await this.channel.invokeMethod('write', text);
+    this.receive.countSent(text);
   }
 
   /** What arrived and was not yet taken; taken now. */

@@ -1,0 +1,325 @@
+import type { Note, ReceiveBuffer } from './message';
+import { EscapeParser, PLAIN, type Style } from './terminal';
+
+const LF = 0x0a;
+const CR = 0x0d;
+const ESC = 0x1b;
+/** A line this long is cut into rows at its next light break (a space, a comma…)… */
+const ROW_SOFT_BYTES = 1024;
+/** …or here at the latest, so drawing or growing one row costs the same however long its line. */
+const ROW_HARD_BYTES = 4096;
+const INITIAL_ROWS = 1024;
+
+/** What a row is, besides its bytes. */
+export const enum RowFlag {
+  /** Goes on the line of the row before it: the line was cut for length or around a note. */
+  Continues = 1,
+  /** Starts after a carriage return: it is written over the row before it. */
+  AfterCr = 2,
+  /** Ends in a carriage return that more text followed, so the next row overwrites it. */
+  Overwritten = 4,
+  /** Holds no received bytes but a note. */
+  Note = 8,
+}
+
+function grown<T extends Float64Array | Float32Array | Uint32Array | Uint8Array>(array: T, needed: number, make: (n: number) => T): T {
+  if (needed <= array.length) return array;
+  const bigger = make(Math.max(needed, array.length * 2));
+  bigger.set(array);
+  return bigger;
+}
+
+/** How tall a row of `chars` characters is drawn until it has been measured. */
+export type Estimate = (chars: number) => number;
+
+/**
+ * The rows of the receive buffer's output and how tall each is drawn, with prefix sums of the
+ * heights (a Fenwick tree), so that the row at a scroll offset and the offset of a row cost the same
+ * with ten rows or ten million. A row is a line up to and including its line feed, cut further at a
+ * lone carriage return, around each note, and into pieces of at most a few KB when a line runs on:
+ * the time to take in bytes or to draw a row grows with the bytes, never with the line. Each row
+ * also keeps when its first byte was taken in and the colours in force at its start.
+ */
+export class RowIndex {
+  /** Left for the view: how many characters fit a drawn row, and what the estimates were made for. */
+  charsPerRow = 40;
+  estimateKey = '';
+  private starts = new Float64Array(INITIAL_ROWS);
+  private heights = new Float32Array(INITIAL_ROWS);
+  /** Milliseconds after `origin`, so a row's time fits four bytes. */
+  private stamps = new Uint32Array(INITIAL_ROWS);
+  private flagBits = new Uint8Array(INITIAL_ROWS);
+  /** 1-based Fenwick tree over `heights`. */
+  private tree = new Float64Array(INITIAL_ROWS + 1);
+  private readonly styles = new Map<number, Style>();
+  private readonly notesAt = new Map<number, Note>();
+  private rows = 0;
+  private scanned = 0;
+  private notesTaken = 0;
+  private lineEnds = 0;
+  private generation: number;
+  private showOverwritten = false;
+  private changes = 0;
+  // The scanner, carried from one piece of input to the next.
+  private parser = new EscapeParser();
+  private rowBytes = 0;
+  private pendingCr = false;
+  private origin: number;
+
+  constructor(
+    private readonly buffer: ReceiveBuffer,
+    private estimate: Estimate,
+    now: number,
+  ) {
+    this.generation = buffer.generation;
+    this.origin = now;
+    this.push(0, 0, now);
+  }
+
+  get count(): number {
+    return this.rows;
+  }
+
+  /** Bytes taken in so far. */
+  get length(): number {
+    return this.scanned;
+  }
+
+  /** Grows whenever rows were added or the last one changed, and when they start over. */
+  get revision(): number {
+    return this.changes;
+  }
+
+  /** Line feeds taken in so far: the number of finished lines. */
+  get lines(): number {
+    return this.lineEnds;
+  }
+
+  /**
+   * Takes in what the buffer gained since the last call, stamped `now`; starts over when the buffer
+   * was cleared. Returns whether anything changed.
+   */
+  take(now: number): boolean {
+    const buffer = this.buffer;
+    if (buffer.generation !== this.generation || buffer.length < this.scanned) {
+      this.reset(now);
+      this.changes++;
+      if (buffer.length === 0 && buffer.notes.length === 0) return true;
+    }
+    const notes = buffer.notes;
+    if (this.scanned === buffer.length && this.notesTaken === notes.length) return false;
+    while (this.scanned < buffer.length || this.notesTaken < notes.length) {
+      const nextNote = this.notesTaken < notes.length ? notes[this.notesTaken].at : Infinity;
+      const upto = Math.min(buffer.length, nextNote);
+      // Bounded pieces: a bulk fill must not copy the whole buffer at once.
+      for (let at = this.scanned; at < upto; at = this.scanned) this.extend(buffer.bytes(at, Math.min(upto, at + (1 << 20))), now);
+      if (this.notesTaken < notes.length && notes[this.notesTaken].at <= this.scanned) this.addNote(notes[this.notesTaken++], now);
+    }
+    this.reestimate(this.rows - 1);
+    this.changes++;
+    return true;
+  }
+
+  start(row: number): number {
+    return this.starts[row];
+  }
+
+  end(row: number): number {
+    return row + 1 < this.rows ? this.starts[row + 1] : this.scanned;
+  }
+
+  flags(row: number): number {
+    return this.flagBits[row];
+  }
+
+  /** The colours in force where the row starts. */
+  styleAt(row: number): Style {
+    return this.styles.get(row) ?? PLAIN;
+  }
+
+  note(row: number): Note | undefined {
+    return this.notesAt.get(row);
+  }
+
+  /** When the row's first byte was taken in, on the clock `take` was given. */
+  stamp(row: number): number {
+    return this.origin + this.stamps[row];
+  }
+
+  /** Whether the row is drawn: a row overwritten after a carriage return is not, unless asked for. */
+  shown(row: number): boolean {
+    return this.showOverwritten || !(this.flagBits[row] & RowFlag.Overwritten);
+  }
+
+  height(row: number): number {
+    return this.heights[row];
+  }
+
+  /** Records a row's measured height. */
+  setHeight(row: number, height: number): void {
+    const delta = height - this.heights[row];
+    if (delta === 0) return;
+    this.heights[row] = height;
+    for (let i = row + 1; i < this.tree.length; i += i & -i) this.tree[i] += delta;
+  }
+
+  /** Distance from the top of the output to the top of `row`. */
+  offsetOf(row: number): number {
+    let sum = 0;
+    for (let i = row; i > 0; i -= i & -i) sum += this.tree[i];
+    return sum;
+  }
+
+  total(): number {
+    return this.offsetOf(this.rows);
+  }
+
+  /** The row drawn at distance `y` from the top (the last one past the end). */
+  lineAt(y: number): number {
+    let row = 0;
+    let left = y;
+    for (let step = 1 << Math.floor(Math.log2(this.tree.length - 1)); step > 0; step >>= 1) {
+      const next = row + step;
+      if (next < this.tree.length && next <= this.rows && this.tree[next] <= left) {
+        row = next;
+        left -= this.tree[next];
+      }
+    }
+    return Math.min(row, this.rows - 1);
+  }
+
+  /** The row that holds byte `offset`; the first of its rows is the one that holds its text. */
+  rowOfByte(offset: number): number {
+    let low = 0;
+    let high = this.rows - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.starts[mid] <= offset) low = mid;
+      else high = mid - 1;
+    }
+    while (low > 0 && this.starts[low - 1] === this.starts[low] && this.end(low) === this.starts[low]) low--;
+    return low;
+  }
+
+  /** New estimates for every row, as after the width changed; measured heights no longer hold. */
+  reestimateAll(estimate: Estimate, showOverwritten = this.showOverwritten): void {
+    this.estimate = estimate;
+    this.showOverwritten = showOverwritten;
+    for (let row = 0; row < this.rows; row++) this.heights[row] = this.guess(row);
+    this.rebuild();
+  }
+
+  private guess(row: number): number {
+    if (!this.shown(row)) return 0;
+    const note = this.notesAt.get(row);
+    if (note) return this.estimate(note.kind === 'sent' ? note.bytes.length : 0);
+    return this.estimate(this.end(row) - this.starts[row]);
+  }
+
+  private reestimate(row: number): void {
+    this.setHeight(row, this.guess(row));
+  }
+
+  private reset(now: number): void {
+    this.generation = this.buffer.generation;
+    this.starts = new Float64Array(INITIAL_ROWS);
+    this.heights = new Float32Array(INITIAL_ROWS);
+    this.stamps = new Uint32Array(INITIAL_ROWS);
+    this.flagBits = new Uint8Array(INITIAL_ROWS);
+    this.tree = new Float64Array(INITIAL_ROWS + 1);
+    this.styles.clear();
+    this.notesAt.clear();
+    this.rows = this.scanned = this.notesTaken = this.lineEnds = this.rowBytes = 0;
+    this.pendingCr = false;
+    this.parser = new EscapeParser();
+    this.origin = now;
+    this.push(0, 0, now);
+  }
+
+  private extend(bytes: Uint8Array, now: number): void {
+    const base = this.scanned;
+    const parser = this.parser;
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i];
+      const at = base + i;
+      if (this.pendingCr) {
+        this.pendingCr = false;
+        if (b !== LF) this.cut(at, RowFlag.AfterCr, now);
+      }
+      // A line end always ends the line, even inside a broken escape sequence.
+      if (parser.inSequence && (b === LF || b === CR)) parser.cancel();
+      if (parser.inSequence || b === ESC) {
+        parser.feed(b);
+        this.rowBytes++;
+        continue;
+      }
+      if (b === LF) {
+        this.lineEnds++;
+        this.cut(at + 1, 0, now);
+        continue;
+      }
+      if (b === CR) {
+        this.pendingCr = true;
+        this.rowBytes++;
+        continue;
+      }
+      // Cut before a byte that starts a character (UTF-8 continuation bytes are 10xxxxxx).
+      if (this.rowBytes >= ROW_HARD_BYTES && (b & 0xc0) !== 0x80) this.cut(at, RowFlag.Continues, now);
+      this.rowBytes++;
+      // Below 0x30 no byte is part of a longer character in UTF-8 or GB18030: after one, both start afresh.
+      if (this.rowBytes >= ROW_SOFT_BYTES && b < 0x30) this.cut(at + 1, RowFlag.Continues, now);
+    }
+    this.scanned = base + bytes.length;
+  }
+
+  private addNote(note: Note, now: number): void {
+    const at = this.scanned;
+    const last = this.rows - 1;
+    if (this.starts[last] === at && !this.pendingCr) {
+      this.flagBits[last] = RowFlag.Note;
+    } else {
+      this.cut(at, RowFlag.Note, now);
+    }
+    this.notesAt.set(this.rows - 1, note);
+    this.reestimate(this.rows - 1);
+    this.push(at, RowFlag.Continues, now);
+  }
+
+  /** Ends the open row at byte `at`; the next one starts there with `flags`. */
+  private cut(at: number, flags: number, now: number): void {
+    const ended = this.rows - 1;
+    if (flags & RowFlag.AfterCr) this.flagBits[ended] |= RowFlag.Overwritten;
+    this.push(at, flags, now);
+    this.reestimate(ended);
+    this.rowBytes = 0;
+  }
+
+  private push(start: number, flags: number, now: number): void {
+    const row = this.rows++;
+    if (this.rows > this.starts.length) {
+      const n = this.rows;
+      this.starts = grown(this.starts, n, (k) => new Float64Array(k));
+      this.heights = grown(this.heights, n, (k) => new Float32Array(k));
+      this.stamps = grown(this.stamps, n, (k) => new Uint32Array(k));
+      this.flagBits = grown(this.flagBits, n, (k) => new Uint8Array(k));
+      this.rebuild();
+    }
+    this.starts[row] = start;
+    this.heights[row] = 0;
+    this.stamps[row] = Math.max(0, Math.round(now - this.origin));
+    this.flagBits[row] = flags;
+    const style = this.parser.style;
+    if (style !== PLAIN) this.styles.set(row, style);
+  }
+
+  /** Lays the tree out anew over `heights`, sized to their capacity. */
+  private rebuild(): void {
+    const tree = new Float64Array(this.heights.length + 1);
+    for (let i = 1; i <= this.rows; i++) {
+      tree[i] += this.heights[i - 1];
+      const parent = i + (i & -i);
+      if (parent < tree.length) tree[parent] += tree[i];
+    }
+    this.tree = tree;
+  }
+}

@@ -1,0 +1,95 @@
+import { decodeUtf8, type Encoding } from './decode';
+import type { ReceiveBuffer } from './message';
+import { RowFlag, type RowIndex } from './rowIndex';
+import { overwrite, styleRow, type Run } from './terminal';
+
+export const RECONNECTED_TEXT = '—— 设备已重新连接 ——';
+
+export interface ShowOptions {
+  encoding: Encoding;
+  showControls: boolean;
+  timestamps: boolean;
+  /** Added to a row's stamp to give the wall-clock time it is shown with. */
+  wallOffset: number;
+}
+
+export interface ShownRow {
+  kind: 'text' | 'reconnected' | 'sent';
+  /** "HH:MM:SS.mmm", on the first row of a line when timestamps are on. */
+  time?: string;
+  runs: Run[];
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local wall-clock time of day to the millisecond. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+/** What one row shows: its decoded, styled text, written over the row it returned on after a carriage return. */
+export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, options: ShowOptions): ShownRow {
+  const flags = index.flags(row);
+  const time = options.timestamps && !(flags & RowFlag.Continues) ? formatTime(index.stamp(row) + options.wallOffset) : undefined;
+  const note = index.note(row);
+  if (note?.kind === 'reconnected') return { kind: 'reconnected', time, runs: [{ text: RECONNECTED_TEXT, style: {} }] };
+  if (note?.kind === 'sent') {
+    const text = decodeUtf8(note.bytes).replace(/[\r\n]+$/, '');
+    return { kind: 'sent', time, runs: [{ text, style: {} }] };
+  }
+  const rowText = (r: number, open: boolean) =>
+    styleRow(buffer.bytes(index.start(r), index.end(r)), index.styleAt(r), { encoding: options.encoding, showControls: options.showControls, open });
+  const own = rowText(row, row === index.count - 1);
+  const overwrites = flags & RowFlag.AfterCr && row > 0 && !options.showControls;
+  return { kind: 'text', time, runs: overwrites ? overwrite(rowText(row - 1, false).runs, own) : own.runs };
+}
+
+/** A shown row as plain text, with its time in front. */
+export function rowAsText(shown: ShownRow): string {
+  const text = shown.runs.map((run) => run.text).join('');
+  return shown.time === undefined ? text : `${shown.time} ${text}`;
+}
+
+/**
+ * The whole output as it is shown, one line per line: for copying and for a .txt save. Yields in
+ * pieces so a long output can report progress and leave the page responsive between them.
+ */
+export function* shownLines(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, piece = 2000): Generator<{ text: string; done: number }> {
+  let text = '';
+  for (let row = 0; row < index.count; row++) {
+    if (options.showControls || !(index.flags(row) & RowFlag.Overwritten)) text += rowAsText(shownRow(index, buffer, row, options)) + (breaksAfter(index, buffer, row) ? '\n' : '');
+    if ((row + 1) % piece === 0) {
+      yield { text, done: row + 1 };
+      text = '';
+    }
+  }
+  yield { text, done: index.count };
+}
+
+/** A place in the shown text: a row, and a character offset in what it shows (time included). */
+export interface TextPoint {
+  row: number;
+  offset: number;
+}
+
+/** The shown text from one place to another, in order, whether or not the rows between are drawn. */
+export function shownRange(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, from: TextPoint, to: TextPoint): string {
+  const [a, b] = from.row < to.row || (from.row === to.row && from.offset <= to.offset) ? [from, to] : [to, from];
+  let text = '';
+  for (let row = a.row; row <= b.row && row < index.count; row++) {
+    if (!options.showControls && index.flags(row) & RowFlag.Overwritten) continue;
+    const line = rowAsText(shownRow(index, buffer, row, options));
+    text += line.slice(row === a.row ? a.offset : 0, row === b.row ? b.offset : line.length);
+    if (row < b.row && breaksAfter(index, buffer, row)) text += '\n';
+  }
+  return text;
+}
+
+/** Whether a line break follows the row in a text copy: not where its line only went on to the next row. */
+function breaksAfter(index: RowIndex, buffer: ReceiveBuffer, row: number): boolean {
+  if (index.note(row) || (row + 1 < index.count && index.note(row + 1))) return true;
+  if (index.flags(row) & RowFlag.Overwritten) return true;
+  const end = index.end(row);
+  return end > index.start(row) && buffer.bytes(end - 1, end)[0] === 0x0a;
+}

@@ -1,0 +1,45 @@
+import type { Encoding } from '../../../console/decode';
+import type { ReceiveBuffer } from '../../../console/message';
+import { encodeQuery, findAll } from '../../../console/search';
+import type { Mark } from './textRows';
+
+/** Matches past this many are not counted one by one; the count then reads as "at least". */
+export const MATCH_LIMIT = 100_000;
+
+/** Search over the whole receive buffer, in the bytes the query arrives as in the chosen encoding. */
+export class OutputSearch {
+  query = '';
+  matches: number[] = [];
+  current = -1;
+  /** The query cannot be written in the chosen encoding, so nothing can match it. */
+  unencodable = false;
+  private length = 0;
+
+  run(query: string, buffer: ReceiveBuffer, encoding: Encoding): void {
+    this.query = query;
+    const needle = query === '' ? new Uint8Array() : encodeQuery(query, encoding);
+    this.unencodable = needle === undefined;
+    this.length = needle?.length ?? 0;
+    this.matches = needle ? findAll(buffer, needle, MATCH_LIMIT) : [];
+    this.current = this.matches.length > 0 ? 0 : -1;
+  }
+
+  /** Moves to the next (1) or previous (-1) match, round the end. */
+  step(direction: 1 | -1): void {
+    const n = this.matches.length;
+    if (n > 0) this.current = (this.current + direction + n) % n;
+  }
+
+  get mark(): Mark | undefined {
+    if (this.current < 0) return undefined;
+    const start = this.matches[this.current];
+    return { start, end: start + this.length };
+  }
+
+  clear(): void {
+    this.query = '';
+    this.matches = [];
+    this.current = -1;
+    this.unencodable = false;
+  }
+}

@@ -1,0 +1,34 @@
+import { SerialError } from './errors';
+
+/**
+ * Hands a file to the user: the system share sheet where the browser can share files (Android),
+ * else a download. Resolves false when the user closed the share sheet without choosing.
+ */
+export async function saveFile(name: string, parts: BlobPart[], type: string): Promise<boolean> {
+  const file = new File(parts, name, { type });
+  const nav = globalThis.navigator as Navigator | undefined;
+  if (nav?.canShare?.({ files: [file] }) && nav.share) {
+    try {
+      await nav.share({ files: [file], title: name });
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return false;
+      // A share target that failed still leaves the download.
+    }
+  }
+  try {
+    const url = URL.createObjectURL(file);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // Late enough for the download to have read it.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return true;
+  } catch (error) {
+    throw new SerialError('save-failed', `The file ${name} could not be handed to the browser: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
