@@ -4,6 +4,7 @@
  * worker and the browser installs the new one. The shell is kept at install; the files that only
  * the demo boards load are kept the first time they are fetched.
  */
+import { KEEP_LOADED_FILES } from '../platform/offlineFiles';
 import { FILE_NAME_HEADER, SHARE_FILES_FIELD, SHARE_TARGET_PATH, SHARED_FILES_CACHE, SHARED_QUERY } from '../platform/shareTarget';
 
 declare const __PRECACHE__: { version: string; shell: string[]; onDemand: string[] };
@@ -66,6 +67,10 @@ sw.addEventListener('activate', (event) => {
       await sw.clients.claim();
     })(),
   );
+});
+
+sw.addEventListener('message', (event) => {
+  if (event.data === KEEP_LOADED_FILES) event.waitUntil(caches.open(cacheName).then((cache) => keepUsed([], cache)));
 });
 
 async function answer(request: Request, keep: (work: Promise<void>) => void): Promise<Response> {

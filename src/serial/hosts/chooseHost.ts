@@ -67,7 +67,7 @@ export function createHost(choice: HostChoice, clock: Clock, log: Log, win: Wind
     case 'demo':
       return loadingHost(async () => {
         const [{ createDemoHost }, { createInterpreterBoards }] = await Promise.all([import('./demo/demoHost'), import('./demo/interpreterBoards')]);
-        return createDemoHost(createInterpreterBoards(clock, log), clock, log, win.document);
+        return createDemoHost(createInterpreterBoards(clock, log, win.navigator), clock, log, win.document);
       }, showFailure);
   }
 }

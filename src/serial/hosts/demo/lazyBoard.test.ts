@@ -36,19 +36,20 @@ function recordingLog(): Log & { errors: string[] } {
 }
 
 describe('LazyBoard', () => {
-  it('loads its board at the first attach, then hands it what arrived meanwhile', async () => {
+  it('loads its board at the first attach, then hands it what arrived meanwhile, and says once that it runs', async () => {
     let loads = 0;
+    let runs = 0;
     let finishLoad: (board: InterpreterBoard) => void = () => undefined;
-    const lazy = new LazyBoard('Echo', () => (loads++, new Promise((resolve) => (finishLoad = resolve))), recordingLog());
+    const lazy = new LazyBoard('Echo', () => (loads++, new Promise((resolve) => (finishLoad = resolve))), recordingLog(), () => runs++);
     expect(loads).toBe(0);
     let seen = '';
     lazy.attach((bytes) => (seen += decoder.decode(bytes)));
     lazy.receive(encoder.encode('typed early'));
-    expect(loads).toBe(1);
+    expect([loads, runs]).toEqual([1, 0]);
     finishLoad(new EchoFileBoard());
     expect(decoder.decode(await lazy.readFile('last'))).toBe('typed early');
     expect(seen).toBe('hello;typed early');
-    expect(loads).toBe(1);
+    expect([loads, runs]).toEqual([1, 1]);
   });
 
   it('says so on its line when the interpreter cannot load, and tries again at the next attach', async () => {
@@ -70,6 +71,6 @@ describe('LazyBoard', () => {
 
 it('lists the MicroPython board first and the Lua board second', async () => {
   const clock = new FakeClock();
-  const host = createDemoHost(createInterpreterBoards(clock, recordingLog()), clock, recordingLog());
+  const host = createDemoHost(createInterpreterBoards(clock, recordingLog(), {}), clock, recordingLog());
   expect(await host.call('getSerialList', null)).toEqual(['demo:MicroPython board:0', 'demo:Lua board:1']);
 });

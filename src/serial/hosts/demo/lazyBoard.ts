@@ -13,16 +13,19 @@ export class LazyBoard implements InterpreterBoard {
   private sink: ((bytes: Uint8Array) => void) | undefined;
   private waiting: Uint8Array[] = [];
   private freeListener: (() => void) | undefined;
+  private running = false;
 
   constructor(
     readonly name: string,
     private readonly load: () => Promise<InterpreterBoard>,
     private readonly log: Log,
+    /** Told once, at the board's first output: its interpreter has loaded and runs. */
+    private readonly onRunning: () => void = () => undefined,
   ) {}
 
   attach(sink: (bytes: Uint8Array) => void): void {
     this.sink = sink;
-    if (this.board) this.board.attach(sink);
+    if (this.board) this.board.attach(this.forward);
     else void this.loadBoard();
   }
 
@@ -52,12 +55,20 @@ export class LazyBoard implements InterpreterBoard {
     return (await this.loadBoard())?.readFile(name);
   }
 
+  private readonly forward = (bytes: Uint8Array): void => {
+    if (!this.running) {
+      this.running = true;
+      this.onRunning();
+    }
+    this.sink?.(bytes);
+  };
+
   private loadBoard(): Promise<InterpreterBoard | undefined> {
     this.loading ??= this.load().then(
       (board) => {
         this.board = board;
         if (this.freeListener) board.onFree?.(this.freeListener);
-        if (this.sink) board.attach(this.sink);
+        if (this.sink) board.attach(this.forward);
         for (const bytes of this.waiting) board.receive(bytes);
         this.waiting = [];
         this.freeListener?.();
