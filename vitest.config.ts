@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'bridge/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // The views load MUI on demand; a first import of it into jsdom can take seconds on a busy machine.
+    testTimeout: 20_000,
   },
 });
