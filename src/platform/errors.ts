@@ -24,6 +24,7 @@ export const ERROR_TEXTS = {
   'open-failed': '串口无法打开',
   'device-refused': '设备拒绝了打开请求',
   'not-serial': '该设备不是 USB 串口设备',
+  'request-failed': '浏览器未能添加该设备',
   'unsupported-device': '不支持该型号的串口芯片',
   'usb-error': 'USB 通信失败',
   'unsupported-parameters': '串口不支持该设置',

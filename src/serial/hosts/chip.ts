@@ -1,3 +1,5 @@
+import type { Clock } from '../../platform/clock';
+
 /**
  * A host's own small control, outside the app's views: a chip in a strip under the app (the page
  * lays the strip out below the app's root). Plain DOM, so hosts stay free of the view layer.
@@ -36,5 +38,33 @@ export function showHostChip(doc: Document, label: string, onClick: () => void):
       chip.style.display = visible ? '' : 'none';
     },
     remove: () => chip.remove(),
+  };
+}
+
+/** Long enough to read a sentence on a phone, short enough not to stand in the way of the next try. */
+export const NOTICE_MS = 6000;
+
+/**
+ * A line of text in the chip strip for a few seconds, announced to screen readers: how a host says
+ * that something the user asked of its chips failed. A new text replaces the one shown.
+ */
+export function hostNotice(doc: Document, clock: Clock): (text: string) => void {
+  let notice: HTMLElement | undefined;
+  let cancel: (() => void) | undefined;
+  return (text) => {
+    cancel?.();
+    if (!notice) {
+      notice = doc.createElement('div');
+      notice.setAttribute('role', 'alert');
+      notice.className = 'host-notice';
+      notice.setAttribute('style', 'flex-basis:100%;margin:2px 0 4px;font:13px system-ui,sans-serif;color:#811016');
+      chipBar(doc).appendChild(notice);
+    }
+    notice.textContent = text;
+    cancel = clock.setTimer(NOTICE_MS, () => {
+      notice?.remove();
+      notice = undefined;
+      cancel = undefined;
+    });
   };
 }

@@ -48,7 +48,7 @@ export function createHost(choice: HostChoice, clock: Clock, log: Log, win: Wind
   const { serial, usb } = browserSerial(win.navigator);
   if (choice.kind === 'webserial' && (serial || usb)) {
     const adapters = usb && new LazyUsbPorts(usb, log, async () => new (await import('./usb/usbPorts')).UsbPorts(usb, clock));
-    return createWebSerialHost(serial, log, win.document, adapters);
+    return createWebSerialHost(serial, log, win.document, adapters, clock);
   }
   if (choice.kind !== 'websocket' && !serial && !usb) {
     const note = showHostChip(win.document, NO_SERIAL_NOTE, () => note.remove());

@@ -73,15 +73,19 @@ function setup() {
 }
 
 describe('PortHost', () => {
-  it('opens element 0 of the last list at the kept parameters and signals', async () => {
+  it('opens element 0 of the last list at the kept parameters, with DTR and RTS low whatever the port before had', async () => {
     const { host, events, present, b } = setup();
     expect(await host.call('getSerialList', null)).toEqual(['A', 'B']);
+    await host.call('open', null);
     await host.call('setParameters', [9600, 7, 2, 1]);
     await host.call('changeDTR', true);
+    await host.call('changeRTS', true);
+    // Another device first in the list, without an empty list between.
     present.list = [b.entry];
     await host.call('getSerialList', null);
     await host.call('open', null);
-    expect(events).toEqual(['B open 9600,7,2,1 dtr=true']);
+    await host.call('changeDTR', true);
+    expect(events.slice(-3)).toEqual(['A close', 'B open 9600,7,2,1 dtr=false', 'B signals dtr=true rts=false']);
   });
 
   it('hands each received chunk on without waiting, once however often it is told to listen', async () => {

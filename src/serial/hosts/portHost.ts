@@ -16,6 +16,9 @@ export function parseLineParameters(arg: Value): LineParameters {
   return { baudRate, dataBits, stopBits, parity };
 }
 
+/** How every port opens: the app raises a line itself when it wants one high, as for a device that came back. */
+const LOW_SIGNALS: Signals = { dtr: false, rts: false };
+
 /** Longer than any board needs to notice a break, short enough that a slip of a finger is not a hang. */
 export const MAX_BREAK_MS = 10_000;
 
@@ -40,13 +43,14 @@ function expectBoolean(method: string, arg: Value): boolean {
 
 /**
  * The channel's methods over one kind of port: it opens element 0 of the last list, keeps the line
- * parameters and signals across reopening, runs one read loop and writes in call order.
+ * parameters across reopening, opens every port with DTR and RTS low, runs one read loop and writes
+ * in call order.
  */
 export class PortHost implements Host {
   private lastList: PortEntry[] = [];
   private port: OpenPort | undefined;
   private parameters = defaultLineParameters;
-  private signals: Signals = { dtr: false, rts: false };
+  private signals: Signals = LOW_SIGNALS;
   private listening = false;
   private writes: Promise<void> = Promise.resolve();
   private deliver: CallHandler = () => Promise.resolve(null);
@@ -99,6 +103,8 @@ export class PortHost implements Host {
     const entry = this.lastList[0];
     if (!entry) throw new SerialError('no-device', 'No serial device is attached.');
     await this.close();
+    // Lines raised for the port before must not carry over to whatever opens now, unseen by the app.
+    this.signals = LOW_SIGNALS;
     this.port = await entry.open(this.parameters, this.signals);
   }
 

@@ -59,7 +59,8 @@ describe('LazyBoard', () => {
     let seen = '';
     lazy.attach((bytes) => (seen += decoder.decode(bytes)));
     expect(await lazy.readFile('last')).toBeUndefined();
-    expect(seen).toContain('could not load its interpreter (Error: offline)');
+    // In Chinese on the line, with no English reason beside it; that goes to the log.
+    expect(seen).toBe('\r\n无法加载应用的部分文件，请联网后重试\r\n');
     expect(log.errors).toEqual(['Echo failed to load']);
     fail = false;
     seen = '';

@@ -1,3 +1,4 @@
+import { errorText, SerialError } from '../../../platform/errors';
 import type { Log } from '../../../platform/log';
 import type { InterpreterBoard } from './board';
 
@@ -75,8 +76,10 @@ export class LazyBoard implements InterpreterBoard {
         return board;
       },
       (error: unknown) => {
-        this.log.error(`${this.name} failed to load`, error);
-        this.sink?.(encoder.encode(`\r\nThe ${this.name} could not load its interpreter (${String(error)}); reload the page to try again.\r\n`));
+        const failure = new SerialError('load-failed', `The ${this.name}'s interpreter could not load: ${String(error)}`);
+        this.log.error(`${this.name} failed to load`, failure);
+        // The user reads the board's output in Chinese; why it failed is in the log.
+        this.sink?.(encoder.encode(`\r\n${errorText(failure)}\r\n`));
         // A later attach tries again.
         this.loading = undefined;
         return undefined;

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, expect, it, vi } from 'vitest';
-import { ADD_DEVICE_LABEL, createWebSerialHost } from './webSerialHost';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ADD_CHIP_LABEL, ADD_DEVICE_LABEL, createWebSerialHost } from './webSerialHost';
+import { NOTICE_MS } from '../chip';
 import { FakeSerial, FakeSerialPort } from '../../../../test/fakeSerial';
-import { settle } from '../../../../test/fakeClock';
-import { FakeUsb, FakeUsbDevice, cdcInterfaces } from '../../../../test/fakeUsb';
+import { FakeClock, settle } from '../../../../test/fakeClock';
+import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError } from '../../../../test/fakeUsb';
 import { UsbPorts } from '../usb/usbPorts';
 
 function setup(granted: FakeSerialPort[] = []) {
@@ -43,16 +44,32 @@ it('stays hidden when a granted port is already plugged in', async () => {
   expect(shown()).toBe(false);
 });
 
-it.each([
-  { error: new DOMException('No port selected by the user.', 'NotFoundError'), logged: 0 },
-  { error: new DOMException('Access denied.', 'SecurityError'), logged: 1 },
-])('logs a failed prompt unless the user cancelled it ($error.name)', async ({ error, logged }) => {
-  const { serial, log, chip, shown } = setup();
-  serial.nextChoice = error;
-  chip.click();
-  await settle();
-  expect(log.error).toHaveBeenCalledTimes(logged);
-  expect(shown()).toBe(true);
+const notices = () => [...document.querySelectorAll('[role=alert]')].map((el) => el.textContent);
+
+describe('a failed request is said beside the chips, in Chinese, for a few seconds', () => {
+  const rndis = () => new FakeUsbDevice({ vendorId: 0x0525, productId: 0xa4a2, interfaces: cdcInterfaces(0).map((i) => (i.class === 0x02 ? { ...i, protocol: 0xff } : i)) });
+  it.each([
+    { case: 'a cancelled chooser is no failure', chip: ADD_DEVICE_LABEL, serialChoice: domError('NotFoundError', 'No port selected by the user.'), notice: [] },
+    { case: 'a refused Web Serial prompt', chip: ADD_DEVICE_LABEL, serialChoice: domError('SecurityError', 'Access denied.'), notice: ['浏览器未能添加该设备'] },
+    { case: 'a cancelled USB chooser is no failure', chip: ADD_CHIP_LABEL, usbChoice: () => undefined, notice: [] },
+    { case: 'a USB device with no serial port', chip: ADD_CHIP_LABEL, usbChoice: rndis, notice: ['该设备不是 USB 串口设备'] },
+  ])('$case', async ({ chip, serialChoice, usbChoice, notice }) => {
+    const clock = new FakeClock();
+    const serial = new FakeSerial([]);
+    const usb = new FakeUsb();
+    const log = { debug: vi.fn(), error: vi.fn() };
+    createWebSerialHost(serial, log, document, new UsbPorts(usb), clock);
+    if (serialChoice) serial.nextChoice = serialChoice;
+    if (usbChoice) usb.chooser = usbChoice;
+    [...document.querySelectorAll('button')].find((b) => b.textContent === chip)!.click();
+    await settle();
+    expect(notices()).toEqual(notice);
+    expect(log.error).toHaveBeenCalledTimes(notice.length);
+    // The chips stay, for another try.
+    expect([...document.querySelectorAll<HTMLElement>('.host-chip')].every((b) => b.style.display !== 'none')).toBe(true);
+    await clock.advance(NOTICE_MS);
+    expect(notices()).toEqual([]);
+  });
 });
 
 it('with WebUSB alone, lists a CDC-ACM board once through its own driver, and its chip asks WebUSB', async () => {

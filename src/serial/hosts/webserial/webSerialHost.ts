@@ -1,5 +1,7 @@
+import { realClock, type Clock } from '../../../platform/clock';
+import { errorText } from '../../../platform/errors';
 import type { Log } from '../../../platform/log';
-import { showHostChip } from '../chip';
+import { hostNotice, showHostChip } from '../chip';
 import { mergePorts } from '../mergePorts';
 import { PortHost } from '../portHost';
 import type { UsbAdapters } from '../usb/lazyUsbPorts';
@@ -16,14 +18,18 @@ export const ADD_CHIP_LABEL = '添加 USB 转串口芯片';
  * gesture, which the app's views never ask for, so the host shows its own chips for it while no
  * port is there.
  */
-export function createWebSerialHost(api: SerialApi | undefined, log: Log, doc: Document, usb?: UsbAdapters): PortHost {
+export function createWebSerialHost(api: SerialApi | undefined, log: Log, doc: Document, usb?: UsbAdapters, clock: Clock = realClock): PortHost {
   const webSerial = api && new WebSerialPorts(api, log);
+  const notice = hostNotice(doc, clock);
+  // The chips are the only place a user asks for a device, so a failure is said beside them.
+  const adding = (request: () => Promise<void>) => () =>
+    void request().catch((error: unknown) => {
+      log.error('Could not add the device', error);
+      notice(errorText(error));
+    });
   const adders: [string, () => void][] = [];
-  if (webSerial) adders.push([ADD_DEVICE_LABEL, () => void webSerial.request()]);
-  if (usb) {
-    const addUsb = () => usb.request().catch((error: unknown) => log.error('Could not add the USB adapter', error));
-    adders.push([webSerial ? ADD_CHIP_LABEL : ADD_DEVICE_LABEL, addUsb]);
-  }
+  if (webSerial) adders.push([ADD_DEVICE_LABEL, adding(() => webSerial.request())]);
+  if (usb) adders.push([webSerial ? ADD_CHIP_LABEL : ADD_DEVICE_LABEL, adding(() => usb.request())]);
   const ports = webSerial ? mergePorts(webSerial, usb) : usb;
   if (!ports) throw new Error('A serial host needs Web Serial or WebUSB.');
   const chips = adders.map(([label, add]) => ({ label, chip: showHostChip(doc, label, add) }));

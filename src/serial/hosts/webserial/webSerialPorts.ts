@@ -2,7 +2,8 @@ import type { LineParameters, Signals } from '../../port';
 import type { Log } from '../../../platform/log';
 import type { ChangingPortSource, WebSerialEntry } from '../mergePorts';
 import { describePort } from './adapterNames';
-import { errorName } from '../browserDevices';
+import { errorMessage, errorName } from '../browserDevices';
+import { SerialError } from '../../../platform/errors';
 import type { SerialApi, SerialPortLike } from './serialApi';
 import { toSerialOptions } from './serialOptions';
 import type { WebSerialOpenPort } from './webSerialPort';
@@ -56,13 +57,19 @@ export class WebSerialPorts implements ChangingPortSource<WebSerialEntry> {
     toSerialOptions(parameters);
   }
 
-  /** Asks the user for a port; must be called straight from a click, which the browser requires. */
+  /**
+   * Asks the user for a port; must be called straight from a click, which the browser requires. A
+   * user who closes the chooser without a pick has asked for nothing, so that is not a failure.
+   */
   async request(): Promise<void> {
+    let port: SerialPortLike;
     try {
-      this.add(await this.api.requestPort());
+      port = await this.api.requestPort();
     } catch (error) {
-      if (errorName(error) !== 'NotFoundError') this.log.error('Could not add the USB device', error);
+      if (errorName(error) === 'NotFoundError') return;
+      throw new SerialError('request-failed', `Choosing a serial port failed: ${errorMessage(error)}`);
     }
+    this.add(port);
   }
 
   private async open(port: SerialPortLike, id: string, parameters: LineParameters, signals: Signals) {

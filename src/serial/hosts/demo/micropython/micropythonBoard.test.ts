@@ -89,8 +89,23 @@ describe('Ctrl-C', () => {
     await terminal.answer('... \r\n');
     terminal.type('\x03');
     const answer = await terminal.answer('>>> ');
-    expect(answer).toMatch(new RegExp(`^\\r\\nKeyboardInterrupt: the running code would not stop, so the board was reset \\(its files are kept\\)\\.\\r\\n${BANNER.source}`));
+    expect(answer).toMatch(new RegExp(`^\\r\\nKeyboardInterrupt: 运行中的代码没有停下，开发板已重启（文件保留）\\r\\n${BANNER.source}`));
     terminal.type('print(open("main.py").read().count("\\n"))\r');
     expect(await terminal.answer('>>> ')).toBe('print(open("main.py").read().count("\\n"))\r\n3\r\n>>> ');
   });
+});
+
+it('says in Chinese on its line that its interpreter broke, and why only in the log', async () => {
+  const logged: unknown[] = [];
+  const broken = new MicroPythonBoard(
+    () => ({ post: () => undefined, listen: (_handler, onError) => void Promise.resolve().then(() => onError(new Error('wasm fetch failed'))), terminate: () => undefined }),
+    realClock,
+    { debug: () => undefined, error: (what, error) => logged.push([what, error]) },
+  );
+  let seen = '';
+  broken.attach((bytes) => (seen += new TextDecoder().decode(bytes)));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(seen).toBe('\r\nMicroPython 解释器已停止运行，请拔出开发板再插入以重启\r\n');
+  expect(logged).toEqual([['MicroPython board stopped', 'wasm fetch failed']]);
+  broken.dispose();
 });

@@ -7,7 +7,9 @@ import type { BoardFile, FromInterpreter, InterpreterThread, SpawnInterpreter } 
 
 /** How long a Ctrl-C may take to stop the running code before the board is reset instead. */
 const INTERRUPT_GRACE_MS = 500;
-const RESET_NOTE = '\r\nKeyboardInterrupt: the running code would not stop, so the board was reset (its files are kept).\r\n';
+const RESET_NOTE = '\r\nKeyboardInterrupt: 运行中的代码没有停下，开发板已重启（文件保留）\r\n';
+/** Printed on the board's line when its interpreter breaks; why it broke goes to the log, in English. */
+const STOPPED_NOTE = '\r\nMicroPython 解释器已停止运行，请拔出开发板再插入以重启\r\n';
 
 const encoder = new TextEncoder();
 
@@ -198,7 +200,7 @@ export class MicroPythonBoard implements InterpreterBoard {
   /** The interpreter broke (it could not load, or crashed): the board says so and waits for a reset. */
   private fail(reason: string): void {
     this.log.error('MicroPython board stopped', reason);
-    this.sink?.(encoder.encode(`\r\nThe MicroPython board stopped (${reason}); unplug and plug it in to restart it.\r\n`));
+    this.sink?.(encoder.encode(STOPPED_NOTE));
     this.failed = true;
     this.jobs = [];
     this.settle();
