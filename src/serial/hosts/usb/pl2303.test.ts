@@ -61,18 +61,18 @@ describe('PL2303 driver', () => {
   it.each(
     versionReports.flatMap((reports) =>
       [
-        { spec: { deviceClass: 0x02 }, type: 'H' },
-        { spec: { maxPacketSize0: 8 }, type: 'H' },
-        { spec: HX, type: 'HX' },
-        { spec: { bcdUsb: 0x0110, bcdDevice: 0x0400 }, type: 'HXD' },
-        { spec: TA, type: 'TA' },
-        { spec: { bcdUsb: 0x0200, bcdDevice: 0x0500 }, type: 'TB' },
-        { spec: HXN, type: 'HXN' },
-        { spec: { productId: 0x23a3, bcdUsb: 0x0200, bcdDevice: 0x1005 }, type: 'HXN' },
-      ].map((c) => ({ ...c, reports, shown: JSON.stringify(c.spec, (_, v: unknown) => (typeof v === 'number' ? v.toString(16) : v)) })),
+        { device: { deviceClass: 0x02 }, type: 'H' },
+        { device: { maxPacketSize0: 8 }, type: 'H' },
+        { device: HX, type: 'HX' },
+        { device: { bcdUsb: 0x0110, bcdDevice: 0x0400 }, type: 'HXD' },
+        { device: TA, type: 'TA' },
+        { device: { bcdUsb: 0x0200, bcdDevice: 0x0500 }, type: 'TB' },
+        { device: HXN, type: 'HXN' },
+        { device: { productId: 0x23a3, bcdUsb: 0x0200, bcdDevice: 0x1005 }, type: 'HXN' },
+      ].map((c) => ({ ...c, reports, shown: JSON.stringify(c.device, (_, v: unknown) => (typeof v === 'number' ? v.toString(16) : v)) })),
     ),
-  )('$shown is a PL2303$type as Chrome on $reports reports it', async ({ spec, type, reports }) => {
-    const device = pl2303({ ...spec, reports });
+  )('$shown is a PL2303$type as Chrome on $reports reports it', async ({ device, type, reports }) => {
+    const device = pl2303({ ...device, reports });
     if (type === 'HXN') device.reply('C0 01 8080', 'stall');
     expect((await startChip(device)).chip).toBe(`PL2303${type}`);
   });

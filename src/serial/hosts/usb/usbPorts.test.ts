@@ -4,13 +4,13 @@ import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError, line, vendorInterface,
 import { pickUsbOnlyEntries } from './listOnce';
 import { UsbPorts } from './usbPorts';
 
-const spec = (vendorId: number, productId: number, interfaces: InterfaceSpec[], bcdDevice?: number): FakeDeviceDescriptor => ({
+const descriptorOf = (vendorId: number, productId: number, interfaces: InterfaceSpec[], bcdDevice?: number): FakeDeviceDescriptor => ({
   vendorId,
   productId,
   interfaces,
   bcdDevice,
 });
-const device = (...args: Parameters<typeof spec>) => new FakeUsbDevice(spec(...args));
+const device = (...args: Parameters<typeof descriptorOf>) => new FakeUsbDevice(descriptorOf(...args));
 
 /** A phone's or a board's RNDIS network function: the ACM subclass with the vendor protocol FF. */
 const rndisInterfaces = cdcInterfaces(0).map((i) => (i.class === 0x02 ? { ...i, protocol: 0xff } : i));
@@ -19,16 +19,16 @@ describe('WebUSB port source', () => {
   it.each(versionReports)('lists each port of every permitted serial device, skipping others, as Chrome on %s reports them', async (reports) => {
     const usb = new FakeUsb(
       ...[
-        spec(0x1a86, 0x7523, [vendorInterface(0, 32)]),
-        spec(0x10c4, 0xea60, [vendorInterface(0)]),
-        spec(0x0403, 0x6010, [vendorInterface(0), vendorInterface(1, 64, 3, 4)], 0x0700),
-        spec(0x2e8a, 0x0005, cdcInterfaces(0)),
-        spec(0x1a86, 0x55d4, cdcInterfaces(0)),
-        spec(0x1a86, 0x55d4, [vendorInterface(0, 32)]),
-        spec(0x1a86, 0x5512, [vendorInterface(0, 32)]),
-        spec(0x046d, 0xc52b, [{ number: 0, class: 0x03, endpoints: [] }]),
-        spec(0x0525, 0xa4a2, rndisInterfaces),
-        spec(0x0403, 0x6015, [vendorInterface(0)], 0x1000),
+        descriptorOf(0x1a86, 0x7523, [vendorInterface(0, 32)]),
+        descriptorOf(0x10c4, 0xea60, [vendorInterface(0)]),
+        descriptorOf(0x0403, 0x6010, [vendorInterface(0), vendorInterface(1, 64, 3, 4)], 0x0700),
+        descriptorOf(0x2e8a, 0x0005, cdcInterfaces(0)),
+        descriptorOf(0x1a86, 0x55d4, cdcInterfaces(0)),
+        descriptorOf(0x1a86, 0x55d4, [vendorInterface(0, 32)]),
+        descriptorOf(0x1a86, 0x5512, [vendorInterface(0, 32)]),
+        descriptorOf(0x046d, 0xc52b, [{ number: 0, class: 0x03, endpoints: [] }]),
+        descriptorOf(0x0525, 0xa4a2, rndisInterfaces),
+        descriptorOf(0x0403, 0x6015, [vendorInterface(0)], 0x1000),
       ].map((d) => new FakeUsbDevice({ ...d, reports })),
     );
     const ids = (await new UsbPorts(usb).list()).map((entry) => entry.id);
