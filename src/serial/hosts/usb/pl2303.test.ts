@@ -61,18 +61,18 @@ describe('PL2303 driver', () => {
   it.each(
     versionReports.flatMap((reports) =>
       [
-        { device: { deviceClass: 0x02 }, type: 'H' },
-        { device: { maxPacketSize0: 8 }, type: 'H' },
-        { device: HX, type: 'HX' },
-        { device: { bcdUsb: 0x0110, bcdDevice: 0x0400 }, type: 'HXD' },
-        { device: TA, type: 'TA' },
-        { device: { bcdUsb: 0x0200, bcdDevice: 0x0500 }, type: 'TB' },
-        { device: HXN, type: 'HXN' },
-        { device: { productId: 0x23a3, bcdUsb: 0x0200, bcdDevice: 0x1005 }, type: 'HXN' },
-      ].map((c) => ({ ...c, reports, shown: JSON.stringify(c.device, (_, v: unknown) => (typeof v === 'number' ? v.toString(16) : v)) })),
+        { fields: { deviceClass: 0x02 }, type: 'H' },
+        { fields: { maxPacketSize0: 8 }, type: 'H' },
+        { fields: HX, type: 'HX' },
+        { fields: { bcdUsb: 0x0110, bcdDevice: 0x0400 }, type: 'HXD' },
+        { fields: TA, type: 'TA' },
+        { fields: { bcdUsb: 0x0200, bcdDevice: 0x0500 }, type: 'TB' },
+        { fields: HXN, type: 'HXN' },
+        { fields: { productId: 0x23a3, bcdUsb: 0x0200, bcdDevice: 0x1005 }, type: 'HXN' },
+      ].map((c) => ({ ...c, reports, shown: JSON.stringify(c.fields, (_, v: unknown) => (typeof v === 'number' ? v.toString(16) : v)) })),
     ),
-  )('$shown is a PL2303$type as Chrome on $reports reports it', async ({ device, type, reports }) => {
-    const device = pl2303({ ...device, reports });
+  )('$shown is a PL2303$type as Chrome on $reports reports it', async ({ fields, type, reports }) => {
+    const device = pl2303({ ...fields, reports });
     if (type === 'HXN') device.reply('C0 01 8080', 'stall');
     expect((await startChip(device)).chip).toBe(`PL2303${type}`);
   });
