@@ -7,9 +7,9 @@ interface Deadline {
 
 /**
  * Deadlines that share one timer. Nearly every deadline is met long before it is due (the device
- * watcher makes a call every 100 ms, each given 10 s), so setting and clearing a timer for each
- * would cost more than all the rest of a call: the timer is set for the earliest deadline and, when
- * it fires, expires what is due and is set again for the next one.
+ * watcher makes a call every 100 ms, each given 10 s), and a browser timer set and cleared for each
+ * costs the page a share of its idle time: the timer is set for the earliest deadline and, when it
+ * fires, expires what is due and is set again for the next one.
  */
 export class Deadlines {
   private readonly pending = new Set<Deadline>();
