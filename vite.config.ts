@@ -2,11 +2,13 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { isolationHeaders } from './tools/isolationHeaders.ts';
 import { serviceWorker } from './tools/serviceWorkerPlugin.ts';
+import { prerenderFirstScreen } from './tools/prerenderPlugin.ts';
 
 
 export default defineConfig({
   plugins: [
     react(),
+    prerenderFirstScreen('/tools/firstScreen.tsx'),
     // The demo boards' interpreters weigh more than the rest of the app and only a demo needs them.
     serviceWorker('src/pwa/serviceWorker.ts', { onDemand: ['src/serial/hosts/demo/micropython', 'src/serial/hosts/demo/lua'] }),
   ],

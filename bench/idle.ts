@@ -124,6 +124,9 @@ interface LoadFigures {
   /** The largest text of the main screen painted: the screen is there. */
   mainScreenMs: number;
   bytesBeforePaint: number;
+  /** The app's own first drawing, after its script has come and run: the screen answers taps. */
+  appDrawnMs: number;
+  bytesBeforeAppDrawn: number;
 }
 
 /**
@@ -132,10 +135,21 @@ interface LoadFigures {
  */
 const REPORT_PAINTS = `
 let lcp = NaN;
+let drawn = NaN;
+// The page arrives with the first screen drawn in; the app's own first drawing replaces it.
+addEventListener('DOMContentLoaded', () => {
+  const root = document.getElementById('root');
+  const first = root.firstChild;
+  new MutationObserver((_, observer) => {
+    if (root.firstChild === first) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (drawn = performance.now())));
+  }).observe(root, { childList: true });
+});
 new PerformanceObserver((list) => { for (const e of list.getEntries()) lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
 addEventListener('load', () => setTimeout(() => {
   const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-  console.debug('bench:paints', fcp, lcp);
+  console.debug('bench:paints', fcp, lcp, drawn);
 }, 1500));
 `;
 
@@ -157,14 +171,13 @@ async function coldLoad(browser: Browser, origin: string): Promise<LoadFigures> 
   });
   const reported = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('bench:paints'), timeout: 60_000 });
   await page.goto(`${origin}/?host=webserial`, { waitUntil: 'commit' });
-  const [, fcp, lcp] = (await reported).text().split(' ').map(Number);
+  const [, fcp, lcp, drawn] = (await reported).text().split(' ').map(Number);
   // The main screen is its largest text; check that it is there, now that nothing is measured.
   await page.getByText('当前检测到的串口设备列表:').waitFor();
   // Network timestamps are in seconds on the browser's monotonic clock, from the document request on.
-  const paintedAt = navigationStart + lcp / 1000;
-  const bytesBeforePaint = finished.filter((f) => f.at <= paintedAt).reduce((sum, f) => sum + f.bytes, 0);
+  const bytesBefore = (ms: number) => finished.filter((f) => f.at <= navigationStart + ms / 1000).reduce((sum, f) => sum + f.bytes, 0);
   await context.close();
-  return { firstContentfulPaintMs: fcp, mainScreenMs: lcp, bytesBeforePaint };
+  return { firstContentfulPaintMs: fcp, mainScreenMs: lcp, bytesBeforePaint: bytesBefore(lcp), appDrawnMs: drawn, bytesBeforeAppDrawn: bytesBefore(drawn) };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -201,6 +214,8 @@ async function main(): Promise<void> {
     const painted = median(loads.map((l) => l.mainScreenMs));
     row('transferred before the main screen painted', `${(bytes / 1000).toFixed(1)} KB`, '≤ 100 KB', bytes <= FIRST_LOAD_GOAL_BYTES);
     row('main screen painted', `${painted.toFixed(0)} ms`, `≤ ${PAINT_GOAL_MS} ms`, painted <= PAINT_GOAL_MS);
+    const drawnBytes = median(loads.map((l) => l.bytesBeforeAppDrawn));
+    console.log(`  ${'app drawn by its script (answers taps)'.padEnd(44)} ${`${median(loads.map((l) => l.appDrawnMs)).toFixed(0)} ms`.padStart(12)}   (no goal; ${(drawnBytes / 1000).toFixed(1)} KB transferred by then)`);
     console.log(`    (first contentful paint ${median(loads.map((l) => l.firstContentfulPaintMs)).toFixed(0)} ms; runs: ${loads.map((l) => l.mainScreenMs.toFixed(0)).join(', ')} ms)`);
   } finally {
     await Promise.all([browser.close(), host.close(), server.close()]);

@@ -1,5 +1,6 @@
 import { SerialError, toSerialError } from '../platform/errors';
 import type { Clock } from '../platform/clock';
+import { Deadlines } from '../platform/deadlines';
 
 /** Values that cross the channel: JSON values plus byte arrays. */
 export type Value = null | boolean | number | string | Uint8Array | Value[] | { [key: string]: Value };
@@ -57,7 +58,7 @@ interface HeldCall {
 /** The app's endpoint of a named two-way method channel. Several calls may be outstanding at once. */
 export class MethodChannel {
   private host: Host | undefined;
-  private clock: Clock | undefined;
+  private deadlines: Deadlines | undefined;
   private handler: CallHandler | undefined;
   private held: HeldCall[] = [];
   private heldBytes = 0;
@@ -68,18 +69,18 @@ export class MethodChannel {
   /** Puts a host behind the channel; called once at start-up. */
   attach(host: Host, clock: Clock): void {
     this.host = host;
-    this.clock = clock;
+    this.deadlines = new Deadlines(clock);
     host.connect((method, arg) => this.deliver(method, arg));
   }
 
   /** Fails with `timeout` when the host does not answer in time, so that no caller waits for ever. */
   invokeMethod(method: string, arg: Value = null): Promise<Value> {
-    const { host, clock } = this;
-    if (!host || !clock) return Promise.reject(new SerialError('no-host', 'No serial host is attached to the app.'));
+    const { host, deadlines } = this;
+    if (!host || !deadlines) return Promise.reject(new SerialError('no-host', 'No serial host is attached to the app.'));
     const deadline = callDeadline(method, arg);
     const abort = new AbortController();
     return new Promise<Value>((resolve, reject) => {
-      const cancel = clock.setTimer(deadline, () => {
+      const cancel = deadlines.add(deadline, () => {
         abort.abort();
         reject(new SerialError('timeout', `"${method}" got no answer within ${deadline} ms.`));
       });

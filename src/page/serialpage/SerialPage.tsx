@@ -24,7 +24,8 @@ export interface SerialPageProps {
 /** The device screen: title bar, device card and, while a device is current, the console area. */
 export function SerialPage(props: SerialPageProps) {
   const { state } = props;
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  // The third reader is for the first screen drawn into the page at build time.
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   // One more redraw after the first frame, once the screen metrics are known.
   useEffect(() => state.requestRedraw(), [state]);
   return (

@@ -18,6 +18,8 @@ export interface UsbAdapters extends ChangingPortSource<UsbPortEntry> {
 export class LazyUsbPorts implements UsbAdapters {
   private ports: Promise<UsbPorts> | undefined;
   private readonly hadDevices: Promise<boolean>;
+  /** What `hadDevices` gave, once it has: the watcher lists every 100 ms, and each wait costs it a turn. */
+  private knownHadDevices: boolean | undefined;
   private loadFailed = false;
   private readonly listeners = new Set<() => void>();
 
@@ -28,8 +30,8 @@ export class LazyUsbPorts implements UsbAdapters {
   ) {
     // If the list cannot be read, the drivers can say why when they try.
     this.hadDevices = usb.getDevices().then(
-      (devices) => devices.length > 0,
-      () => true,
+      (devices) => (this.knownHadDevices = devices.length > 0),
+      () => (this.knownHadDevices = true),
     );
     usb.addEventListener('connect', () => {
       if (this.ports) return;
@@ -39,7 +41,7 @@ export class LazyUsbPorts implements UsbAdapters {
   }
 
   async list(): Promise<UsbPortEntry[]> {
-    if (!this.ports && (this.loadFailed || !(await this.hadDevices))) return [];
+    if (!this.ports && (this.loadFailed || !(this.knownHadDevices ?? (await this.hadDevices)))) return [];
     let ports: UsbPorts;
     try {
       ports = await this.drivers();
