@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
+    // Each file drives its own Chromium, and some boards on real interpreters: more at once than
+    // half the cores makes timing-sensitive checks (the reveal's frames, a board's prompt) flaky.
+    maxWorkers: '50%',
   },
 });
