@@ -4,8 +4,7 @@ import { startBoardOnPty, type BoardOnPty } from '../bridge/boardOnPty';
 import { realClock } from '../src/platform/clock';
 import { MicroPythonBoard } from '../src/serial/hosts/demo/micropython/micropythonBoard';
 import { spawnNodeInterpreter } from '../bridge/boards/micropythonThread';
-import { launchBrowser } from './browser';
-import { BridgeProcess } from './bridgeProcess';
+import { BridgeProcess, startBridgeOnBoard } from './bridgeProcess';
 import { outputText } from './harness';
 
 /** The board behind the serial line: the demo MicroPython board, run in Node. */
@@ -20,8 +19,7 @@ let bridge: BridgeProcess | undefined;
 let url: string;
 
 beforeAll(async () => {
-  pty = await startBoardOnPty(board);
-  [browser, { bridge, url }] = await Promise.all([launchBrowser(), BridgeProcess.start(['--http-port', '0', '--port', pty.hostPath, '--only-ports'])]);
+  ({ browser, pty, bridge, url } = await startBridgeOnBoard(board));
 });
 
 afterAll(async () => {

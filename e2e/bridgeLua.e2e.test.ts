@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startBoardOnPty, type BoardOnPty } from '../bridge/boardOnPty';
+import type { BoardOnPty } from '../bridge/boardOnPty';
 import { realClock } from '../src/platform/clock';
 import { LuaBoard } from '../src/serial/hosts/demo/lua/luaBoard';
-import { launchBrowser } from './browser';
-import { BridgeProcess } from './bridgeProcess';
+import { BridgeProcess, startBridgeOnBoard } from './bridgeProcess';
 import { outputText } from './harness';
 
 /** The board behind the serial line: the demo NodeMCU-style Lua board, run in Node. */
@@ -21,8 +20,7 @@ let bridge: BridgeProcess | undefined;
 let url: string;
 
 beforeAll(async () => {
-  pty = await startBoardOnPty(board);
-  [browser, { bridge, url }] = await Promise.all([launchBrowser(), BridgeProcess.start(['--http-port', '0', '--port', pty.hostPath, '--only-ports'])]);
+  ({ browser, pty, bridge, url } = await startBridgeOnBoard(board));
 });
 
 afterAll(async () => {

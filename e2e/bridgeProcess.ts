@@ -1,5 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import type { Browser } from 'playwright-core';
+import { startBoardOnPty, type BoardOnPty } from '../bridge/boardOnPty';
+import type { VirtualBoard } from '../src/serial/hosts/demo/board';
+import { launchBrowser } from './browser';
 
 /** The bridge's command line, run as `npm run bridge` runs it, with its output kept line by line. */
 export class BridgeProcess {
@@ -58,4 +62,11 @@ export class BridgeProcess {
     if (this.child.exitCode === null && this.child.signalCode === null) this.kill();
     await this.exited;
   }
+}
+
+/** A board on a pseudo-terminal behind a bridge that lists only it, and a browser to open the app in. */
+export async function startBridgeOnBoard(board: VirtualBoard): Promise<{ browser: Browser; pty: BoardOnPty; bridge: BridgeProcess; url: string }> {
+  const pty = await startBoardOnPty(board);
+  const [browser, { bridge, url }] = await Promise.all([launchBrowser(), BridgeProcess.start(['--http-port', '0', '--port', pty.hostPath, '--only-ports'])]);
+  return { browser, pty, bridge, url };
 }
