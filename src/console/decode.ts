@@ -2,7 +2,7 @@
 export type Encoding = 'utf-8' | 'gb18030' | 'raw';
 
 /** Shown in place of each byte that is not part of a valid character, so nothing vanishes unseen. */
-export const PLACEHOLDER = '\uFFFD';
+const PLACEHOLDER = 0xfffd;
 
 const PIECE = 0x4000;
 
@@ -63,7 +63,7 @@ export function decodeUtf8(bytes: Uint8Array, open = false): string {
     } else if (need > 0 && i + have === bytes.length && open) {
       break;
     } else {
-      codes.push(0xfffd);
+      codes.push(PLACEHOLDER);
       i++;
     }
   }

@@ -4,7 +4,6 @@
  * the user sent, shown as a local echo.
  */
 export type Note = { readonly at: number } & ({ readonly kind: 'reconnected' } | { readonly kind: 'sent'; readonly bytes: Uint8Array });
-export type NoteKind = Note['kind'];
 
 /** Bytes of received data kept per block; one block is one allocation however small the pieces. */
 const BLOCK_BYTES = 64 * 1024;

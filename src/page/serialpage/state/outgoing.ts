@@ -12,11 +12,6 @@ export function lineEnding(appendCR: boolean, appendLF: boolean): string {
   return (appendCR ? '\r' : '') + (appendLF ? '\n' : '');
 }
 
-/** What the send bar writes: the text as typed, then the line ending. */
-export function buildSendText(text: string, appendCR: boolean, appendLF: boolean): string {
-  return text + lineEnding(appendCR, appendLF);
-}
-
 /** Hex digits in pairs, with or without spaces between the pairs: "AA 55 01", "aa5501". */
 export function parseHex(text: string): Uint8Array {
   const groups = text.trim() === '' ? [] : text.trim().split(/\s+/);

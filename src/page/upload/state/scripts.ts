@@ -146,9 +146,14 @@ export function buildMicroPythonStatements(content: string, target = 'main.py'):
   ];
 }
 
-/** The texts a MicroPython upload writes, in order: each statement and a closing empty line, each ended by CR. */
+/** Statements as typed at the friendly prompt, in order: each and a closing empty line, each ended by CR. */
+export function typedWrites(statements: string[]): string[] {
+  return [...statements, ''].map((statement) => statement + '\r');
+}
+
+/** The texts a MicroPython upload writes, in order. */
 export function buildMicroPythonWrites(content: string): string[] {
-  return [...buildMicroPythonStatements(content), ''].map((statement) => statement + '\r');
+  return typedWrites(buildMicroPythonStatements(content));
 }
 
 /** The MicroPython program as the clipboard gets it: every statement ended by CR, nothing after. */

@@ -8,7 +8,7 @@ import type { Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
 import { BoardLink, Cancelled } from './boardLink';
 import { BoardError, RawRepl } from './rawRepl';
-import { buildLuaBody, buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, quoteLua } from './scripts';
+import { buildLuaBody, buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, quoteLua, typedWrites } from './scripts';
 import { BYTES_PER_WRITE, boardPath, discardStatements, partialPath, pythonString, openStatements, replaceStatements, verifyProgram, writeStatements } from './pythonPrograms';
 import { LuaConsole } from './luaConsole';
 import { sha256Hex } from './digest';
@@ -165,7 +165,7 @@ export class Uploader extends Redrawable {
     });
     const repl = new RawRepl(link);
     const kind = await repl.enter();
-    if (kind === 'silent') return this.sendBlind(link, [...statements, ''].map((statement) => statement + '\r'), content.length);
+    if (kind === 'silent') return this.sendBlind(link, typedWrites(statements), content.length);
     if (kind === 'friendly') return this.typeMicroPython(new FriendlyRepl(link), target, content);
     try {
       await repl.exec(openStatements(target).join('\n'));
