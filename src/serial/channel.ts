@@ -13,10 +13,34 @@ export function isBytes(value: unknown): value is Uint8Array {
 /** Answers a host-to-app call; its settled value (or error) is what the host receives. */
 export type CallHandler = (method: string, arg: Value) => Promise<Value>;
 
+/**
+ * How a host hears that the app gave up waiting for one of its calls, so that it can drop what it
+ * keeps for it. Not an AbortSignal: the watcher calls ten times a second, and a browser object made
+ * for each call is a share of what the page costs while it waits.
+ */
+export interface CallWait {
+  readonly abandoned: boolean;
+  onAbandoned(listener: () => void): void;
+}
+
+class Waiting implements CallWait {
+  abandoned = false;
+  private listeners: (() => void)[] | undefined;
+
+  onAbandoned(listener: () => void): void {
+    (this.listeners ??= []).push(listener);
+  }
+
+  abandon(): void {
+    this.abandoned = true;
+    this.listeners?.forEach((listener) => listener());
+  }
+}
+
 /** The host side of the channel: one transport per run. */
 export interface Host {
-  /** Performs one app-to-host call; `signal` aborts when the app has stopped waiting for it. */
-  call(method: string, arg: Value, signal?: AbortSignal): Promise<Value>;
+  /** Performs one app-to-host call; `wait` says when the app has stopped waiting for it. */
+  call(method: string, arg: Value, wait?: CallWait): Promise<Value>;
   /** Gives the host the one function through which it calls the app. */
   connect(deliver: CallHandler): void;
 }
@@ -78,13 +102,13 @@ export class MethodChannel {
     const { host, deadlines } = this;
     if (!host || !deadlines) return Promise.reject(new SerialError('no-host', 'No serial host is attached to the app.'));
     const deadline = callDeadline(method, arg);
-    const abort = new AbortController();
     return new Promise<Value>((resolve, reject) => {
+      const wait = new Waiting();
       const cancel = deadlines.add(deadline, () => {
-        abort.abort();
+        wait.abandon();
         reject(new SerialError('timeout', `"${method}" got no answer within ${deadline} ms.`));
       });
-      host.call(method, arg, abort.signal).then(
+      host.call(method, arg, wait).then(
         (value) => {
           cancel();
           resolve(value);

@@ -37,6 +37,11 @@ export interface PortEntry {
 
 export interface PortSource {
   list(): Promise<PortEntry[]>;
+  /**
+   * Offered by a source whose list changes only when it says so (a plug, an unplug, a grant): its
+   * last list then stands until the listener is called. Returns the unsubscribe.
+   */
+  onChange?(listener: () => void): () => void;
   /** Rejects codes this kind of port cannot do, with a message saying which. */
   checkParameters(parameters: LineParameters): void;
 }

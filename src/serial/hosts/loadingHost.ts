@@ -7,6 +7,7 @@ import { SerialError } from '../../platform/errors';
  * every call fails with `load-failed`.
  */
 export function loadingHost(load: () => Promise<Host>, onFailure: (error: SerialError) => void): Host {
+  let ready: Host | undefined;
   const host = load().catch((error: unknown) => {
     const failure = new SerialError('load-failed', `The host's code could not load: ${error instanceof Error ? error.message : String(error)}`);
     onFailure(failure);
@@ -15,7 +16,9 @@ export function loadingHost(load: () => Promise<Host>, onFailure: (error: Serial
   // Calls report the failure; nothing else needs to hear it again.
   host.catch(() => undefined);
   return {
-    call: async (method, arg, signal) => (await host).call(method, arg, signal),
-    connect: (deliver) => void host.then((ready) => ready.connect(deliver), () => undefined),
+    // Once the calls held while it loaded have gone, in their order, calls go straight through:
+    // the watcher calls every 100 ms, and each wait costs it a turn.
+    call: (method, arg, wait) => (ready ? ready.call(method, arg, wait) : host.then((loaded) => (ready = loaded).call(method, arg, wait))),
+    connect: (deliver) => void host.then((loaded) => loaded.connect(deliver), () => undefined),
   };
 }

@@ -193,4 +193,25 @@ describe('PortHost', () => {
     await settle();
     expect(calls).toEqual([]);
   });
+
+  it('lists a source that reports its changes again only after it reports one, or after a failed list', async () => {
+    const { entry } = fakePort('A', [], new FakeClock());
+    const answers: (() => Promise<PortEntry[]>)[] = [async () => [], async () => Promise.reject(new SerialError('usb-error', 'busy')), async () => [entry]];
+    let asked = 0;
+    let changed = () => {};
+    const source: PortSource = {
+      list: () => answers[asked++](),
+      checkParameters: () => undefined,
+      onChange: (listener) => {
+        changed = listener;
+        return () => undefined;
+      },
+    };
+    const host = new PortHost(source, { debug: () => undefined, error: () => undefined });
+    const list = () => host.call('getSerialList', null);
+    expect([await list(), await list(), asked]).toEqual([[], [], 1]);
+    changed();
+    await expect(list()).rejects.toMatchObject({ code: 'usb-error' });
+    expect([await list(), await list(), asked]).toEqual([['A'], ['A'], 3]);
+  });
 });

@@ -48,6 +48,8 @@ function expectBoolean(method: string, arg: Value): boolean {
  */
 export class PortHost implements Host {
   private lastList: PortEntry[] = [];
+  /** The list a source that reports its changes gave last, until it reports one. */
+  private listed: Promise<PortEntry[]> | undefined;
   private port: OpenPort | undefined;
   private parameters = defaultLineParameters;
   private signals: Signals = LOW_SIGNALS;
@@ -59,7 +61,10 @@ export class PortHost implements Host {
     private readonly source: PortSource,
     private readonly log: Log,
     private readonly clock: Clock = realClock,
-  ) {}
+  ) {
+    // The watcher lists every 100 ms; a list that cannot have changed is not asked for again.
+    source.onChange?.(() => (this.listed = undefined));
+  }
 
   connect(deliver: CallHandler): void {
     this.deliver = deliver;
@@ -68,7 +73,7 @@ export class PortHost implements Host {
   async call(method: string, arg: Value): Promise<Value> {
     switch (method) {
       case 'getSerialList':
-        this.lastList = await this.source.list();
+        this.lastList = await this.list();
         return this.lastList.map((entry) => entry.id);
       case 'open':
         await this.open();
@@ -97,6 +102,18 @@ export class PortHost implements Host {
       default:
         throw new SerialError('unknown-method', `The host has no method "${method}".`);
     }
+  }
+
+  private list(): Promise<PortEntry[]> {
+    if (!this.source.onChange) return this.source.list();
+    if (this.listed) return this.listed;
+    const listing = this.source.list();
+    this.listed = listing;
+    // A failed list is asked for again at the next poll.
+    listing.catch(() => {
+      if (this.listed === listing) this.listed = undefined;
+    });
+    return listing;
   }
 
   private async open(): Promise<void> {

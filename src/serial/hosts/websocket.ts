@@ -1,4 +1,4 @@
-import { PORT_CLOSED, portClosedArg, isBytes, type CallHandler, type Host, type Value } from '../channel';
+import { PORT_CLOSED, portClosedArg, isBytes, type CallHandler, type CallWait, type Host, type Value } from '../channel';
 import { SerialError, toSerialError, type ErrorCode } from '../../platform/errors';
 import { decodeFrame, encodeFrame, frameHead, type Frame } from '../wire';
 import type { Clock } from '../../platform/clock';
@@ -94,29 +94,29 @@ export class WebSocketHost implements Host {
   }
 
   /** A long write goes as several, one after another; it is done when the last piece is. */
-  async call(method: string, arg: Value, signal?: AbortSignal): Promise<Value> {
-    if (method !== 'write') return this.callOnce(method, arg, signal);
+  async call(method: string, arg: Value, wait?: CallWait): Promise<Value> {
+    if (method !== 'write') return this.callOnce(method, arg, wait);
     let result: Value = null;
     for (const piece of writePieces(arg)) {
-      if (signal?.aborted) throw new SerialError('timeout', 'The app stopped waiting for the write.');
-      result = await this.callOnce(method, piece, signal);
+      if (wait?.abandoned) throw new SerialError('timeout', 'The app stopped waiting for the write.');
+      result = await this.callOnce(method, piece, wait);
     }
     return result;
   }
 
-  private async callOnce(method: string, arg: Value, signal?: AbortSignal): Promise<Value> {
+  private async callOnce(method: string, arg: Value, wait?: CallWait): Promise<Value> {
     if (!this.welcomed) {
       if (this.refusal) throw this.refusal;
       if (this.everWelcomed) throw new SerialError('disconnected', 'The connection to the host is down; reconnecting.');
       await new Promise<void>((resolve) => this.waitingForWelcome.push(resolve));
-      if (signal?.aborted) throw new SerialError('timeout', `"${method}" was given up before the host welcomed the app.`);
-      return this.callOnce(method, arg, signal);
+      if (wait?.abandoned) throw new SerialError('timeout', `"${method}" was given up before the host welcomed the app.`);
+      return this.callOnce(method, arg, wait);
     }
     const id = this.nextId++;
     return new Promise<Value>((resolve, reject) => {
       this.outstanding.set(id, { resolve, reject });
       // The channel has given up on it; a late answer is then an answer to no call.
-      signal?.addEventListener('abort', () => this.outstanding.delete(id), { once: true });
+      wait?.onAbandoned(() => this.outstanding.delete(id));
       this.send({ type: 'call', id, method, arg });
     });
   }
