@@ -3,11 +3,11 @@ import { ACCENT } from '../colors';
 
 const CYCLE_MS = 1400;
 /**
- * The dots move in steps of 70 ms, all three at once, so the compositor makes 14 frames a second
- * instead of 60: each frame it presents costs the page's main thread a task. On dots a few pixels
- * wide the steps do not show.
+ * The dots move in steps of 112 ms, five to a swell, all three at once, so the compositor makes
+ * at most 9 frames a second instead of 60: each frame it presents costs the page's main thread a
+ * task. On dots a few pixels wide the steps do not show.
  */
-const STEP_MS = 70;
+const STEP_MS = 112;
 const SWELL = `steps(${(CYCLE_MS * 0.4) / STEP_MS}, jump-none)`;
 const SMALL = { transform: 'scale(0.3)', opacity: 0.4, easing: SWELL };
 const PULSE: Keyframe[] = [
@@ -27,7 +27,7 @@ export function BusyDots({ size = 16 }: { size?: number }) {
   useEffect(() => {
     const children = [...(dots.current?.children ?? [])];
     const running = children.flatMap((dot, i) =>
-      typeof dot.animate === 'function' ? [dot.animate(PULSE, { duration: CYCLE_MS, delay: i * 3 * STEP_MS, iterations: Infinity, fill: 'backwards' })] : [],
+      typeof dot.animate === 'function' ? [dot.animate(PULSE, { duration: CYCLE_MS, delay: i * 2 * STEP_MS, iterations: Infinity, fill: 'backwards' })] : [],
     );
     return () => running.forEach((animation) => animation.cancel());
   }, []);
