@@ -62,12 +62,16 @@ async function idleWithoutDevice(browser: Browser, origin: string): Promise<Idle
   return figures;
 }
 
-/** What any page that polls every 100 ms costs this browser on this machine: the floor under the figures. */
+/**
+ * What any page that polls as the watcher does, a timer set 100 ms after each pass, costs this
+ * browser on this machine: the floor under the figures. (A fixed interval is a little cheaper,
+ * but would not wait for a slow pass.)
+ */
 async function idleFloor(browser: Browser, origin: string): Promise<IdleFigures> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.goto(`${origin}/manifest.webmanifest`);
   await page.setContent('<p>idle</p>');
-  await page.evaluate(() => void setInterval(() => undefined, 100));
+  await page.evaluate('(function poll() { setTimeout(poll, 100); })()');
   const figures = await measureIdle(page);
   await page.close();
   return figures;
@@ -186,12 +190,12 @@ function row(label: string, value: string, goal: string, met: boolean): void {
   console.log(`  ${label.padEnd(44)} ${value.padStart(12)}   goal ${goal.padEnd(10)} ${met ? 'met' : 'MISSED'}`);
 }
 
-function idleRows(label: string, figures: IdleFigures, withGoal = true): void {
+function idleRows(label: string, figures: IdleFigures, floor: IdleFigures, withGoal = true): void {
   const value = `${figures.taskMsPerS.toFixed(2)} ms/s`;
   if (withGoal) row(`${label}: main thread`, value, `≤ ${IDLE_GOAL_MS_PER_S} ms/s`, figures.taskMsPerS <= IDLE_GOAL_MS_PER_S);
   else console.log(`  ${`${label}: main thread`.padEnd(44)} ${value.padStart(12)}   (no goal: the transport's own cost)`);
   console.log(
-    `    (script ${figures.scriptMsPerS.toFixed(2)} ms/s, ${figures.styleRecalcsPerS.toFixed(1)} style recalculations/s, ${figures.layoutsPerS.toFixed(1)} layouts/s)`,
+    `    (${(figures.taskMsPerS - floor.taskMsPerS).toFixed(2)} ms/s above the floor; script ${figures.scriptMsPerS.toFixed(2)} ms/s, ${figures.styleRecalcsPerS.toFixed(1)} style recalculations/s, ${figures.layoutsPerS.toFixed(1)} layouts/s)`,
   );
 }
 
@@ -202,10 +206,12 @@ async function main(): Promise<void> {
   const [browser, host] = await Promise.all([launchBrowser(), BenchHost.start()]);
   try {
     console.log(`Idle, ${IDLE_SECONDS} s each, headless Chromium:`);
-    idleRows('no device', await idleWithoutDevice(browser, origin));
-    idleRows('a silent open Web Serial device', await idleWithSilentWebSerialPort(browser, origin));
-    idleRows('a silent device, WebSocket host', await idleWithSilentDevice(browser, origin, host), false);
-    console.log(`  floor: a blank page with a 100 ms timer ${`${(await idleFloor(browser, origin)).taskMsPerS.toFixed(2)} ms/s`.padStart(16)}`);
+    // Measured first and printed first: on a shared machine it moves from run to run, and the rows read against it.
+    const floor = await idleFloor(browser, origin);
+    console.log(`  floor: a blank page polling every 100 ms ${`${floor.taskMsPerS.toFixed(2)} ms/s`.padStart(15)}   (what polling alone costs here)`);
+    idleRows('no device', await idleWithoutDevice(browser, origin), floor);
+    idleRows('a silent open Web Serial device', await idleWithSilentWebSerialPort(browser, origin), floor);
+    idleRows('a silent device, WebSocket host', await idleWithSilentDevice(browser, origin, host), floor, false);
 
     console.log(`First load, cold, ${CPU_SLOWDOWN}× CPU, slow 4G (median of ${COLD_LOADS}):`);
     const loads: LoadFigures[] = [];
