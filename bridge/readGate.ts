@@ -52,6 +52,7 @@ export function gatedSource(source: HoldableSource, gate: ReadGate): PortSource 
             setSignals: (s) => port.setSignals(s),
             write: (bytes) => port.write(bytes),
             read: (onData) => port.read(onData),
+            ...(port.setBreak && { setBreak: (on: boolean) => port.setBreak!(on) }),
             close: () => {
               unwatch();
               return port.close();

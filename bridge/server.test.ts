@@ -22,6 +22,7 @@ class FakePort implements HoldablePort {
   closed = false;
   held = false;
   readonly written: Uint8Array[] = [];
+  readonly breaks: boolean[] = [];
   emit: (bytes: Uint8Array) => void = () => undefined;
   private endRead = () => {};
   setParameters = async () => {};
@@ -32,6 +33,9 @@ class FakePort implements HoldablePort {
   read(onData: (bytes: Uint8Array) => void) {
     this.emit = onData;
     return new Promise<void>((resolve) => (this.endRead = resolve));
+  }
+  async setBreak(on: boolean) {
+    this.breaks.push(on);
   }
   holdReading(held: boolean) {
     this.held = held;
@@ -497,5 +501,12 @@ describe('received data and a slow client', () => {
     const bytes = new Uint8Array([0x00, 0xff, 0xc3, 0x0d]);
     expect(await client.call('write', bytes)).toMatchObject({ type: 'result' });
     expect(opened[0].written).toEqual([bytes]);
+  });
+
+  it('sends a break on the port and ends it', async () => {
+    const client = await track(Client.welcomed(bridge));
+    for (const method of ['getSerialList', 'open']) await client.call(method);
+    expect(await client.call('sendBreak', 1)).toMatchObject({ type: 'result' });
+    expect(opened[0].breaks).toEqual([true, false]);
   });
 });
