@@ -4,6 +4,7 @@ import { SerialError, toSerialError } from '../src/platform/errors';
 import { SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE } from '../src/serial/hosts/websocket';
 import { decodeFrame, encodeFrame, frameHead, type Frame } from '../src/serial/wire';
 import type { Clock } from '../src/platform/clock';
+import { Deadlines } from '../src/platform/deadlines';
 import type { Log } from '../src/platform/log';
 import type { PortHolder, PortLease } from './portLease';
 
@@ -58,6 +59,8 @@ export class ClientSession implements PortHolder {
   private probe: Promise<boolean> | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
+  /** One timer for every call's answer: with a board streaming there is a data call per chunk read. */
+  private readonly answerDeadlines: Deadlines;
   private readonly cancelHelloTimer: () => void;
   /** Settles once the client has gone. */
   readonly ended: Promise<void>;
@@ -66,6 +69,7 @@ export class ClientSession implements PortHolder {
     private readonly socket: WebSocket,
     private readonly context: SessionContext,
   ) {
+    this.answerDeadlines = new Deadlines(context.clock);
     this.cancelHelloTimer = context.clock.setTimer(HELLO_TIMEOUT_MS, () => this.refuse(NO_HELLO_CLOSE, 'no hello in time'));
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     // Oversized frames and broken connections arrive here; unheard, they would end the process.
@@ -117,7 +121,7 @@ export class ClientSession implements PortHolder {
    * background; it is waited for, and the held port keeps its data meanwhile.
    */
   private awaitAnswer(id: number, method: string): () => void {
-    return this.context.clock.setTimer(ANSWER_TIMEOUT_MS, () => {
+    return this.answerDeadlines.add(ANSWER_TIMEOUT_MS, () => {
       void this.answersProbe().then((reading) => {
         const waiting = this.waiting.get(id);
         if (!waiting) return;
