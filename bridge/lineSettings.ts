@@ -18,8 +18,8 @@ const PARITIES: readonly Parity[] = ['none', 'odd', 'even', 'mark', 'space'];
 const STOP_BITS: Record<number, 1 | 1.5 | 2> = { 1: 1, 2: 2, 3: 1.5 };
 
 /** What `serialport`'s bindings take; a rate outside it is no rate any adapter runs at. */
-export const MIN_BAUD_RATE = 50;
-export const MAX_BAUD_RATE = 12_000_000;
+const MIN_BAUD_RATE = 50;
+const MAX_BAUD_RATE = 12_000_000;
 
 function unsupported(message: string): SerialError {
   return new SerialError('unsupported-parameters', message);

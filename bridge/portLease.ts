@@ -35,7 +35,7 @@ export class PortLease {
     private readonly clock: Clock,
     private readonly log: Log,
   ) {
-    this.host = new PortHost(gatedSource(source, this.gate), log);
+    this.host = new PortHost(gatedSource(source, this.gate), log, clock);
     this.host.connect((method, arg) => this.deliver(method, arg));
   }
 

@@ -20,10 +20,6 @@ export class ReadGate {
   private held = false;
   private readonly watchers = new Set<(held: boolean) => void>();
 
-  get isHeld(): boolean {
-    return this.held;
-  }
-
   set(held: boolean): void {
     if (held === this.held) return;
     this.held = held;

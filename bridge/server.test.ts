@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Value } from '../src/serial/channel';
 import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
@@ -506,7 +506,10 @@ describe('received data and a slow client', () => {
   it('sends a break on the port and ends it', async () => {
     const client = await track(Client.welcomed(bridge));
     for (const method of ['getSerialList', 'open']) await client.call(method);
-    expect(await client.call('sendBreak', 1)).toMatchObject({ type: 'result' });
+    const answer = client.call('sendBreak', 1);
+    await vi.waitFor(() => expect(opened[0].breaks).toEqual([true]));
+    await clock.advance(1);
+    expect(await answer).toMatchObject({ type: 'result' });
     expect(opened[0].breaks).toEqual([true, false]);
   });
 });

@@ -10,12 +10,11 @@ import { securityHeaders, serveAppFiles } from './appFiles';
 import { PortKeeper, PortLease } from './portLease';
 import type { HoldableSource } from './readGate';
 import { ClientSession } from './session';
+import { DEFAULT_SOCKET_PATH } from '../src/serial/hosts/websocket';
 import { isSameToken } from './token';
 
 /** No frame of the protocol comes near this; larger ones close the connection (code 1009). */
 export const MAX_FRAME_BYTES = 1024 * 1024;
-/** The one path on which the WebSocket answers; an upgrade anywhere else is refused. */
-export const SOCKET_PATH = '/ws';
 /** Connections that have not said hello yet; past this the oldest is cut off. */
 export const MAX_STRANGERS = 8;
 
@@ -88,7 +87,7 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
   const clock = config.clock ?? realClock;
   let hosts = new Set<string>();
   const isOwnHost = (host: string | undefined) => host !== undefined && hosts.has(host.toLowerCase());
-  const server = createServer(serveAppFiles(config.appDir, { isOwnHost, socketSources: (host) => [`ws://${host}${SOCKET_PATH}`] }));
+  const server = createServer(serveAppFiles(config.appDir, { isOwnHost, socketSources: (host) => [`ws://${host}${DEFAULT_SOCKET_PATH}`] }));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<ClientSession>();
   /** In the order they came, so that the oldest goes first. */
@@ -123,7 +122,7 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
     if (!isOwnHost(req.headers.host)) {
       log.debug(`refused a WebSocket for host ${JSON.stringify(req.headers.host)}`);
       refuseUpgrade(socket, '421 Misdirected Request', 'Wrong host.');
-    } else if (pathOf(req.url) !== SOCKET_PATH) {
+    } else if (pathOf(req.url) !== DEFAULT_SOCKET_PATH) {
       refuseUpgrade(socket, '404 Not Found', 'Not found.');
     } else if (origin !== undefined && !allowedOrigins.has(normaliseOrigin(origin))) {
       // Browsers always send an Origin; other programs could forge one, so for them the token is the guard.
@@ -148,7 +147,7 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
 
   const shownHosts = WILDCARDS.has(config.listen) ? ['127.0.0.1', ...networkAddresses()] : [config.listen];
   const token = encodeURIComponent(config.token);
-  const urls = shownHosts.map(urlHost).map((host) => `http://${host}:${port}/?host=ws://${host}:${port}${SOCKET_PATH}&token=${token}`);
+  const urls = shownHosts.map(urlHost).map((host) => `http://${host}:${port}/?host=ws://${host}:${port}${DEFAULT_SOCKET_PATH}&token=${token}`);
 
   return {
     port,

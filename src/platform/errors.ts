@@ -65,7 +65,7 @@ const LEGACY_CODES: Record<string, ErrorCode> = {
   'port-closed': 'not-open',
 };
 
-export function isErrorCode(code: string): code is ErrorCode {
+function isErrorCode(code: string): code is ErrorCode {
   return Object.prototype.hasOwnProperty.call(ERROR_TEXTS, code);
 }
 

@@ -113,7 +113,7 @@ export class ScreenKeeper {
 }
 
 /** The page's visibility, from `document.visibilityState`. */
-export function documentVisibility(doc: Document): PageVisibility {
+function documentVisibility(doc: Document): PageVisibility {
   return {
     get visible() {
       return doc.visibilityState === 'visible';

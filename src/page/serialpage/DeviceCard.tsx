@@ -6,18 +6,18 @@ import { MiddleEllipsis } from '../widget/MiddleEllipsis';
 import { rowReachable } from './state/deviceRows';
 import type { _SerialPageState } from './state/serialPageState';
 
-export const ROW_HEIGHT = 30;
+const ROW_HEIGHT = 30;
 // A plain button: the first screen draws without MUI. Pressed, it takes the accent at 20 %; focused
 // from the keyboard, a ring inside its edge, which the card's clipped corners would cut off outside it.
 const ROW_STYLE = `.device-row:active{background:${ACCENT_20}}.device-row:focus-visible{outline:2px solid ${ACCENT};outline-offset:-2px}`;
 
 /** The list area's height: rows × 30, unfolded by the reveal value. */
-export function deviceListHeight(rows: number, reveal: number): number {
+function deviceListHeight(rows: number, reveal: number): number {
   return rows * ROW_HEIGHT * reveal;
 }
 
 /** "3 秒后重试", or "正在重试" once the wait is over. */
-export function retryText(seconds: number): string {
+function retryText(seconds: number): string {
   return seconds > 0 ? `${seconds} 秒后重试` : '正在重试';
 }
 

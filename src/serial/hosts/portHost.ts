@@ -20,7 +20,7 @@ export function parseLineParameters(arg: Value): LineParameters {
 const LOW_SIGNALS: Signals = { dtr: false, rts: false };
 
 /** Longer than any board needs to notice a break, short enough that a slip of a finger is not a hang. */
-export const MAX_BREAK_MS = 10_000;
+const MAX_BREAK_MS = 10_000;
 
 /** "write" takes a text (sent as UTF-8) or the bytes themselves. */
 function bytesToWrite(arg: Value): Uint8Array {

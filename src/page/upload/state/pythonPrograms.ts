@@ -15,7 +15,7 @@ export function pythonString(text: string): string {
 }
 
 /** `bytes` as a Python bytes literal of printable ASCII. */
-export function pythonBytes(bytes: Uint8Array): string {
+function pythonBytes(bytes: Uint8Array): string {
   let out = "b'";
   for (const byte of bytes) {
     if (byte === 0x5c) out += '\\\\';

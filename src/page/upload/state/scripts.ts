@@ -107,7 +107,7 @@ export function buildLuaBody(content: Uint8Array, limit = NO_LIMIT): string[] {
 }
 
 /** The Lua statements, without line ends: replace the file the path names, fill it, close it, run it. */
-export function buildLuaStatements(path: string, content: Uint8Array): string[] {
+function buildLuaStatements(path: string, content: Uint8Array): string[] {
   const name = quoteLua(nameFromPath(path));
   return [`file.remove(${name});`, `file.open(${name},'w+');`, 'w=file.writeline;', ...buildLuaBody(content), 'file.close();', `dofile(${name});`];
 }

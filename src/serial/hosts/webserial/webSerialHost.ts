@@ -41,5 +41,5 @@ export function createWebSerialHost(api: SerialApi | undefined, log: Log, doc: D
   chips.forEach(({ label, chip }) => chip.update(label, false));
   ports.onChange(showWhileEmpty);
   void showWhileEmpty();
-  return new PortHost(ports, log);
+  return new PortHost(ports, log, clock);
 }

@@ -20,7 +20,7 @@ export class WebSerialPorts implements ChangingPortSource<WebSerialEntry> {
   private nextNumber = 1;
   private readonly opened = new Map<SerialPortLike, WebSerialOpenPort>();
   private readonly listeners = new Set<() => void>();
-  private loaded: Promise<void> | undefined;
+  private readonly loaded: Promise<void>;
 
   constructor(
     private readonly api: SerialApi,
@@ -28,11 +28,10 @@ export class WebSerialPorts implements ChangingPortSource<WebSerialEntry> {
   ) {
     api.addEventListener('connect', (event) => this.add(event.target as SerialPortLike));
     api.addEventListener('disconnect', (event) => this.remove(event.target as SerialPortLike));
-    // Forgotten once settled: the watcher lists every 100 ms, and each wait costs it a turn.
     this.loaded = api.getPorts().then(
       (ports) => this.add(...ports),
       (error: unknown) => log.error('Could not list the serial ports this page may use', error),
-    ).finally(() => (this.loaded = undefined));
+    );
   }
 
   onChange(listener: () => void): () => void {
@@ -41,7 +40,7 @@ export class WebSerialPorts implements ChangingPortSource<WebSerialEntry> {
   }
 
   async list(): Promise<WebSerialEntry[]> {
-    if (this.loaded) await this.loaded;
+    await this.loaded;
     return this.present
       .filter((port) => port.connected !== false)
       .map((port) => {
