@@ -22,8 +22,6 @@ export interface SettingDeps {
  * what was last sent to the port, so they never show a line unticked that the port holds high.
  */
 export class _SettingState extends Redrawable {
-  dtrChecked: boolean;
-  rtsChecked: boolean;
   readonly textStyle = { fontWeight: 700 } as const;
   readonly baudRates = BAUD_RATES;
   readonly dataBitsOptions = DATA_BITS_OPTIONS;
@@ -42,8 +40,15 @@ export class _SettingState extends Redrawable {
     this.log = deps.log;
     this.toast = deps.toast;
     this.line = deps.line ?? new AppliedLine();
-    this.dtrChecked = this.line.dtr;
-    this.rtsChecked = this.line.rts;
+  }
+
+  /** What the port holds now: another device taken while the tab is shown starts with both low. */
+  get dtrChecked(): boolean {
+    return this.line.dtr;
+  }
+
+  get rtsChecked(): boolean {
+    return this.line.rts;
   }
 
   /** The option lists in the order of the panel's positions. */
@@ -60,14 +65,12 @@ export class _SettingState extends Redrawable {
   }
 
   changeDTR(checked: boolean): void {
-    this.dtrChecked = checked;
     this.line.dtr = checked;
     this.sendSwitch('changeDTR', checked);
     this.redrawNow();
   }
 
   changeRTS(checked: boolean): void {
-    this.rtsChecked = checked;
     this.line.rts = checked;
     this.sendSwitch('changeRTS', checked);
     this.redrawNow();

@@ -1,0 +1,17 @@
+import { expect, it } from 'vitest';
+import { FakeClock } from '../../../../test/fakeClock';
+import { scriptedChannel } from '../../../../test/scriptedHost';
+import { AppliedLine } from './appliedLine';
+import { _SettingState } from './settingState';
+
+it('shows DTR and RTS as the port holds them, also once another device has been taken', () => {
+  const clock = new FakeClock();
+  const { channel } = scriptedChannel(clock);
+  const line = new AppliedLine();
+  const state = new _SettingState({ channel, clock, log: { debug: () => undefined, error: () => undefined }, toast: () => undefined, line });
+  state.changeDTR(true);
+  state.changeRTS(true);
+  expect([state.dtrChecked, state.rtsChecked]).toEqual([true, true]);
+  line.reset();
+  expect([state.dtrChecked, state.rtsChecked]).toEqual([false, false]);
+});
