@@ -1,6 +1,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { errorText, SerialError } from '../platform/errors';
 import { consoleLog } from '../platform/log';
+import { ACCENT } from '../page/colors';
 
 interface BoundaryProps {
   onRetry: () => void;
@@ -28,7 +29,7 @@ class LoadBoundary extends Component<BoundaryProps, { failure: unknown }> {
       this.setState({ failure: undefined });
     };
     return (
-      <button type="button" onClick={retry} style={{ margin: 8, padding: '6px 12px', border: '1px solid #811016', borderRadius: 16, background: '#fff', color: '#811016' }}>
+      <button type="button" onClick={retry} style={{ margin: 8, padding: '6px 12px', border: `1px solid ${ACCENT}`, borderRadius: 16, background: '#fff', color: ACCENT }}>
         {errorText(failure)}
       </button>
     );

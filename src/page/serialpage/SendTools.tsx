@@ -83,7 +83,7 @@ export function SendTools({ state }: { state: _SerialPageState }) {
       </div>
       {running && (
         <div style={{ ...row, color: ACCENT, fontSize: 14 }} role="status" data-testid="periodic-status">
-          <span className="periodic-dot" style={{ width: 8, height: 8, borderRadius: 4, background: ACCENT, flexShrink: 0 }} />
+          <span style={{ width: 8, height: 8, borderRadius: 4, background: ACCENT, flexShrink: 0 }} />
           <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{`定时发送中：${runningQuick?.label ?? ''}，每 ${running.periodMs} 毫秒`}</span>
           <Button
             size="small"

@@ -15,7 +15,7 @@ import { LUA, MICRO_PYTHON, type UploadOutcome } from './state/uploader';
 import { _UploadState } from './state/uploadState';
 import { openedFiles } from '../../platform/openedFiles';
 import { BoardFiles } from './state/boardFiles';
-import { ACCENT } from '../theme';
+import { ACCENT, ACCENT_20 } from '../theme';
 
 /** What the tab says about the last upload's end. */
 function describeOutcome(outcome: UploadOutcome): string {
@@ -150,7 +150,7 @@ export function Upload() {
             variant="determinate"
             value={uploader.progress * 100}
             aria-label="上传进度"
-            sx={{ width: '100%', height: 4, backgroundColor: 'rgba(129, 16, 22, 0.2)', '& .MuiLinearProgress-bar': { backgroundColor: ACCENT } }}
+            sx={{ width: '100%', height: 4, backgroundColor: ACCENT_20, '& .MuiLinearProgress-bar': { backgroundColor: ACCENT } }}
           />
           <Typography variant="body2" data-testid="upload-figures">
             {uploader.done} / {uploader.total} 字节 · {formatRate(uploader.rate)}

@@ -1,6 +1,6 @@
 import { SerialError, toSerialError } from '../../../platform/errors';
 import type { Clock } from '../../../platform/clock';
-import type { Downloads } from '../../../platform/files';
+import { nameFromPath, type Downloads } from '../../../platform/files';
 import { Redrawable } from '../../../platform/redraw';
 import { boardText, type BoardLink } from './boardLink';
 import { LuaConsole } from './luaConsole';
@@ -80,7 +80,7 @@ export class BoardFiles extends Redrawable {
   download(firmwareType: number, path: string): Promise<void> {
     return this.talk(async (link) => {
       const hex = firmwareType === LUA ? await (await luaConsole(link)).run(luaRead(quoteLua(path))) : await inRawRepl(link, (repl) => repl.exec(readProgram(path)));
-      this.downloads.save(path.slice(path.lastIndexOf('/') + 1), parseHex(hex));
+      this.downloads.save(nameFromPath(path), parseHex(hex));
     });
   }
 

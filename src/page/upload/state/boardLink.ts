@@ -1,4 +1,5 @@
 import type { MethodChannel } from '../../../serial/channel';
+import { decodeLatin1 } from '../../../console/decode';
 import type { ReceiveBuffer } from '../../../console/message';
 import type { Clock } from '../../../platform/clock';
 import { SerialError } from '../../../platform/errors';
@@ -9,13 +10,6 @@ export class Cancelled extends Error {
     super('The user cancelled.');
     this.name = 'Cancelled';
   }
-}
-
-/** One character per byte, so protocol bytes and markers compare as they are sent. */
-export function binaryString(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return text;
 }
 
 /** The board's own words, decoded from the bytes it sent. */
@@ -43,7 +37,8 @@ export class BoardLink {
 
   open(): void {
     this.stopListening = this.receive.listen((bytes) => {
-      this.received += binaryString(bytes);
+      // One character per byte, so protocol bytes and markers compare as they are sent.
+      this.received += decodeLatin1(bytes);
       this.wake?.();
     });
   }

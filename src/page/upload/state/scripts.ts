@@ -1,3 +1,4 @@
+import { decodeLatin1 } from '../../../console/decode';
 import { nameFromPath } from '../../../platform/files';
 
 /**
@@ -26,13 +27,6 @@ function splitContent(content: string): { lines: string[]; rest: string } {
 /** The escape both languages share for a tab or a CR; anything else gets the numeric form. */
 const NAMED_ESCAPES: Record<string, string> = { '\\': '\\\\', "'": "\\'", '\t': '\\t', '\r': '\\r' };
 
-/** `bytes` with one character per byte, the form the Lua builders work on. */
-function byteChars(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += String.fromCharCode(byte);
-  return out;
-}
-
 /** The length of one byte inside a quoted Lua string. */
 function quotedLuaLength(code: number): number {
   if (NAMED_ESCAPES[String.fromCharCode(code)]) return 2;
@@ -55,7 +49,7 @@ function quoteLuaBytes(chars: string): string {
 
 /** `text` as a single-quoted Lua string of printable ASCII holding its UTF-8 bytes. */
 export function quoteLua(text: string): string {
-  return quoteLuaBytes(byteChars(utf8.encode(text)));
+  return quoteLuaBytes(decodeLatin1(utf8.encode(text)));
 }
 
 /**
@@ -102,7 +96,7 @@ const NO_LIMIT = Number.POSITIVE_INFINITY;
 
 /** The Lua statements that fill the open file, bound to `w`, with `content`, each at most `limit` characters. */
 export function buildLuaBody(content: Uint8Array, limit = NO_LIMIT): string[] {
-  const { lines, rest } = splitContent(byteChars(content));
+  const { lines, rest } = splitContent(decodeLatin1(content));
   return [...lines.flatMap((line) => luaLineStatements(line, true, limit)), ...(rest === '' ? [] : luaLineStatements(rest, false, limit))];
 }
 

@@ -155,6 +155,12 @@ export class Uploader extends Redrawable {
     this.done = Math.min(this.total, this.done + bytes);
     this.requestRedraw();
   }
+  /** Progress through `steps` writes that together carry `total` bytes, once the `step`th is done. */
+  private stepsDone(step: number, steps: number, total: number): void {
+    this.done = Math.round((total * step) / steps);
+    this.requestRedraw();
+  }
+
 
   private async uploadMicroPython(link: BoardLink, target: string, content: Uint8Array): Promise<UploadOutcome> {
     this.startPart(content.length);
@@ -216,8 +222,7 @@ export class Uploader extends Redrawable {
     try {
       for (const [i, statement] of body.entries()) {
         await board.run(statement);
-        this.done = Math.round((content.length * (i + 1)) / body.length);
-        this.requestRedraw();
+        this.stepsDone(i + 1, body.length, content.length);
       }
     } catch (error) {
       link.cancellable = false;
@@ -237,8 +242,7 @@ export class Uploader extends Redrawable {
   private async sendBlind(link: BoardLink, writes: string[], total: number): Promise<UploadOutcome> {
     for (const [i, text] of writes.entries()) {
       await link.write(text);
-      this.done = Math.round((total * (i + 1)) / writes.length);
-      this.requestRedraw();
+      this.stepsDone(i + 1, writes.length, total);
       await link.pause(WRITE_PAUSE_MS);
     }
     return { kind: 'unconfirmed' };
