@@ -6,7 +6,7 @@ import { RepeatedFailureLog, type Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
 import { memoryStore, type KeyValueStore } from '../../../platform/store';
-import { AppliedLine, OPEN_PARAMETERS } from '../../setting/state/appliedLine';
+import { AppliedLine } from '../../setting/state/appliedLine';
 import { BREAK_MS, type ControlKey } from './controlKeys';
 import { slideOffset } from './ease';
 import { buildPayload, describePayload, hasLineBreak, splitPastedLines, toBytes } from './outgoing';
@@ -342,10 +342,11 @@ export class _SerialPageState extends Redrawable {
    */
   private async writeOut(payload: string | Uint8Array): Promise<void> {
     this.log.debug(describePayload(payload));
-    if (this.localEcho) this.message.note({ kind: 'sent', bytes: toBytes(payload) });
+    const bytes = toBytes(payload);
+    if (this.localEcho) this.message.note({ kind: 'sent', bytes });
     try {
       await this.channel.invokeMethod('write', payload);
-      this.message.countSent(payload);
+      this.message.countSent(bytes);
     } catch (error) {
       this.sendLog.error('"write" failed', error);
       this.setSendProblem(failureText('发送失败', error));
@@ -425,8 +426,8 @@ export class _SerialPageState extends Redrawable {
     try {
       await this.channel.invokeMethod(method);
       method = 'setParameters';
-      await this.channel.invokeMethod(method, same ? [...this.line.parameters] : [...OPEN_PARAMETERS]);
-      if (same) await this.restoreSignals();
+      await this.channel.invokeMethod(method, [...this.line.parameters]);
+      await this.restoreSignals();
       // Before "listenPort": the first bytes of the device's return belong under the mark.
       if (same && this.foldedSinceOpen) this.markReconnected();
       method = 'listenPort';
