@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { SerialPort } from 'serialport';
-import { SerialError } from '../src/platform/errors';
+import { errorMessage, SerialError } from '../src/platform/errors';
 import type { LineParameters, Signals } from '../src/serial/port';
 import type { Log } from '../src/platform/log';
 import { extendedFramingHere, toSerialSettings, type SerialSettings } from './lineSettings';
@@ -11,9 +11,6 @@ import type { HoldableEntry, HoldablePort, HoldableSource } from './readGate';
 const SYSTEM_LIST_MAX_AGE_MS = 1000;
 const PRESENCE_CHECK_MS = 250;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * A read under way when a port closes keeps the device's lock a moment past the close, so a
@@ -36,12 +33,12 @@ async function openSerialPort(path: string, settings: SerialSettings, log: Log):
     try {
       return await openSerialPortOnce(path, settings, log);
     } catch (error) {
-      if (attempt < LOCKED_RETRIES && /Cannot lock port/i.test(messageOf(error))) {
+      if (attempt < LOCKED_RETRIES && /Cannot lock port/i.test(errorMessage(error))) {
         await new Promise((resolve) => setTimeout(resolve, LOCKED_RETRY_MS));
         continue;
       }
       const hint = 'Check that no other program holds it and that you may use it (on Linux, the dialout group).';
-      throw new SerialError('open-failed', `Cannot open ${path}: ${messageOf(error)}. ${hint}`);
+      throw new SerialError('open-failed', `Cannot open ${path}: ${errorMessage(error)}. ${hint}`);
     }
   }
 }
@@ -113,7 +110,7 @@ class SerialLine implements HoldablePort {
         // An update flushes unread input, so one that changes nothing is not sent.
         if (settings.baudRate === current.baudRate) return;
         await updateBaudRate(port, settings.baudRate).catch((error: unknown) => {
-          throw new SerialError('parameters-failed', `Cannot set ${settings.baudRate} baud on ${this.path}: ${messageOf(error)}`);
+          throw new SerialError('parameters-failed', `Cannot set ${settings.baudRate} baud on ${this.path}: ${errorMessage(error)}`);
         });
         this.settings = settings;
         return;
@@ -127,7 +124,7 @@ class SerialLine implements HoldablePort {
       const port = this.livePort();
       this.signals = signals;
       await setPortSignals(port, signals).catch((error: unknown) => {
-        throw new SerialError('signals-failed', `Cannot set DTR/RTS on ${this.path}: ${messageOf(error)}`);
+        throw new SerialError('signals-failed', `Cannot set DTR/RTS on ${this.path}: ${errorMessage(error)}`);
       });
     });
   }
@@ -136,8 +133,8 @@ class SerialLine implements HoldablePort {
     return this.step(async () => {
       await setPortBreak(this.livePort(), this.signals, on).catch((error: unknown) => {
         // ENOTTY: a pseudo-terminal or a device without modem lines, which has no line to break.
-        const code = /Inappropriate ioctl/.test(messageOf(error)) ? 'unsupported-break' : 'break-failed';
-        throw new SerialError(code, `Cannot ${on ? 'start' : 'end'} a break on ${this.path}: ${messageOf(error)}`);
+        const code = /Inappropriate ioctl/.test(errorMessage(error)) ? 'unsupported-break' : 'break-failed';
+        throw new SerialError(code, `Cannot ${on ? 'start' : 'end'} a break on ${this.path}: ${errorMessage(error)}`);
       });
     });
   }
@@ -145,7 +142,7 @@ class SerialLine implements HoldablePort {
   write(bytes: Uint8Array): Promise<void> {
     return this.step(async () => {
       await writeAndDrain(this.livePort(), bytes).catch((error: unknown) => {
-        throw new SerialError('write-failed', `Writing to ${this.path} failed: ${messageOf(error)}`);
+        throw new SerialError('write-failed', `Writing to ${this.path} failed: ${errorMessage(error)}`);
       });
     });
   }
@@ -197,7 +194,7 @@ class SerialLine implements HoldablePort {
     const port = this.port;
     if (!port) return;
     await setPortSignals(port, this.signals).catch((error: unknown) =>
-      this.log.debug(`${this.path}: DTR/RTS left as they were (${messageOf(error)})`),
+      this.log.debug(`${this.path}: DTR/RTS left as they were (${errorMessage(error)})`),
     );
   }
 

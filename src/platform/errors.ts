@@ -105,3 +105,8 @@ export type FailedAction = '打开失败' | '发送失败' | '设置失败';
 export function failureText(action: FailedAction, error: unknown): string {
   return `${action}：${errorText(error)}`;
 }
+
+/** An error's own sentence, for the log. Errors from another realm (a worker, a DOMException) are not `instanceof Error` here, so they go by shape. */
+export function errorMessage(error: unknown): string {
+  return typeof error === 'object' && error !== null && typeof (error as Error).message === 'string' ? (error as Error).message : String(error);
+}

@@ -1,4 +1,5 @@
-import { SerialError } from './errors';
+import { errorMessage, SerialError } from './errors';
+import { downloadFile } from './saveFile';
 
 /** Reads a whole file as bytes. */
 export interface ByteFiles {
@@ -36,8 +37,7 @@ export class PickedFiles implements ByteFiles {
     try {
       return new Uint8Array(await file.arrayBuffer());
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new SerialError('file-unreadable', `"${name}" could not be read (${reason}); pick it again.`);
+      throw new SerialError('file-unreadable', `"${name}" could not be read (${errorMessage(error)}); pick it again.`);
     }
   }
 }
@@ -51,13 +51,5 @@ export interface Downloads {
 }
 
 export const browserDownloads: Downloads = {
-  save(name, bytes) {
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.click();
-    // The browser has taken the file once the click's task has run.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  },
+  save: (name, bytes) => downloadFile(new File([bytes as Uint8Array<ArrayBuffer>], name)),
 };

@@ -1,4 +1,4 @@
-import { SerialError } from './errors';
+import { errorMessage, SerialError } from './errors';
 
 /**
  * Hands a file to the user: the system share sheet where the browser can share files (Android),
@@ -16,19 +16,24 @@ export async function saveFile(name: string, parts: BlobPart[], type: string): P
       // A share target that failed still leaves the download.
     }
   }
+  downloadFile(file);
+  return true;
+}
+
+/** Hands `file` to the browser as a download: on a phone it lands in Downloads. */
+export function downloadFile(file: File): void {
   try {
     const url = URL.createObjectURL(file);
     const link = document.createElement('a');
     link.href = url;
-    link.download = name;
+    link.download = file.name;
     link.style.display = 'none';
     document.body.appendChild(link);
     link.click();
     link.remove();
     // Late enough for the download to have read it.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return true;
   } catch (error) {
-    throw new SerialError('save-failed', `The file ${name} could not be handed to the browser: ${error instanceof Error ? error.message : String(error)}`);
+    throw new SerialError('save-failed', `The file ${file.name} could not be handed to the browser: ${errorMessage(error)}`);
   }
 }

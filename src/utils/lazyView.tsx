@@ -1,5 +1,5 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { errorText, SerialError } from '../platform/errors';
+import { errorMessage, errorText, SerialError } from '../platform/errors';
 import { consoleLog } from '../platform/log';
 import { ACCENT } from '../page/colors';
 
@@ -46,7 +46,7 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       try {
         return { default: await load() };
       } catch (error) {
-        throw new SerialError('load-failed', `A view's code could not load: ${error instanceof Error ? error.message : String(error)}`);
+        throw new SerialError('load-failed', `A view's code could not load: ${errorMessage(error)}`);
       }
     });
   let View = attempt() as unknown as ComponentType<P>;

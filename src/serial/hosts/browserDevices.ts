@@ -12,10 +12,6 @@ export function errorName(error: unknown): string {
   return match ? match[1] : '';
 }
 
-export function errorMessage(error: unknown): string {
-  return isNamedError(error) ? error.message : String(error);
-}
-
 export function hex4(value: number): string {
   return value.toString(16).toUpperCase().padStart(4, '0');
 }

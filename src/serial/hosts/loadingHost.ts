@@ -1,5 +1,5 @@
 import type { Host } from '../channel';
-import { SerialError } from '../../platform/errors';
+import { errorMessage, SerialError } from '../../platform/errors';
 
 /**
  * A host whose code is fetched when the page starts on it, so that pages on other hosts never
@@ -9,7 +9,7 @@ import { SerialError } from '../../platform/errors';
 export function loadingHost(load: () => Promise<Host>, onFailure: (error: SerialError) => void): Host {
   let ready: Host | undefined;
   const host = load().catch((error: unknown) => {
-    const failure = new SerialError('load-failed', `The host's code could not load: ${error instanceof Error ? error.message : String(error)}`);
+    const failure = new SerialError('load-failed', `The host's code could not load: ${errorMessage(error)}`);
     onFailure(failure);
     throw failure;
   });
