@@ -6,6 +6,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { WebSocket } from 'ws';
 import { startBoardOnPty } from '../bridge/boardOnPty';
+import { TAKEOVER_GRACE_MS } from '../bridge/portLease';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
 import { isBytes, type Value } from '../src/serial/channel';
 import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
@@ -16,7 +17,6 @@ const BOARD_BYTES_PER_S = 1_000_000;
 const BOARD_TICK_MS = 50;
 const STRANGERS = 2_000;
 const CYCLES = 1_000;
-const TAKEOVER_GRACE_MS = 5_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;

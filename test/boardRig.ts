@@ -12,9 +12,8 @@ import { Uploader } from '../src/page/upload/state/uploader';
  * A demo board on the app's own road: channel, port host, the board's modelled UART, the receive
  * buffer, and an uploader over them, with the port open and listened to as the device watcher leaves it.
  */
-export async function boardRig(board: VirtualBoard, clock: Clock, clipboardRefuses = false) {
-  const errors: unknown[] = [];
-  const log: Log = { debug: () => undefined, error: (what, error) => errors.push([what, error]) };
+export async function boardRig(board: VirtualBoard, clock: Clock) {
+  const log: Log = { debug: () => undefined, error: () => undefined };
   const ports = new DemoPorts([board], clock);
   const channel = new MethodChannel('Serial');
   channel.attach(new PortHost(ports, log, clock), clock);
@@ -27,15 +26,14 @@ export async function boardRig(board: VirtualBoard, clock: Clock, clipboardRefus
   await channel.invokeMethod('open');
   await channel.invokeMethod('listenPort');
   const files = new PickedFiles();
-  const clipboard: string[] = [];
   const uploader = new Uploader({
     channel,
     clock,
     files,
-    clipboard: { setText: async (text) => (clipboardRefuses ? Promise.reject(new Error('Document is not focused.')) : void clipboard.push(text)) },
+    clipboard: { setText: async () => undefined },
     log,
     receive: received,
   });
   const pick = (name: string, content: Uint8Array | string) => files.add(new File([content as BlobPart], name));
-  return { channel, received, files, uploader, pick, clipboard, errors, dropped: () => ports.droppedBytes(0) };
+  return { channel, received, uploader, pick, dropped: () => ports.droppedBytes(0) };
 }
