@@ -29,7 +29,12 @@ export function setupHarness(): Harness {
   return harness;
 }
 
+/** What the output tab shows, row by drawn row. */
+export function outputRows(page: Page): Promise<(string | null)[]> {
+  return page.getByTestId('output').evaluate((el) => [...el.firstElementChild!.firstElementChild!.children].map((row) => row.textContent));
+}
+
 /** What the output tab shows, one line per drawn row. */
-export function outputText(page: Page): Promise<string> {
-  return page.getByTestId('output').evaluate((el) => [...el.firstElementChild!.firstElementChild!.children].map((row) => row.textContent).join('\n'));
+export async function outputText(page: Page): Promise<string> {
+  return (await outputRows(page)).join('\n');
 }

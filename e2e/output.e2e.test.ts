@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { setupHarness } from './harness';
+import { outputRows, setupHarness } from './harness';
 
 const harness = setupHarness();
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -17,13 +17,11 @@ async function openOutput(devices: { list: string[] }): Promise<Page> {
   return page;
 }
 
-const rowTexts = (page: Page) => page.getByTestId('output').evaluate((el) => [...el.firstElementChild!.firstElementChild!.children].map((row) => row.textContent));
-
 it('shows Chinese text and an ESP-IDF colour line as the board meant them', async () => {
   const page = await openOutput({ list: ['usb:Board:1'] });
   await harness.host.callApp('data', utf8('温度=25℃ OK\r\n'));
   await harness.host.callApp('data', utf8('\x1b[0;32mI (312) wifi: OK\x1b[0m\r\n'));
-  await expect.poll(() => rowTexts(page)).toEqual(['温度=25℃ OK', 'I (312) wifi: OK', '']);
+  await expect.poll(() => outputRows(page)).toEqual(['温度=25℃ OK', 'I (312) wifi: OK', '']);
   const green = page.getByTestId('output').locator('span', { hasText: 'I (312) wifi: OK' });
   expect(await green.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 166, 0)');
   expect(await page.getByTestId('output').textContent()).not.toContain('[0;32m');
@@ -37,7 +35,7 @@ it('stays where the user scrolled while data arrives, offers the new lines, keep
   const output = page.getByTestId('output');
   const lines = (from: number, n: number) => utf8(Array.from({ length: n }, (_, i) => `line ${from + i}\n`).join(''));
   await harness.host.callApp('data', lines(0, 500));
-  await expect.poll(() => rowTexts(page).then((rows) => rows.includes('line 499'))).toBe(true);
+  await expect.poll(() => outputRows(page).then((rows) => rows.includes('line 499'))).toBe(true);
 
   await output.hover();
   await page.mouse.wheel(0, -2000);
@@ -59,12 +57,12 @@ it('stays where the user scrolled while data arrives, offers the new lines, keep
   await expect.poll(topRow).toBe(before);
 
   await page.getByRole('button', { name: '↓ 100 行新输出' }).click();
-  await expect.poll(() => rowTexts(page).then((rows) => rows.includes('line 599'))).toBe(true);
+  await expect.poll(() => outputRows(page).then((rows) => rows.includes('line 599'))).toBe(true);
   await expect.poll(() => button.count()).toBe(0);
 
   devices.list = ['usb:Board B:2'];
   await expect.poll(() => page.getByTestId('device-label').textContent()).toBe('Board B');
-  await expect.poll(() => rowTexts(page)).toEqual(['']);
+  await expect.poll(() => outputRows(page)).toEqual(['']);
   await page.close();
 });
 
@@ -72,7 +70,7 @@ it('saves the raw bytes and the shown text, each equal to what it stands for', a
   const page = await openOutput({ list: ['usb:Board:1'] });
   const sent = new Uint8Array([...utf8('\x1b[31m温度\x1b[0m=25\r\nstep 1\rstep 2\r\n'), 0xff, ...utf8('end')]);
   await harness.host.callApp('data', sent);
-  await expect.poll(() => rowTexts(page)).toEqual(['温度=25', 'step 2', '\uFFFDend']);
+  await expect.poll(() => outputRows(page)).toEqual(['温度=25', 'step 2', '\uFFFDend']);
   const saveAs = async (item: string) => {
     await page.getByRole('button', { name: '保存' }).click();
     const download = page.waitForEvent('download');
@@ -88,12 +86,12 @@ it('copies every line a selection covers, from a start that scrolled out of the 
   const page = await openOutput({ list: ['usb:Board:1'] });
   const output = page.getByTestId('output');
   await harness.host.callApp('data', utf8(Array.from({ length: 400 }, (_, i) => `line ${i}\n`).join('')));
-  await expect.poll(() => rowTexts(page).then((rows) => rows.includes('line 399'))).toBe(true);
+  await expect.poll(() => outputRows(page).then((rows) => rows.includes('line 399'))).toBe(true);
   await output.evaluate((el) => (el.scrollTop = 0));
   await page.getByText('line 5', { exact: true }).click({ position: { x: 1, y: 10 } });
   await output.hover();
   for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 500);
-  await expect.poll(() => rowTexts(page).then((rows) => rows.includes('line 5'))).toBe(false);
+  await expect.poll(() => outputRows(page).then((rows) => rows.includes('line 5'))).toBe(false);
   const endRow = page.getByText('line 160', { exact: true });
   await endRow.scrollIntoViewIfNeeded();
   await page.keyboard.down('Shift');
