@@ -54,4 +54,16 @@ describe('the demo UART', () => {
     await clock.advance(10);
     expect(got.slice(-2)).toEqual([0x41, 0x03]);
   });
+
+  it('keeps a Ctrl-C that arrives when the buffer is already full', async () => {
+    const clock = new FakeClock();
+    const { board, got } = slowBoard();
+    const uart = new UartReceiver(board, clock);
+    board.busy = true;
+    const paste = new Uint8Array(RX_BUFFER_BYTES + 10).fill(0x41);
+    void uart.send(Uint8Array.of(...paste, 0x03));
+    await clock.advance(100);
+    expect(got.at(-1)).toBe(0x03);
+    expect(uart.dropped).toBe(10);
+  });
 });

@@ -87,7 +87,7 @@ export class UartReceiver {
     for (; count > 0; count--) {
       const byte = this.wire[this.wireHead++];
       this.arrived++;
-      if (this.buffer.length < RX_BUFFER_BYTES) this.buffer.push(byte);
+      if (this.buffer.length < RX_BUFFER_BYTES || byte === CTRL_C) this.buffer.push(byte);
       else this.dropped++;
       interrupt ||= byte === CTRL_C;
     }
