@@ -24,6 +24,7 @@ describe('the demo UART', () => {
     { case: '115200 8N1', parameters: { baudRate: 115200, dataBits: 8, stopBits: 1, parity: 0 }, msFor1152: 100 },
     { case: '9600 8N1', parameters: { baudRate: 9600, dataBits: 8, stopBits: 1, parity: 0 }, msFor1152: 1200 },
     { case: '9600 8E2', parameters: { baudRate: 9600, dataBits: 8, stopBits: 2, parity: 2 }, msFor1152: 1440 },
+    { case: '9600 8N1.5', parameters: { baudRate: 9600, dataBits: 8, stopBits: 3, parity: 0 }, msFor1152: 1260 },
   ])('carries bytes at the line rate the parameters give: $case', async ({ parameters, msFor1152 }) => {
     const clock = new FakeClock();
     const { board, got } = slowBoard();

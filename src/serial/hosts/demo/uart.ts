@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/clock';
-import type { LineParameters } from '../../port';
+import { stopBitsOf, type LineParameters } from '../../port';
 import type { VirtualBoard } from './board';
 import { CTRL_C, UART_BYTES_PER_SECOND } from './uartLine';
 
@@ -8,9 +8,9 @@ export const RX_BUFFER_BYTES = 256;
 /** How often the line hands arrived bytes on: a real UART interrupt comes every few bytes. */
 const TICK_MS = 4;
 
-/** Bytes a second of a line: each byte has a start bit, its data bits, a parity bit if any and its stop bits. */
+/** Bytes a second of a line: each byte has a start bit, its data bits, a parity bit if any and its stop bits (one and a half for code 3). */
 export function lineBytesPerSecond({ baudRate, dataBits, stopBits, parity }: LineParameters): number {
-  return baudRate / (1 + dataBits + (parity === 0 ? 0 : 1) + stopBits);
+  return baudRate / (1 + dataBits + (parity === 0 ? 0 : 1) + stopBitsOf(stopBits));
 }
 
 /**

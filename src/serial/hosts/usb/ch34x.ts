@@ -1,7 +1,7 @@
-import type { LineParameters, Signals } from '../../port';
+import { stopBitsOf, type LineParameters, type Signals } from '../../port';
 import { wchCdcIds } from './cdcAcm';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
-import { checkRate, describeFrame, describeStopBits, partlyTaken, stopBitsOf, unsupported } from './lineCodes';
+import { checkRate, describeFrame, describeStopBits, partlyTaken, unsupported } from './lineCodes';
 import { bulkPairOf } from './portLayouts';
 import { VENDOR_DEVICE } from './usbLink';
 import type { ChipSession, ChipTarget, PortLayout, UsbSerialDriver } from './usbSerialPort';

@@ -1,7 +1,7 @@
 import { SerialError } from '../../../platform/errors';
-import type { LineParameters, Signals } from '../../port';
+import { stopBitsOf, type LineParameters, type Signals, type StopBits } from '../../port';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
-import { checkRate, describeFrame, describeParity, describeStopBits, partlyTaken, stopBitsOf, unsupported, type StopBits } from './lineCodes';
+import { checkRate, describeFrame, describeParity, describeStopBits, partlyTaken, unsupported } from './lineCodes';
 import { findVendorPorts } from './portLayouts';
 import { bytesOfU32, UsbStall, VENDOR_DEVICE, VENDOR_INTERFACE } from './usbLink';
 import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialPort';

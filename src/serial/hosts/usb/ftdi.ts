@@ -1,7 +1,7 @@
 import { SerialError } from '../../../platform/errors';
-import type { LineParameters, Signals } from '../../port';
+import { stopBitsOf, type LineParameters, type Signals } from '../../port';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
-import { checkRate, describeFrame, describeStopBits, partlyTaken, stopBitsOf, unsupported } from './lineCodes';
+import { checkRate, describeFrame, describeStopBits, partlyTaken, unsupported } from './lineCodes';
 import { findVendorPorts } from './portLayouts';
 import { VENDOR_DEVICE } from './usbLink';
 import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialPort';
