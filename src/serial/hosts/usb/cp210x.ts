@@ -1,7 +1,7 @@
 import { SerialError } from '../../../platform/errors';
 import { stopBitsOf, type LineParameters, type Signals, type StopBits } from '../../port';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
-import { checkRate, describeFrame, describeParity, describeStopBits, partlyTaken, unsupported } from './lineCodes';
+import { checkRate, describeFrame, describeParity, describeStopBits, partlyTaken, runsWithNew, unsupported } from './lineCodes';
 import { findVendorPorts } from './portLayouts';
 import { bytesOfU32, UsbStall, VENDOR_DEVICE, VENDOR_INTERFACE } from './usbLink';
 import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialPort';
@@ -186,7 +186,7 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
 
   const setLineControl = async (p: LineParameters) => {
     const word = cp210xLineControl(p);
-    const runs = `at ${p.baudRate} baud with the data bits, parity and stop bits it had before`;
+    const runs = runsWithNew('rate', p);
     try {
       await link.out(VENDOR_INTERFACE, SET_LINE_CTL, word, port);
     } catch (error) {

@@ -54,6 +54,13 @@ export function describeFrame(parameters: LineParameters): string {
   return `${parameters.dataBits} data bits, ${describeParity(parameters.parity)} and ${describeStopBits(stopBitsOf(parameters.stopBits))}`;
 }
 
+/** What a chip runs when only the new rate, or only the new frame, went through. */
+export function runsWithNew(part: 'rate' | 'frame', parameters: LineParameters): string {
+  return part === 'rate'
+    ? `at ${parameters.baudRate} baud with the data bits, parity and stop bits it had before`
+    : `${describeFrame(parameters)} at the rate it had before`;
+}
+
 /** A refusal after part of a change went through, saying what the chip now runs; other failures pass as they are. */
 export function partlyTaken(chip: string, runs: string, error: unknown): unknown {
   if (!(error instanceof UsbStall)) return error;
