@@ -9,7 +9,7 @@ export const RX_BUFFER_BYTES = 256;
 const TICK_MS = 4;
 
 /** Bytes a second of a line: each byte has a start bit, its data bits, a parity bit if any and its stop bits (one and a half for code 3). */
-export function lineBytesPerSecond({ baudRate, dataBits, stopBits, parity }: LineParameters): number {
+function lineBytesPerSecond({ baudRate, dataBits, stopBits, parity }: LineParameters): number {
   return baudRate / (1 + dataBits + (parity === 0 ? 0 : 1) + stopBitsOf(stopBits));
 }
 
