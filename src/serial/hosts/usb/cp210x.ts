@@ -165,14 +165,11 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
   const m = cp210xModelOf(partNumber, port);
   const chip = partNumber === undefined ? name : m.chip;
 
-  /** The rate the part will run at, refused before anything is sent where it is too far off. */
-  const checkedRate = (baudRate: number) => {
+  /** Sets the rate the part will run at, refused before anything is sent where it is too far off. */
+  const setRate = async (baudRate: number) => {
     const actual = m.rates === 'divided' ? cp210xActualRate(baudRate) : an205Rate(baudRate, m.rates === 'first-table');
     checkRate(chip, baudRate, actual, m.range);
-    return m.rates === 'divided' ? baudRate : actual;
-  };
-
-  const setRate = async (baudRate: number, rate: number) => {
+    const rate = m.rates === 'divided' ? baudRate : actual;
     try {
       await link.out(VENDOR_INTERFACE, SET_BAUDRATE, 0, port, new Uint8Array(bytesOfU32(rate)));
     } catch (error) {
@@ -207,7 +204,7 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
     chip,
     async setLine(p) {
       checkLine(m, p);
-      await setRate(p.baudRate, checkedRate(p.baudRate));
+      await setRate(p.baudRate);
       await setLineControl(p);
     },
     setSignals: (s) => link.out(VENDOR_INTERFACE, SET_MHS, handshakeWord(s), port),
