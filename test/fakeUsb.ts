@@ -356,6 +356,35 @@ export class FakeUsb implements Usb {
   }
 }
 
+/** The smallest device of each family that opens; the families' own tests cover the rest. */
+export const smallestDevices = {
+  cdcAcm: () => new FakeUsbDevice({ vendorId: 0x2e8a, productId: 0x0005, interfaces: cdcInterfaces(0) }),
+  // A CP210x reads its line control back to check it took the word.
+  cp210x: () =>
+    new FakeUsbDevice({ vendorId: 0x10c4, productId: 0xea60, interfaces: [vendorInterface(0)] })
+      .reply('C0 FF 370B', [0x20])
+      .reply('C1 04', [0x00, 0x08]),
+  ftdi: () =>
+    new FakeUsbDevice({ vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600, serialNumber: 'A1', interfaces: [vendorInterface(0)] }),
+  pl2303: () =>
+    new FakeUsbDevice({
+      vendorId: 0x067b,
+      productId: 0x2303,
+      bcdUsb: 0x0110,
+      bcdDevice: 0x0300,
+      interfaces: [{ number: 0, class: 0xff, endpoints: [interrupt(1), bulk('out', 2), bulk('in', 3)] }],
+    }).reply('80 06 0100', [18, 1, 0x10, 0x01, 0, 0, 0, 64]),
+  ch34x: () =>
+    new FakeUsbDevice({
+      vendorId: 0x1a86,
+      productId: 0x7523,
+      interfaces: [{ number: 0, class: 0xff, endpoints: [bulk('in', 2, 32), bulk('out', 2, 32), interrupt(1)] }],
+    })
+      .reply('C0 5F', [0x31, 0x00])
+      // Break off, transmitter on, 8N1.
+      .reply('C0 95 1805', [0x01, 0xc3]),
+};
+
 /** Line parameters from the usual shorthand: `line(9600, '7E1')`, `line(9600, '8N1.5')`. */
 export function line(baudRate: number, frame = '8N1'): LineParameters {
   const match = /^([5-8])([NOEMS])(1|2|1\.5)$/.exec(frame);

@@ -8,6 +8,13 @@ export interface LineParameters {
   parity: number;
 }
 
+/** The stop-bit codes: 1 and 2 as they read, 3 for one and a half. */
+export type StopBits = 1 | 1.5 | 2;
+
+export function stopBitsOf(code: number): StopBits {
+  return code === 3 ? 1.5 : code === 2 ? 2 : 1;
+}
+
 export const defaultLineParameters: LineParameters = { baudRate: 115200, dataBits: 8, stopBits: 1, parity: 0 };
 
 export interface Signals {

@@ -46,11 +46,12 @@ export function withoutToken(href: string): string {
 
 export function createHost(choice: HostChoice, clock: Clock, log: Log, win: Window): Host {
   const { serial, usb } = browserSerial(win.navigator);
-  if (choice.kind === 'webserial' && (serial || usb)) {
+  const reachable = reachesSerialPorts(win.navigator);
+  if (choice.kind === 'webserial' && reachable) {
     const adapters = usb && new LazyUsbPorts(usb, log, async () => new (await import('./usb/usbPorts')).UsbPorts(usb, clock));
     return createWebSerialHost(serial, log, win.document, adapters, clock);
   }
-  if (choice.kind !== 'websocket' && !serial && !usb) {
+  if (choice.kind !== 'websocket' && !reachable) {
     const note = showHostChip(win.document, NO_SERIAL_NOTE, () => note.remove());
   }
   // A failed load leaves the app without a host; reloading the page is what brings it back.

@@ -5,6 +5,7 @@ import type { InterpreterBoard } from './board';
 import { createDemoHost } from './demoHost';
 import { createInterpreterBoards } from './interpreterBoards';
 import { LazyBoard } from './lazyBoard';
+import { UartReceiver } from './uart';
 
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
@@ -67,6 +68,20 @@ describe('LazyBoard', () => {
     lazy.attach((bytes) => (seen += decoder.decode(bytes)));
     await lazy.readFile('last');
     expect(seen).toBe('hello;');
+  });
+
+  it('after a failed load, takes what is typed on its line and tries again', async () => {
+    const clock = new FakeClock();
+    let loads = 0;
+    const lazy = new LazyBoard('Echo', async () => (++loads === 1 ? Promise.reject(new Error('offline')) : new EchoFileBoard()), recordingLog());
+    const uart = new UartReceiver(lazy, clock);
+    let seen = '';
+    lazy.attach((bytes) => (seen += decoder.decode(bytes)));
+    await lazy.readFile('last');
+    seen = '';
+    void uart.send(encoder.encode('hi'));
+    await clock.advance(10);
+    expect([loads, seen]).toEqual([2, 'hello;hi']);
   });
 });
 

@@ -43,8 +43,9 @@ export class LazyBoard implements InterpreterBoard {
     }
   }
 
+  /** Busy while loading, so bytes wait in the UART; after a failed load it takes them, and that tries again. */
   isBusy(): boolean {
-    return this.board ? (this.board.isBusy?.() ?? false) : true;
+    return this.board ? (this.board.isBusy?.() ?? false) : this.loading !== undefined;
   }
 
   onFree(listener: () => void): void {
@@ -80,7 +81,7 @@ export class LazyBoard implements InterpreterBoard {
         this.log.error(`${this.name} failed to load`, failure);
         // The user reads the board's output in Chinese; why it failed is in the log.
         this.sink?.(encoder.encode(`\r\n${errorText(failure)}\r\n`));
-        // A later attach tries again.
+        // A later attach, or what is typed next, tries again.
         this.loading = undefined;
         return undefined;
       },

@@ -24,6 +24,7 @@ describe('the demo UART', () => {
     { case: '115200 8N1', parameters: { baudRate: 115200, dataBits: 8, stopBits: 1, parity: 0 }, msFor1152: 100 },
     { case: '9600 8N1', parameters: { baudRate: 9600, dataBits: 8, stopBits: 1, parity: 0 }, msFor1152: 1200 },
     { case: '9600 8E2', parameters: { baudRate: 9600, dataBits: 8, stopBits: 2, parity: 2 }, msFor1152: 1440 },
+    { case: '9600 8N1.5', parameters: { baudRate: 9600, dataBits: 8, stopBits: 3, parity: 0 }, msFor1152: 1260 },
   ])('carries bytes at the line rate the parameters give: $case', async ({ parameters, msFor1152 }) => {
     const clock = new FakeClock();
     const { board, got } = slowBoard();
@@ -53,5 +54,17 @@ describe('the demo UART', () => {
     void uart.send(Uint8Array.of(0x41, 0x03));
     await clock.advance(10);
     expect(got.slice(-2)).toEqual([0x41, 0x03]);
+  });
+
+  it('keeps a Ctrl-C that arrives when the buffer is already full', async () => {
+    const clock = new FakeClock();
+    const { board, got } = slowBoard();
+    const uart = new UartReceiver(board, clock);
+    board.busy = true;
+    const paste = new Uint8Array(RX_BUFFER_BYTES + 10).fill(0x41);
+    void uart.send(Uint8Array.of(...paste, 0x03));
+    await clock.advance(100);
+    expect(got.at(-1)).toBe(0x03);
+    expect(uart.dropped).toBe(10);
   });
 });

@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/clock';
-import type { LineParameters } from '../../port';
+import { stopBitsOf, type LineParameters } from '../../port';
 import type { VirtualBoard } from './board';
 import { CTRL_C, UART_BYTES_PER_SECOND } from './uartLine';
 
@@ -8,9 +8,9 @@ export const RX_BUFFER_BYTES = 256;
 /** How often the line hands arrived bytes on: a real UART interrupt comes every few bytes. */
 const TICK_MS = 4;
 
-/** Bytes a second of a line: each byte has a start bit, its data bits, a parity bit if any and its stop bits. */
-export function lineBytesPerSecond({ baudRate, dataBits, stopBits, parity }: LineParameters): number {
-  return baudRate / (1 + dataBits + (parity === 0 ? 0 : 1) + stopBits);
+/** Bytes a second of a line: each byte has a start bit, its data bits, a parity bit if any and its stop bits (one and a half for code 3). */
+function lineBytesPerSecond({ baudRate, dataBits, stopBits, parity }: LineParameters): number {
+  return baudRate / (1 + dataBits + (parity === 0 ? 0 : 1) + stopBitsOf(stopBits));
 }
 
 /**
@@ -87,7 +87,7 @@ export class UartReceiver {
     for (; count > 0; count--) {
       const byte = this.wire[this.wireHead++];
       this.arrived++;
-      if (this.buffer.length < RX_BUFFER_BYTES) this.buffer.push(byte);
+      if (this.buffer.length < RX_BUFFER_BYTES || byte === CTRL_C) this.buffer.push(byte);
       else this.dropped++;
       interrupt ||= byte === CTRL_C;
     }

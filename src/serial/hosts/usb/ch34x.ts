@@ -1,7 +1,7 @@
-import type { LineParameters, Signals } from '../../port';
+import { stopBitsOf, type LineParameters, type Signals } from '../../port';
 import { wchCdcIds } from './cdcAcm';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
-import { checkRate, describeFrame, describeStopBits, partlyTaken, stopBitsOf, unsupported } from './lineCodes';
+import { checkRate, describeFrame, describeStopBits, partlyTaken, runsWithNew, unsupported } from './lineCodes';
 import { bulkPairOf } from './portLayouts';
 import { VENDOR_DEVICE } from './usbLink';
 import type { ChipSession, ChipTarget, PortLayout, UsbSerialDriver } from './usbSerialPort';
@@ -117,7 +117,7 @@ async function start({ link, name: chip }: ChipTarget, parameters: LineParameter
       try {
         await link.out(VENDOR_DEVICE, WRITE_REG, LCR_LCR2, lineControl);
       } catch (error) {
-        throw partlyTaken(chip, `at ${p.baudRate} baud with the data bits, parity and stop bits it had before`, error);
+        throw partlyTaken(chip, runsWithNew('rate', p), error);
       }
     },
     setSignals: (s) => link.out(VENDOR_DEVICE, MODEM_CTRL, modemWord(s), 0),

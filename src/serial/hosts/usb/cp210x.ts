@@ -1,7 +1,7 @@
 import { SerialError } from '../../../platform/errors';
-import type { LineParameters, Signals } from '../../port';
+import { stopBitsOf, type LineParameters, type Signals, type StopBits } from '../../port';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
-import { checkRate, describeFrame, describeParity, describeStopBits, partlyTaken, stopBitsOf, unsupported, type StopBits } from './lineCodes';
+import { checkRate, describeFrame, describeParity, describeStopBits, partlyTaken, runsWithNew, unsupported } from './lineCodes';
 import { findVendorPorts } from './portLayouts';
 import { bytesOfU32, UsbStall, VENDOR_DEVICE, VENDOR_INTERFACE } from './usbLink';
 import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialPort';
@@ -165,14 +165,11 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
   const m = cp210xModelOf(partNumber, port);
   const chip = partNumber === undefined ? name : m.chip;
 
-  /** The rate the part will run at, refused before anything is sent where it is too far off. */
-  const checkedRate = (baudRate: number) => {
+  /** Sets the rate the part will run at, refused before anything is sent where it is too far off. */
+  const setRate = async (baudRate: number) => {
     const actual = m.rates === 'divided' ? cp210xActualRate(baudRate) : an205Rate(baudRate, m.rates === 'first-table');
     checkRate(chip, baudRate, actual, m.range);
-    return m.rates === 'divided' ? baudRate : actual;
-  };
-
-  const setRate = async (baudRate: number, rate: number) => {
+    const rate = m.rates === 'divided' ? baudRate : actual;
     try {
       await link.out(VENDOR_INTERFACE, SET_BAUDRATE, 0, port, new Uint8Array(bytesOfU32(rate)));
     } catch (error) {
@@ -186,7 +183,7 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
 
   const setLineControl = async (p: LineParameters) => {
     const word = cp210xLineControl(p);
-    const runs = `at ${p.baudRate} baud with the data bits, parity and stop bits it had before`;
+    const runs = runsWithNew('rate', p);
     try {
       await link.out(VENDOR_INTERFACE, SET_LINE_CTL, word, port);
     } catch (error) {
@@ -207,7 +204,7 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
     chip,
     async setLine(p) {
       checkLine(m, p);
-      await setRate(p.baudRate, checkedRate(p.baudRate));
+      await setRate(p.baudRate);
       await setLineControl(p);
     },
     setSignals: (s) => link.out(VENDOR_INTERFACE, SET_MHS, handshakeWord(s), port),

@@ -1,7 +1,7 @@
 import { SerialError } from '../../../platform/errors';
-import type { LineParameters, Signals } from '../../port';
+import { stopBitsOf, type LineParameters, type Signals } from '../../port';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
-import { checkRate, describeFrame, describeStopBits, partlyTaken, stopBitsOf, unsupported } from './lineCodes';
+import { checkRate, describeStopBits, partlyTaken, runsWithNew, unsupported } from './lineCodes';
 import { findVendorPorts } from './portLayouts';
 import { VENDOR_DEVICE } from './usbLink';
 import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialPort';
@@ -157,7 +157,7 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
       try {
         await link.out(VENDOR_DEVICE, SET_BAUDRATE, divisor.value & 0xffff, ftdiRateIndex(divisor.value, port));
       } catch (error) {
-        throw partlyTaken(chip, `${describeFrame(p)} at the rate it had before`, error);
+        throw partlyTaken(chip, runsWithNew('frame', p), error);
       }
     },
     setBreak: (on) => link.out(VENDOR_DEVICE, SET_DATA, on ? lineWord | BREAK_BIT : lineWord, port),

@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeUsb, FakeUsbDevice, vendorInterface } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice, smallestDevices } from '../../../../test/fakeUsb';
 import { LazyUsbPorts } from './lazyUsbPorts';
 import { UsbPorts } from './usbPorts';
-
-const ch340 = () => new FakeUsbDevice({ vendorId: 0x1a86, productId: 0x7523, interfaces: [vendorInterface(0, 32)] });
 
 function setup(usb: FakeUsb, fails = 0) {
   const errors: string[] = [];
@@ -30,9 +28,9 @@ describe('WebUSB drivers loaded on demand', () => {
     { when: 'was permitted before the page opened', plugLater: false },
     { when: 'is plugged in later', plugLater: true },
   ])('loads the drivers once and lists a device that $when', async ({ plugLater }) => {
-    const usb = plugLater ? new FakeUsb() : new FakeUsb(ch340());
+    const usb = plugLater ? new FakeUsb() : new FakeUsb(smallestDevices.ch34x());
     const { load, ids } = setup(usb);
-    if (plugLater) usb.plug(ch340());
+    if (plugLater) usb.plug(smallestDevices.ch34x());
     expect(await ids()).toEqual(['usb:CH340 1A86/7523:1']);
     expect(await ids()).toEqual(['usb:CH340 1A86/7523:1']);
     expect(load).toHaveBeenCalledTimes(1);
@@ -43,7 +41,7 @@ describe('WebUSB drivers loaded on demand', () => {
     const { ports, ids } = setup(usb);
     const listener = vi.fn();
     ports.onChange(listener);
-    const adapter = ch340();
+    const adapter = smallestDevices.ch34x();
     usb.plug(adapter);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(await ids()).toEqual(['usb:CH340 1A86/7523:1']);
@@ -54,7 +52,7 @@ describe('WebUSB drivers loaded on demand', () => {
 
   it('loads the drivers for a tap on the chip and asks the user for a known chip', async () => {
     const usb = new FakeUsb();
-    const adapter = ch340();
+    const adapter = smallestDevices.ch34x();
     usb.chooser = () => adapter;
     const { ports, ids } = setup(usb);
     expect(await ids()).toEqual([]);
@@ -64,7 +62,7 @@ describe('WebUSB drivers loaded on demand', () => {
   });
 
   it('when the drivers cannot load, still lists nothing, says so once, and tries again at a tap', async () => {
-    const usb = new FakeUsb(ch340());
+    const usb = new FakeUsb(smallestDevices.ch34x());
     usb.chooser = () => usb.permitted[0] as FakeUsbDevice;
     const { ports, load, errors, ids } = setup(usb, 2);
     expect(await ids()).toEqual([]);

@@ -18,20 +18,18 @@ export interface UsbAdapters extends ChangingPortSource<UsbPortEntry> {
 export class LazyUsbPorts implements UsbAdapters {
   private ports: Promise<UsbPorts> | undefined;
   private readonly hadDevices: Promise<boolean>;
-  /** What `hadDevices` gave, once it has: the watcher lists every 100 ms, and each wait costs it a turn. */
-  private knownHadDevices: boolean | undefined;
   private loadFailed = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
     usb: Usb,
     private readonly log: Log,
-    private readonly load: () => Promise<UsbPorts> = async () => new (await import('./usbPorts')).UsbPorts(usb),
+    private readonly load: () => Promise<UsbPorts>,
   ) {
     // If the list cannot be read, the drivers can say why when they try.
     this.hadDevices = usb.getDevices().then(
-      (devices) => (this.knownHadDevices = devices.length > 0),
-      () => (this.knownHadDevices = true),
+      (devices) => devices.length > 0,
+      () => true,
     );
     usb.addEventListener('connect', () => {
       if (this.ports) return;
@@ -41,7 +39,7 @@ export class LazyUsbPorts implements UsbAdapters {
   }
 
   async list(): Promise<UsbPortEntry[]> {
-    if (!this.ports && (this.loadFailed || !(this.knownHadDevices ?? (await this.hadDevices)))) return [];
+    if (!this.ports && (this.loadFailed || !(await this.hadDevices))) return [];
     let ports: UsbPorts;
     try {
       ports = await this.drivers();

@@ -1,9 +1,6 @@
 import { SerialError } from '../../../platform/errors';
-import type { LineParameters } from '../../port';
+import { stopBitsOf, type LineParameters, type StopBits } from '../../port';
 import { describeRequest, UsbStall } from './usbLink';
-
-/** The channel's stop-bit codes: 1 and 2 as they read, 3 for one and a half. */
-export type StopBits = 1 | 1.5 | 2;
 
 const PARITY_NAMES = ['none', 'odd', 'even', 'mark', 'space'] as const;
 
@@ -20,10 +17,6 @@ export function checkLineCodes(parameters: LineParameters): void {
   if (dataBits < 5 || dataBits > 8) throw unsupported('USB serial adapter', `${dataBits} data bits`, '5 to 8');
   if (stopBits < 1 || stopBits > 3) throw unsupported('USB serial adapter', `stop-bit code ${stopBits}`, '1 (one), 2 (two) or 3 (one and a half)');
   if (parity < 0 || parity > 4) throw unsupported('USB serial adapter', `parity code ${parity}`, '0 none, 1 odd, 2 even, 3 mark or 4 space');
-}
-
-export function stopBitsOf(code: number): StopBits {
-  return code === 3 ? 1.5 : code === 2 ? 2 : 1;
 }
 
 export function describeStopBits(stop: StopBits): string {
@@ -59,6 +52,13 @@ export function checkRate(chip: string, baudRate: number, actual: number, range:
 
 export function describeFrame(parameters: LineParameters): string {
   return `${parameters.dataBits} data bits, ${describeParity(parameters.parity)} and ${describeStopBits(stopBitsOf(parameters.stopBits))}`;
+}
+
+/** What a chip runs when only the new rate, or only the new frame, went through. */
+export function runsWithNew(part: 'rate' | 'frame', parameters: LineParameters): string {
+  return part === 'rate'
+    ? `at ${parameters.baudRate} baud with the data bits, parity and stop bits it had before`
+    : `${describeFrame(parameters)} at the rate it had before`;
 }
 
 /** A refusal after part of a change went through, saying what the chip now runs; other failures pass as they are. */

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../../test/fakeClock';
-import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError, line, openFirstPort, vendorInterface } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice, domError, line, openFirstPort, smallestDevices, vendorInterface } from '../../../../test/fakeUsb';
 import type { OpenPort } from '../../port';
 import { UsbPorts } from './usbPorts';
 
 const off = { dtr: false, rts: false };
 
 /** A raw-data CDC board (bulk IN/OUT endpoint 2, 64-byte packets), opened through the source. */
-async function openBoard(device = new FakeUsbDevice({ vendorId: 0x2e8a, productId: 0x0005, interfaces: cdcInterfaces(0) })) {
+async function openBoard(device = smallestDevices.cdcAcm()) {
   const usb = new FakeUsb(device);
   const clock = new FakeClock();
   const [entry] = await new UsbPorts(usb, clock).list();
@@ -106,14 +106,9 @@ describe('WebUSB serial port', () => {
   // Each chip takes a change as several requests; the second one is refused here.
   const atNewRate = /now runs at 9600 baud with the data bits, parity and stop bits it had before/;
   it.each([
-    { chip: 'CP210x', refused: '41 03', runs: atNewRate, device: () => new FakeUsbDevice({ vendorId: 0x10c4, productId: 0xea60, interfaces: [vendorInterface(0)] }).reply('C1 04', 'stall') },
-    {
-      chip: 'CH340',
-      refused: '40 9A 2518',
-      runs: atNewRate,
-      device: () => new FakeUsbDevice({ vendorId: 0x1a86, productId: 0x7523, interfaces: [vendorInterface(0, 32)] }).reply('C0 5F', [0x31, 0]),
-    },
-    { chip: 'FTDI', refused: '40 03', runs: /now runs 7 data bits, even parity and 1 stop bit at the rate it had before/, device: () => new FakeUsbDevice({ vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600, interfaces: [vendorInterface(0)] }) },
+    { chip: 'CP210x', refused: '41 03', runs: atNewRate, device: smallestDevices.cp210x },
+    { chip: 'CH340', refused: '40 9A 2518', runs: atNewRate, device: smallestDevices.ch34x },
+    { chip: 'FTDI', refused: '40 03', runs: /now runs 7 data bits, even parity and 1 stop bit at the rate it had before/, device: smallestDevices.ftdi },
   ])('says what the $chip runs after a change it took only partly, and programs it fully next', async ({ refused, runs, device: make }) => {
     const device = make();
     const port = await openFirstPort(device, line(115200));
@@ -128,7 +123,7 @@ describe('WebUSB serial port', () => {
   });
 
   it('keeps the settings it knows after a change refused before anything was sent', async () => {
-    const device = new FakeUsbDevice({ vendorId: 0x1a86, productId: 0x7523, interfaces: [vendorInterface(0, 32)] }).reply('C0 5F', [0x31, 0]);
+    const device = smallestDevices.ch34x();
     const port = await openFirstPort(device, line(115200));
     await expect(port.setParameters(line(9600, '8N1.5'))).rejects.toMatchObject({ message: expect.not.stringMatching(/took part/) });
     device.clearLog();
@@ -157,7 +152,7 @@ describe('WebUSB serial port', () => {
     { step: 'claimInterface', error: domError('SecurityError', 'Access denied.') },
     { step: 'open', error: domError('SecurityError', 'Access denied.') },
   ])('reports a device held elsewhere ($step: $error.name) as busy, naming the likely holder', async ({ step, error }) => {
-    const device = new FakeUsbDevice({ vendorId: 0x1a86, productId: 0x7523, interfaces: [vendorInterface(0, 32)] });
+    const device = smallestDevices.ch34x();
     if (step === 'open') device.openError = error;
     else device.claimError = error;
     const [entry] = await new UsbPorts(new FakeUsb(device)).list();

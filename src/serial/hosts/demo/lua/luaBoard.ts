@@ -11,7 +11,7 @@ const EQUALS = 0x3d;
 
 const PROMPT = '> ';
 /** NodeMCU's console line buffer: 256 bytes with the line end, so longer lines lose their tail. */
-export const CONSOLE_LINE_BYTES = 255;
+const CONSOLE_LINE_BYTES = 255;
 const CONTINUE = '>> ';
 /** The end of a syntax error that only more lines can mend. */
 const EOF_MARK = '<eof>';

@@ -110,8 +110,8 @@ class OpenFile {
   }
 }
 
-function checkName(L: LuaState): string {
-  return decoder.decode(lauxlib.luaL_checklstring(L, 1));
+function checkString(L: LuaState, arg = 1): string {
+  return decoder.decode(lauxlib.luaL_checklstring(L, arg));
 }
 
 function pushResult(L: LuaState, data: Uint8Array | undefined): number {
@@ -200,8 +200,8 @@ export function installFileModule(L: LuaState, store: FileStore): void {
       return 0;
     },
     open: (L) => {
-      const name = checkName(L);
-      const mode = MODES[lua.lua_isnoneornil(L, 2) ? 'r' : decoder.decode(lauxlib.luaL_checklstring(L, 2))];
+      const name = checkString(L);
+      const mode = MODES[lua.lua_isnoneornil(L, 2) ? 'r' : checkString(L, 2)];
       if (!mode) return lauxlib.luaL_error(L, to_luastring('invalid mode'));
       const stored = store.open(name, mode.create, mode.truncate);
       if (!stored) return pushResult(L, undefined);
@@ -211,16 +211,16 @@ export function installFileModule(L: LuaState, store: FileStore): void {
       return 1;
     },
     remove: (L) => {
-      store.remove(checkName(L));
+      store.remove(checkString(L));
       return 0;
     },
     rename: (L) => {
-      const from = checkName(L);
-      lua.lua_pushboolean(L, store.rename(from, decoder.decode(lauxlib.luaL_checklstring(L, 2))));
+      const from = checkString(L);
+      lua.lua_pushboolean(L, store.rename(from, checkString(L, 2)));
       return 1;
     },
     exists: (L) => {
-      lua.lua_pushboolean(L, store.read(checkName(L)) !== undefined);
+      lua.lua_pushboolean(L, store.read(checkString(L)) !== undefined);
       return 1;
     },
     list: (L) => {
@@ -236,7 +236,7 @@ export function installFileModule(L: LuaState, store: FileStore): void {
   lua.lua_setglobal(L, 'file');
 
   lua.lua_pushcfunction(L, (L) => {
-    if (!loadStoredFile(L, store, checkName(L))) return lua.lua_error(L);
+    if (!loadStoredFile(L, store, checkString(L))) return lua.lua_error(L);
     // A continuation keeps the called script yieldable, so a long one still runs in slices.
     const finish = (L: LuaState) => lua.lua_gettop(L) - 1;
     lua.lua_callk(L, 0, lua.LUA_MULTRET, 0, finish);
@@ -245,7 +245,7 @@ export function installFileModule(L: LuaState, store: FileStore): void {
   lua.lua_setglobal(L, 'dofile');
 
   lua.lua_pushcfunction(L, (L) => {
-    if (loadStoredFile(L, store, checkName(L))) return 1;
+    if (loadStoredFile(L, store, checkString(L))) return 1;
     lua.lua_pushnil(L);
     lua.lua_insert(L, -2);
     return 2;

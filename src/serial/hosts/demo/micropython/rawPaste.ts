@@ -1,7 +1,8 @@
+import { CTRL_C } from '../uartLine';
+
 /** The window a raw-paste grants: half the 256-byte receive buffer, as boards do. */
-export const PASTE_WINDOW = 128;
+const PASTE_WINDOW = 128;
 const CTRL_A = 0x01;
-const CTRL_C = 0x03;
 const CTRL_D = 0x04;
 const CTRL_E = 0x05;
 const LETTER_A = 0x41;
