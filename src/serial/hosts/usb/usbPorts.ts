@@ -1,5 +1,5 @@
 import { realClock, type Clock } from '../../../platform/clock';
-import { SerialError } from '../../../platform/errors';
+import { errorMessage, SerialError } from '../../../platform/errors';
 import type { LineParameters, PortEntry, PortSource } from '../../port';
 import { cdcAcmDriver } from './cdcAcm';
 import { ch34xDriver } from './ch34x';
@@ -65,7 +65,7 @@ export class UsbPorts implements PortSource {
     try {
       devices = await this.usb.getDevices();
     } catch (error) {
-      throw new SerialError('usb-error', `Listing USB devices failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new SerialError('usb-error', `Listing USB devices failed: ${errorMessage(error)}`);
     }
     return devices.flatMap((device) => this.entriesOf(device));
   }
@@ -81,7 +81,7 @@ export class UsbPorts implements PortSource {
       device = await this.usb.requestDevice({ filters: [...usbSerialFilters] });
     } catch (error) {
       if (errorName(error) === 'NotFoundError') return;
-      throw new SerialError('usb-error', `Choosing a USB device failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new SerialError('usb-error', `Choosing a USB device failed: ${errorMessage(error)}`);
     }
     // Permission for a device that is already plugged in brings no connect event.
     this.notify();

@@ -1,5 +1,5 @@
 import { pause, type Clock } from '../../../platform/clock';
-import { SerialError } from '../../../platform/errors';
+import { errorMessage, SerialError } from '../../../platform/errors';
 import { errorName } from '../browserDevices';
 import type { LineParameters, OpenPort, Signals } from '../../port';
 import { describeLine } from './lineCodes';
@@ -102,7 +102,7 @@ function openError(driver: UsbSerialDriver, name: string, parameters: LineParame
   if (error instanceof UsbStall) {
     return new SerialError('device-refused', `The ${name} adapter refused ${describeRequest(error.request)} while opening at ${describeLine(parameters)}.`);
   }
-  return new SerialError('usb-error', `Opening the ${name} adapter failed: ${error instanceof Error ? error.message : String(error)}`);
+  return new SerialError('usb-error', `Opening the ${name} adapter failed: ${errorMessage(error)}`);
 }
 
 /**
@@ -272,7 +272,7 @@ class UsbSerialPort implements OpenPort {
       result = await this.untilEnded(transfer);
     } catch (error) {
       if (this.ended || isDeviceLoss(error)) return undefined;
-      throw new SerialError('read-failed', `Reading from the ${this.session.chip} failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new SerialError('read-failed', `Reading from the ${this.session.chip} failed: ${errorMessage(error)}`);
     }
     return this.ended ? undefined : result;
   }
@@ -324,7 +324,7 @@ class UsbSerialPort implements OpenPort {
       this.end();
       return lostError(this.session.chip);
     }
-    return new SerialError('usb-error', `${doing} on the ${this.session.chip} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return new SerialError('usb-error', `${doing} on the ${this.session.chip} failed: ${errorMessage(error)}`);
   }
 }
 
