@@ -118,7 +118,7 @@ class Client {
 async function main(): Promise<void> {
   const board = new PatternBoard();
   const pty = await startBoardOnPty(board);
-  const { bridge, url } = await BridgeProcess.start(['--http-port', '0', '--port', pty.hostPath, '--only-ports']);
+  const { bridge, url } = await BridgeProcess.onPort(pty.hostPath);
   const pid = bridge.pid!;
   const page = new URL(url);
   const wsUrl = page.searchParams.get('host')!;

@@ -8,8 +8,7 @@ import { realClock } from '../src/platform/clock';
 import { UART_BYTES_PER_SECOND } from '../src/serial/hosts/demo/uartLine';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
 import { LuaBoard } from '../src/serial/hosts/demo/lua/luaBoard';
-import { MicroPythonBoard } from '../src/serial/hosts/demo/micropython/micropythonBoard';
-import { spawnNodeInterpreter } from '../bridge/boards/micropythonThread';
+import { nodeMicroPythonBoard } from '../bridge/boards/micropythonThread';
 import { LUA, MICRO_PYTHON } from '../src/page/upload/state/uploader';
 import { buildLuaWrites, buildMicroPythonWrites } from '../src/page/upload/state/scripts';
 import { boardRig } from '../test/boardRig';
@@ -63,7 +62,7 @@ async function benchBoard(label: string, board: VirtualBoard, firmwareType: numb
   }
 }
 
-const micropython = new MicroPythonBoard(spawnNodeInterpreter, realClock, { debug: () => undefined, error: (what, error) => console.error(what, error) });
+const micropython = nodeMicroPythonBoard();
 await benchBoard('MicroPython board, raw-paste', micropython, MICRO_PYTHON);
 micropython.dispose();
 await benchBoard('Lua board, paced by its echo', new LuaBoard(realClock), LUA);

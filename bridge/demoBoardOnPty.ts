@@ -2,13 +2,12 @@ import { realClock } from '../src/platform/clock';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
 import { EchoBoard } from '../src/serial/hosts/demo/echoBoard';
 import { LuaBoard } from '../src/serial/hosts/demo/lua/luaBoard';
-import { MicroPythonBoard } from '../src/serial/hosts/demo/micropython/micropythonBoard';
-import { spawnNodeInterpreter } from './boards/micropythonThread';
+import { nodeMicroPythonBoard } from './boards/micropythonThread';
 import { startBoardOnPty } from './boardOnPty';
 
 const BOARDS: Record<string, () => VirtualBoard> = {
   echo: () => new EchoBoard(),
-  micropython: () => new MicroPythonBoard(spawnNodeInterpreter, realClock, { debug: () => undefined, error: (what, error) => console.error(what, error) }),
+  micropython: nodeMicroPythonBoard,
   lua: () => new LuaBoard(realClock),
 };
 

@@ -1,41 +1,28 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startBoardOnPty, type BoardOnPty } from '../bridge/boardOnPty';
-import { realClock } from '../src/platform/clock';
-import { MicroPythonBoard } from '../src/serial/hosts/demo/micropython/micropythonBoard';
-import { spawnNodeInterpreter } from '../bridge/boards/micropythonThread';
-import { BridgeProcess, startBridgeOnBoard } from './bridgeProcess';
+import { afterAll, expect, it } from 'vitest';
+import { startBoardOnPty } from '../bridge/boardOnPty';
+import { nodeMicroPythonBoard } from '../bridge/boards/micropythonThread';
+import { BridgeProcess, setupBridgeOnBoard } from './bridgeProcess';
 import { outputText } from './harness';
 
 /** The board behind the serial line: the demo MicroPython board, run in Node. */
-const board = new MicroPythonBoard(spawnNodeInterpreter, realClock, { debug: () => undefined, error: (what, e) => console.error(what, e) });
+const board = nodeMicroPythonBoard();
 
 /** A script with the lines that break a verbatim upload. */
 const SCRIPT = "print('it\\'s here')\r\npath = 'C:\\\\temp'\n\ts = ']==] café ☕'\nprint(s)";
 
-let browser: Browser | undefined;
-let pty: BoardOnPty | undefined;
-let bridge: BridgeProcess | undefined;
-let url: string;
+const rig = setupBridgeOnBoard(board);
 
-beforeAll(async () => {
-  ({ browser, pty, bridge, url } = await startBridgeOnBoard(board));
-});
-
-afterAll(async () => {
-  await Promise.allSettled([browser?.close(), bridge?.stop(), pty?.stop()]);
-  board.dispose();
-});
+afterAll(() => board.dispose());
 
 it('serves a board on a pseudo-terminal through the bridge: banner, 42, verified uploads of a script, a binary file and 32 KB, and letting go', async () => {
-  const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
+  const page = await rig.browser!.newPage({ viewport: { width: 400, height: 800 } });
   const blocked: string[] = [];
   page.on('console', (message) => /Content Security Policy/i.test(message.text()) && blocked.push(message.text()));
   const output = () => outputText(page);
-  await page.goto(url);
-  await page.getByText(`${pty!.hostPath}:ttyV0:-`).waitFor();
-  await bridge!.waitForLine(/^bridge: listenPort$/);
-  const sequence = bridge!.lines.filter((line) => /^bridge: (open|setParameters|listenPort|close)\b/.test(line));
+  await page.goto(rig.url);
+  await page.getByText(`${rig.pty!.hostPath}:ttyV0:-`).waitFor();
+  await rig.bridge!.waitForLine(/^bridge: listenPort$/);
+  const sequence = rig.bridge!.lines.filter((line) => /^bridge: (open|setParameters|listenPort|close)\b/.test(line));
   expect(sequence).toEqual(['bridge: open', 'bridge: setParameters [115200,8,1,0]', 'bridge: listenPort']);
   expect(page.url()).not.toContain('token=');
 
@@ -61,20 +48,21 @@ it('serves a board on a pseudo-terminal through the bridge: banner, 42, verified
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(output).toMatch(/>>> $/);
 
-  await pty!.stop();
-  await bridge!.waitForLine(/^bridge: close$/);
-  await page.getByText(`${pty!.hostPath}:ttyV0:-`).waitFor({ state: 'detached' });
-  expect(bridge!.lines.filter((line) => / failed: /.test(line))).toEqual([]);
+  await rig.pty!.stop();
+  await rig.bridge!.waitForLine(/^bridge: close$/);
+  await page.getByText(`${rig.pty!.hostPath}:ttyV0:-`).waitFor({ state: 'detached' });
+  expect(rig.bridge!.lines.filter((line) => / failed: /.test(line))).toEqual([]);
   expect(blocked).toEqual([]);
   await page.close();
 });
 
 it('keeps the board session across a dropped connection: the page reconnects to the port it left, still open', async () => {
-  await pty?.stop();
-  await bridge?.stop();
-  pty = await startBoardOnPty(board);
-  ({ bridge, url } = await BridgeProcess.start(['--http-port', '0', '--port', pty.hostPath, '--only-ports']));
-  const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
+  await rig.pty?.stop();
+  await rig.bridge?.stop();
+  const pty = (rig.pty = await startBoardOnPty(board));
+  const { bridge, url } = await BridgeProcess.onPort(pty.hostPath);
+  rig.bridge = bridge;
+  const page = await rig.browser!.newPage({ viewport: { width: 400, height: 800 } });
   // Keeps the page's sockets at hand, so that the test can drop the connection as a network would.
   await page.addInitScript(() => {
     const Native = WebSocket;
@@ -101,9 +89,9 @@ it('keeps the board session across a dropped connection: the page reconnects to 
 
   await page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets.at(-1)!.close());
   await bridge.waitForLine(/^bridge: client left$/);
-  await expect.poll(() => bridge!.lines.filter((line) => line === 'bridge: client connected').length, { timeout: 10_000 }).toBe(2);
+  await expect.poll(() => rig.bridge!.lines.filter((line) => line === 'bridge: client connected').length, { timeout: 10_000 }).toBe(2);
   // The app takes a dropped connection for a lost port and opens it again; the panel comes back on its first tab.
-  await expect.poll(() => bridge!.lines.filter((line) => line === 'bridge: listenPort').length, { timeout: 10_000 }).toBe(2);
+  await expect.poll(() => rig.bridge!.lines.filter((line) => line === 'bridge: listenPort').length, { timeout: 10_000 }).toBe(2);
   await page.getByRole('tab', { name: '输出' }).click();
   await send('print(x*7)');
   await expect.poll(output).toMatch(/print\(x\*7\)\n42\n>>> $/);

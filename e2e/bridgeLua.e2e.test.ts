@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { BoardOnPty } from '../bridge/boardOnPty';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { realClock } from '../src/platform/clock';
 import { LuaBoard } from '../src/serial/hosts/demo/lua/luaBoard';
-import { BridgeProcess, startBridgeOnBoard } from './bridgeProcess';
+import { setupBridgeOnBoard } from './bridgeProcess';
 import { outputText } from './harness';
 
 /** The board behind the serial line: the demo NodeMCU-style Lua board, run in Node. */
@@ -14,18 +13,7 @@ const AWKWARD = Buffer.from("s = [==[ x ]==]\r\nprint('it\\'s \\\\ here')\n\tt =
 /** Longer than the 255 bytes NodeMCU's console keeps of a line. */
 const LONG = Buffer.from(`s = '${'abcdefghij'.repeat(60)}'\nprint(#s)\n`);
 
-let browser: Browser | undefined;
-let pty: BoardOnPty | undefined;
-let bridge: BridgeProcess | undefined;
-let url: string;
-
-beforeAll(async () => {
-  ({ browser, pty, bridge, url } = await startBridgeOnBoard(board));
-});
-
-afterAll(async () => {
-  await Promise.allSettled([browser?.close(), bridge?.stop(), pty?.stop()]);
-});
+const rig = setupBridgeOnBoard(board);
 
 async function send(page: Page, text: string) {
   await page.getByPlaceholder('请输入要发送的字符串').fill(text);
@@ -33,12 +21,12 @@ async function send(page: Page, text: string) {
 }
 
 it("uploads to a Lua board on a pseudo-terminal through the bridge: a 600-character line and an awkward file verified, the board's errors shown", async () => {
-  const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
+  const page = await rig.browser!.newPage({ viewport: { width: 400, height: 800 } });
   const output = () => outputText(page);
   // Every notice of the tab; a locator's text would wait for one while the upload runs.
   const status = () => page.getByRole('status').allTextContents();
-  await page.goto(url);
-  await page.getByText(`${pty!.hostPath}:ttyV0:-`).waitFor();
+  await page.goto(rig.url);
+  await page.getByText(`${rig.pty!.hostPath}:ttyV0:-`).waitFor();
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(output, { timeout: 15_000 }).toMatch(/Lua board: .*\n> $/s);
   await page.getByRole('checkbox', { name: '\\r' }).click();

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Browser } from 'playwright-core';
@@ -26,6 +27,11 @@ export class BridgeProcess {
   }
 
   /** A bridge with a token of its own making, or with `token` as a restarted bridge keeps it. */
+  /** A bridge that lists only the port at `hostPath`. */
+  static onPort(hostPath: string, { httpPort = 0, token = '' } = {}): Promise<{ bridge: BridgeProcess; url: string }> {
+    return BridgeProcess.start(['--http-port', String(httpPort), '--port', hostPath, '--only-ports'], token);
+  }
+
   static async start(args: string[], token = ''): Promise<{ bridge: BridgeProcess; url: string }> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/main.ts', ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -65,8 +71,22 @@ export class BridgeProcess {
 }
 
 /** A board on a pseudo-terminal behind a bridge that lists only it, and a browser to open the app in. */
-export async function startBridgeOnBoard(board: VirtualBoard): Promise<{ browser: Browser; pty: BoardOnPty; bridge: BridgeProcess; url: string }> {
-  const pty = await startBoardOnPty(board);
-  const [browser, { bridge, url }] = await Promise.all([launchBrowser(), BridgeProcess.start(['--http-port', '0', '--port', pty.hostPath, '--only-ports'])]);
-  return { browser, pty, bridge, url };
+export interface BridgeRig {
+  browser?: Browser;
+  pty?: BoardOnPty;
+  bridge?: BridgeProcess;
+  url: string;
+}
+
+/** Starts the rig for `board` before a file's tests and stops it after them; a test may replace its parts. */
+export function setupBridgeOnBoard(board: VirtualBoard): BridgeRig {
+  const rig: BridgeRig = { url: '' };
+  beforeAll(async () => {
+    rig.pty = await startBoardOnPty(board);
+    [rig.browser, { bridge: rig.bridge, url: rig.url }] = await Promise.all([launchBrowser(), BridgeProcess.onPort(rig.pty.hostPath)]);
+  });
+  afterAll(async () => {
+    await Promise.allSettled([rig.browser?.close(), rig.bridge?.stop(), rig.pty?.stop()]);
+  });
+  return rig;
 }

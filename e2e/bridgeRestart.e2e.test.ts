@@ -22,8 +22,7 @@ afterAll(async () => {
 });
 
 it('comes back to the board within 10 s of a bridge restart, the earlier text above the separator', async () => {
-  const args = (port: number) => ['--http-port', String(port), '--port', pty!.hostPath, '--only-ports'];
-  const started = await BridgeProcess.start(args(0), TOKEN);
+  const started = await BridgeProcess.onPort(pty!.hostPath, { token: TOKEN });
   bridge = started.bridge;
   const port = Number(new URL(started.url).port);
   const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
@@ -40,7 +39,7 @@ it('comes back to the board within 10 s of a bridge restart, the earlier text ab
 
   await bridge.stop();
   const restartedAt = Date.now();
-  bridge = (await BridgeProcess.start(args(port), TOKEN)).bridge;
+  bridge = (await BridgeProcess.onPort(pty!.hostPath, { httpPort: port, token: TOKEN })).bridge;
   await page.getByRole('tab', { name: '输出' }).click({ timeout: 10_000 });
   await expect.poll(output, { timeout: 10_000 }).toMatch(/before the restart\|\n—— 设备已重新连接 ——/);
   await send('after the restart|');

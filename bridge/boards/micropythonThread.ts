@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { realClock } from '../../src/platform/clock';
+import { MicroPythonBoard } from '../../src/serial/hosts/demo/micropython/micropythonBoard';
 import type { InterpreterThread } from '../../src/serial/hosts/demo/micropython/protocol';
 
 /** tsx's ES module API; resolving it through `require` would give its CommonJS build, which cannot load it. */
@@ -31,4 +33,9 @@ export function spawnNodeInterpreter(): InterpreterThread {
     },
     terminate: () => void worker.terminate(),
   };
+}
+
+/** The demo MicroPython board on the real clock, its interpreter in a Node thread, its failures on stderr. */
+export function nodeMicroPythonBoard(): MicroPythonBoard {
+  return new MicroPythonBoard(spawnNodeInterpreter, realClock, { debug: () => undefined, error: (what, error) => console.error(what, error) });
 }
