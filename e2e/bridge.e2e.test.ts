@@ -2,7 +2,7 @@ import { afterAll, expect, it } from 'vitest';
 import { startBoardOnPty } from '../bridge/boardOnPty';
 import { nodeMicroPythonBoard } from '../bridge/boards/micropythonThread';
 import { BridgeProcess, setupBridgeOnBoard } from './bridgeProcess';
-import { outputText } from './harness';
+import { outputText, sendText } from './harness';
 
 /** The board behind the serial line: the demo MicroPython board, run in Node. */
 const board = nodeMicroPythonBoard();
@@ -29,8 +29,7 @@ it('serves a board on a pseudo-terminal through the bridge: banner, 42, verified
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(output, { timeout: 15_000 }).toMatch(/MicroPython v1\.\d+.*>>> $/s);
   await page.getByRole('checkbox', { name: '\\r' }).click();
-  await page.getByPlaceholder('请输入要发送的字符串').fill('print(6*7)');
-  await page.getByRole('button', { name: '发送' }).click();
+  await sendText(page, 'print(6*7)');
   await expect.poll(output).toMatch(/print\(6\*7\)\n42\n>>> $/);
 
   await page.getByRole('tab', { name: '上传' }).click();
@@ -75,10 +74,7 @@ it('keeps the board session across a dropped connection: the page reconnects to 
       }
     };
   });
-  const send = async (text: string) => {
-    await page.getByPlaceholder('请输入要发送的字符串').fill(text);
-    await page.getByRole('button', { name: '发送' }).click();
-  };
+  const send = (text: string) => sendText(page, text);
   const output = () => outputText(page);
   await page.goto(url);
   await page.getByText(`${pty.hostPath}:ttyV0:-`).waitFor();

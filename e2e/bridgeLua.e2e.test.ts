@@ -1,9 +1,8 @@
 import { expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { realClock } from '../src/platform/clock';
 import { LuaBoard } from '../src/serial/hosts/demo/lua/luaBoard';
 import { setupBridgeOnBoard } from './bridgeProcess';
-import { outputText } from './harness';
+import { outputText, sendText } from './harness';
 
 /** The board behind the serial line: the demo NodeMCU-style Lua board, run in Node. */
 const board = new LuaBoard(realClock);
@@ -14,11 +13,6 @@ const AWKWARD = Buffer.from("s = [==[ x ]==]\r\nprint('it\\'s \\\\ here')\n\tt =
 const LONG = Buffer.from(`s = '${'abcdefghij'.repeat(60)}'\nprint(#s)\n`);
 
 const rig = setupBridgeOnBoard(board);
-
-async function send(page: Page, text: string) {
-  await page.getByPlaceholder('请输入要发送的字符串').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
-}
 
 it("uploads to a Lua board on a pseudo-terminal through the bridge: a 600-character line and an awkward file verified, the board's errors shown", async () => {
   const page = await rig.browser!.newPage({ viewport: { width: 400, height: 800 } });
@@ -48,11 +42,11 @@ it("uploads to a Lua board on a pseudo-terminal through the bridge: a 600-charac
   await expect.poll(status, { timeout: 30_000 }).toContain('上传完成，已校验（8 字节）');
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(output).toMatch(/dofile\('bad\.lua'\);\nbad\.lua:1: unexpected symbol near '='\n.*\tstdin:1: in main chunk\n> $/s);
-  await send(page, 'x = = 2');
+  await sendText(page, 'x = = 2');
   await expect.poll(output).toMatch(/x = = 2\nstdin:1: unexpected symbol near '='\n> $/);
 
   // A flash that fails every write, as a full one does: the upload ends with the board's line, and the old file stays.
-  await send(page, "file.writeline=function() error('no space left') end");
+  await sendText(page, "file.writeline=function() error('no space left') end");
   await expect.poll(output).toMatch(/end\n> $/);
   // The tab starts afresh each time it comes back into view, on MicroPython.
   await page.getByRole('tab', { name: '上传' }).click();

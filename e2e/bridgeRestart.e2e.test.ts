@@ -4,7 +4,7 @@ import { startBoardOnPty, type BoardOnPty } from '../bridge/boardOnPty';
 import { EchoBoard } from '../src/serial/hosts/demo/echoBoard';
 import { launchBrowser } from './browser';
 import { BridgeProcess } from './bridgeProcess';
-import { outputText } from './harness';
+import { outputText, sendText } from './harness';
 
 const TOKEN = 'restart-test-token-0123456789';
 
@@ -27,10 +27,7 @@ it('comes back to the board within 10 s of a bridge restart, the earlier text ab
   const port = Number(new URL(started.url).port);
   const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
   const output = () => outputText(page);
-  const send = async (text: string) => {
-    await page.getByPlaceholder('请输入要发送的字符串').fill(text);
-    await page.getByRole('button', { name: '发送' }).click();
-  };
+  const send = (text: string) => sendText(page, text);
   await page.goto(started.url);
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(output, { timeout: 15_000 }).toContain('Tarvisk echo board');

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { outputText, setupHarness } from './harness';
+import { outputText, sendText, setupHarness } from './harness';
 
 const harness = setupHarness();
 
@@ -10,8 +10,7 @@ const output = (page: Page) => outputText(page);
 async function send(page: Page, text: string, cr = true) {
   const toggle = page.getByRole('checkbox', { name: '\\r' });
   if ((await toggle.isChecked()) !== cr) await toggle.click();
-  await page.getByPlaceholder('请输入要发送的字符串').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
+  await sendText(page, text);
 }
 
 it('runs the demo boards in the page: MicroPython answers, takes an upload and runs it; the Lua board loads only when needed', async () => {

@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Value } from '../src/serial/channel';
-import { outputText, setupHarness } from './harness';
+import { outputText, sendText, setupHarness } from './harness';
 
 const harness = setupHarness();
 const DEVICE = 'usb:Fake board:1';
@@ -19,11 +19,6 @@ beforeEach(() => {
 const count = (method: string) => harness.host.calls.filter((c) => c.method === method).length;
 const output = (page: Page) => outputText(page);
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('请输入要发送的字符串').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
-}
-
 it('opens the port again after the connection to the host drops, and what is sent then reaches the host', async () => {
   const { host } = harness;
   const page = await harness.openApp();
@@ -40,7 +35,7 @@ it('opens the port again after the connection to the host drops, and what is sen
 
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(() => output(page)).toMatch(/^before the cut\n+—— 设备已重新连接 ——\n*$/);
-  await send(page, 'after');
+  await sendText(page, 'after');
   await expect.poll(() => host.calls.filter((c) => c.method === 'write').map((c) => c.arg)).toEqual(['after']);
   await page.close();
 });

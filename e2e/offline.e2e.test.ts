@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { outputText, setupHarness } from './harness';
+import { outputText, sendText, setupHarness } from './harness';
 
 const harness = setupHarness();
 
@@ -62,8 +62,7 @@ describe('offline', () => {
     await page.reload();
     await openOutput();
     await page.getByRole('checkbox', { name: '\\r' }).check();
-    await page.getByPlaceholder('请输入要发送的字符串').fill('print(6*7)');
-    await page.getByRole('button', { name: '发送' }).click();
+    await sendText(page, 'print(6*7)');
     await expect.poll(output).toMatch(/\n42\n>>> $/);
     await context.close();
   });

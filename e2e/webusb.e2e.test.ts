@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { setupHarness } from './harness';
+import { sendText, setupHarness } from './harness';
 
 const harness = setupHarness();
 
@@ -82,8 +82,7 @@ it('reaches a CDC-ACM board through its own WebUSB driver where the browser has 
 
   await page.getByRole('tab', { name: '输出' }).click();
   const paste = Array.from({ length: 80 }, (_, i) => `line ${String(i).padStart(2, '0')} ${'x'.repeat(60)}`).join(' ');
-  await page.getByPlaceholder('请输入要发送的字符串').fill(paste);
-  await page.getByRole('button', { name: '发送' }).click();
+  await sendText(page, paste);
   const received = () => page.evaluate(() => (window as unknown as { tarviskMessage: { read(): string } }).tarviskMessage.read());
   await expect.poll(received, { timeout: 10_000 }).toBe(paste);
 
@@ -92,8 +91,7 @@ it('reaches a CDC-ACM board through its own WebUSB driver where the browser has 
   await page.evaluate(() => (window as unknown as { __plug(): void }).__plug());
   await page.getByRole('button', { name: 'usb:CDC-ACM 2E8A/0005:2' }).waitFor();
   await page.getByRole('tab', { name: '输出' }).click();
-  await page.getByPlaceholder('请输入要发送的字符串').fill('again');
-  await page.getByRole('button', { name: '发送' }).click();
+  await sendText(page, 'again');
   await expect.poll(received).toBe('again');
   await page.screenshot({ path: 'artifacts/webusb-replugged.png' });
   await context.close();
