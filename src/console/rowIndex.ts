@@ -49,6 +49,12 @@ export class RowIndex {
   /** Milliseconds after `origin`, so a row's time fits four bytes. */
   private stamps = new Uint32Array(INITIAL_ROWS);
   private flagBits = new Uint8Array(INITIAL_ROWS);
+  /**
+   * On a row after a carriage return: the most text bytes of any earlier row it writes over, back
+   * to the start of its line. No row shows more characters than it has text bytes, so once what is
+   * written over them is this long, nothing earlier shows through.
+   */
+  private longest = new Uint32Array(INITIAL_ROWS);
   /** 1-based Fenwick tree over `heights`. */
   private tree = new Float64Array(INITIAL_ROWS + 1);
   private readonly styles = new Map<number, Style>();
@@ -63,6 +69,8 @@ export class RowIndex {
   // The scanner, carried from one piece of input to the next.
   private parser = new EscapeParser();
   private rowBytes = 0;
+  /** Bytes of the open row outside escape sequences and line ends. */
+  private rowText = 0;
   private pendingCr = false;
   private origin: number;
 
@@ -146,6 +154,11 @@ export class RowIndex {
     return this.origin + this.stamps[row];
   }
 
+  /** The most text bytes of the rows before this one that it is written over after carriage returns. */
+  longestBefore(row: number): number {
+    return this.longest[row];
+  }
+
   /** Whether the row is drawn: a row overwritten after a carriage return is not, unless asked for. */
   shown(row: number): boolean {
     return this.showOverwritten || !(this.flagBits[row] & RowFlag.Overwritten);
@@ -226,10 +239,11 @@ export class RowIndex {
     this.heights = new Float32Array(INITIAL_ROWS);
     this.stamps = new Uint32Array(INITIAL_ROWS);
     this.flagBits = new Uint8Array(INITIAL_ROWS);
+    this.longest = new Uint32Array(INITIAL_ROWS);
     this.tree = new Float64Array(INITIAL_ROWS + 1);
     this.styles.clear();
     this.notesAt.clear();
-    this.rows = this.scanned = this.notesTaken = this.lineEnds = this.rowBytes = 0;
+    this.rows = this.scanned = this.notesTaken = this.lineEnds = this.rowBytes = this.rowText = 0;
     this.pendingCr = false;
     this.parser = new EscapeParser();
     this.origin = now;
@@ -266,6 +280,7 @@ export class RowIndex {
       // Cut before a byte that starts a character (UTF-8 continuation bytes are 10xxxxxx).
       if (this.rowBytes >= ROW_HARD_BYTES && (b & 0xc0) !== 0x80) this.cut(at, RowFlag.Continues, now);
       this.rowBytes++;
+      this.rowText++;
       // Below 0x30 no byte is part of a longer character in UTF-8 or GB18030: after one, both start afresh.
       if (this.rowBytes >= ROW_SOFT_BYTES && b < 0x30) this.cut(at + 1, RowFlag.Continues, now);
     }
@@ -290,8 +305,9 @@ export class RowIndex {
     const ended = this.rows - 1;
     if (flags & RowFlag.AfterCr) this.flagBits[ended] |= RowFlag.Overwritten;
     this.push(at, flags, now);
+    if (flags & RowFlag.AfterCr) this.longest[ended + 1] = Math.max(this.rowText, this.flagBits[ended] & RowFlag.AfterCr ? this.longest[ended] : 0);
     this.reestimate(ended);
-    this.rowBytes = 0;
+    this.rowBytes = this.rowText = 0;
   }
 
   private push(start: number, flags: number, now: number): void {
@@ -302,12 +318,14 @@ export class RowIndex {
       this.heights = grown(this.heights, n, (k) => new Float32Array(k));
       this.stamps = grown(this.stamps, n, (k) => new Uint32Array(k));
       this.flagBits = grown(this.flagBits, n, (k) => new Uint8Array(k));
+      this.longest = grown(this.longest, n, (k) => new Uint32Array(k));
       this.rebuild();
     }
     this.starts[row] = start;
     this.heights[row] = 0;
     this.stamps[row] = Math.max(0, Math.round(now - this.origin));
     this.flagBits[row] = flags;
+    this.longest[row] = 0;
     const style = this.parser.style;
     if (style !== PLAIN) this.styles.set(row, style);
   }

@@ -1,7 +1,7 @@
 import { decodeUtf8, type Encoding } from './decode';
 import type { ReceiveBuffer } from './message';
 import { RowFlag, type RowIndex } from './rowIndex';
-import { overwrite, styleRow, type Run } from './terminal';
+import { overwrite, styleRow, type RowText, type Run } from './terminal';
 
 export const RECONNECTED_TEXT = '—— 设备已重新连接 ——';
 
@@ -28,7 +28,7 @@ export function formatTime(ms: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
 
-/** What one row shows: its decoded, styled text, written over the row it returned on after a carriage return. */
+/** What one row shows: its decoded, styled text, written over what the line showed when a carriage return took it back. */
 export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, options: ShowOptions): ShownRow {
   const flags = index.flags(row);
   const time = options.timestamps && !(flags & RowFlag.Continues) ? formatTime(index.stamp(row) + options.wallOffset) : undefined;
@@ -41,8 +41,48 @@ export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, op
   const rowText = (r: number, open: boolean) =>
     styleRow(buffer.bytes(index.start(r), index.end(r)), index.styleAt(r), { encoding: options.encoding, showControls: options.showControls, open });
   const own = rowText(row, row === index.count - 1);
-  const overwrites = flags & RowFlag.AfterCr && row > 0 && !options.showControls;
-  return { kind: 'text', time, runs: overwrites ? overwrite(rowText(row - 1, false).runs, own) : own.runs };
+  return { kind: 'text', time, runs: options.showControls ? own.runs : writtenOver(index, buffer, row, own, rowText, options.encoding) };
+}
+
+const textLength = (runs: readonly Run[]) => runs.reduce((n, run) => n + run.text.length, 0);
+
+type RowTexts = (row: number, open: boolean) => RowText;
+
+/** Whether a row's own text hides every earlier row of its line: it erased, or none of them can be longer. */
+const standsAlone = (index: RowIndex, row: number, own: RowText) =>
+  own.erased || !(index.flags(row) & RowFlag.AfterCr) || textLength(own.runs) >= index.longestBefore(row);
+
+/** A row's text over what its line showed when a carriage return took it back there. */
+function writtenOver(index: RowIndex, buffer: ReceiveBuffer, row: number, own: RowText, rowText: RowTexts, encoding: Encoding): Run[] {
+  return standsAlone(index, row, own) ? own.runs : overwrite(lineAfter(index, buffer, row - 1, rowText, encoding), own);
+}
+
+/** What the line showed after a finished row, kept for the last few rows asked for, in one context. */
+const lines = { index: undefined as RowIndex | undefined, generation: -1, encoding: '' as Encoding | '', after: new Map<number, Run[]>() };
+const KEPT_LINES = 64;
+
+/**
+ * What the line showed after `row`: its rows folded up from the last one that stands alone. Each
+ * result is kept, so a status line rewritten a million times costs a step for each new version.
+ */
+function lineAfter(index: RowIndex, buffer: ReceiveBuffer, row: number, rowText: RowTexts, encoding: Encoding): Run[] {
+  if (lines.index !== index || lines.generation !== buffer.generation || lines.encoding !== encoding) {
+    Object.assign(lines, { index, generation: buffer.generation, encoding });
+    lines.after.clear();
+  }
+  const above: RowText[] = [];
+  let runs: Run[] | undefined;
+  for (let r = row; runs === undefined; r--) {
+    runs = lines.after.get(r);
+    if (runs) break;
+    const own = rowText(r, false);
+    if (standsAlone(index, r, own)) runs = own.runs;
+    else above.push(own);
+  }
+  for (let k = above.length - 1; k >= 0; k--) runs = overwrite(runs, above[k]);
+  if (lines.after.size >= KEPT_LINES) lines.after.delete(lines.after.keys().next().value as number);
+  lines.after.set(row, runs);
+  return runs;
 }
 
 /** A shown row as plain text, with its time in front. */
