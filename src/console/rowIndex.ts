@@ -6,6 +6,8 @@ const CR = 0x0d;
 const ESC = 0x1b;
 /** A line this long is cut into rows at its next light break (a space, a comma…)… */
 const ROW_SOFT_BYTES = 1024;
+/** …or from here between any two characters that every encoding offered agrees on… */
+const ROW_FIRM_BYTES = 3072;
 /** …or here at the latest, so drawing or growing one row costs the same however long its line. */
 const ROW_HARD_BYTES = 4096;
 const INITIAL_ROWS = 1024;
@@ -21,6 +23,14 @@ export const enum RowFlag {
   /** Holds no received bytes but a note. */
   Note = 8,
 }
+
+/**
+ * Whether `b` starts a character in UTF-8 and in GB18030 alike, given the byte before it. A byte
+ * below 0x80 ends a GBK character (as its second byte, if not alone); a digit may instead be the
+ * second of four GB18030 bytes, and is trusted only before another byte below 0x80. At the hard
+ * cut only UTF-8 continuation bytes (10xxxxxx) are avoided.
+ */
+const startsEverywhere = (before: number, b: number) => before < 0x80 && (b < 0x80 || before < 0x30 || before > 0x39);
 
 function grown<T extends Float64Array | Float32Array | Uint32Array | Uint8Array>(array: T, needed: number, make: (n: number) => T): T {
   if (needed <= array.length) return array;
@@ -69,6 +79,8 @@ export class RowIndex {
   // The scanner, carried from one piece of input to the next.
   private parser = new EscapeParser();
   private rowBytes = 0;
+  /** The last byte taken in, for a cut at the start of the next piece. */
+  private lastByte = 0;
   /** Bytes of the open row outside escape sequences and line ends. */
   private rowText = 0;
   private pendingCr = false;
@@ -243,7 +255,7 @@ export class RowIndex {
     this.tree = new Float64Array(INITIAL_ROWS + 1);
     this.styles.clear();
     this.notesAt.clear();
-    this.rows = this.scanned = this.notesTaken = this.lineEnds = this.rowBytes = this.rowText = 0;
+    this.rows = this.scanned = this.notesTaken = this.lineEnds = this.rowBytes = this.rowText = this.lastByte = 0;
     this.pendingCr = false;
     this.parser = new EscapeParser();
     this.origin = now;
@@ -277,14 +289,16 @@ export class RowIndex {
         this.rowBytes++;
         continue;
       }
-      // Cut before a byte that starts a character (UTF-8 continuation bytes are 10xxxxxx).
-      if (this.rowBytes >= ROW_HARD_BYTES && (b & 0xc0) !== 0x80) this.cut(at, RowFlag.Continues, now);
+      if (this.rowBytes >= ROW_FIRM_BYTES && (this.rowBytes >= ROW_HARD_BYTES ? (b & 0xc0) !== 0x80 : startsEverywhere(i > 0 ? bytes[i - 1] : this.lastByte, b))) {
+        this.cut(at, RowFlag.Continues, now);
+      }
       this.rowBytes++;
       this.rowText++;
       // Below 0x30 no byte is part of a longer character in UTF-8 or GB18030: after one, both start afresh.
       if (this.rowBytes >= ROW_SOFT_BYTES && b < 0x30) this.cut(at + 1, RowFlag.Continues, now);
     }
     this.scanned = base + bytes.length;
+    if (bytes.length > 0) this.lastByte = bytes[bytes.length - 1];
   }
 
   private addNote(note: Note, now: number): void {

@@ -28,6 +28,7 @@ describe('shown text', () => {
     { name: 'each invalid byte is one placeholder', pieces: [bytes(0x41, 0xe6, 0xb8, 0x42, 0xff, 0x0a)], text: 'A\uFFFD\uFFFDB\uFFFD\n' },
     { name: 'an overlong encoding is not a character', pieces: [bytes(0xc0, 0xaf, 0x0a)], text: '\uFFFD\uFFFD\n' },
     { name: 'GBK', pieces: [bytes(0xce, 0xc2, 0xb6, 0xc8, 0x0a)], encoding: 'gb18030', text: '温度\n' },
+    { name: 'a long GBK line is cut between characters', pieces: [Uint8Array.from({ length: 6000 }, (_, i) => (i % 2 ? 0x40 : 0x81)), bytes(0x0a)], encoding: 'gb18030', text: '丂'.repeat(3000) + '\n' },
     { name: 'GBK split across calls', pieces: [bytes(0xce), bytes(0xc2, 0xb6), bytes(0xc8, 0x0a)], encoding: 'gb18030', text: '温度\n' },
     { name: 'raw bytes, one character per byte', pieces: [utf8('温\n')], encoding: 'raw', text: 'æ¸©\n' },
     { name: 'a lone CR returns to the line start', pieces: [utf8('progress 10%\rprogress 55%\rprogress 100%\r\ndone\n')], text: 'progress 100%\ndone\n' },
