@@ -100,11 +100,6 @@ export class RowIndex {
     return this.rows;
   }
 
-  /** Bytes taken in so far. */
-  get length(): number {
-    return this.scanned;
-  }
-
   /** Grows whenever rows were added or the last one changed, and when they start over. */
   get revision(): number {
     return this.changes;
