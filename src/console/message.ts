@@ -1,3 +1,5 @@
+import { decodeLatin1 } from './decode';
+
 /**
  * Something the app itself puts in the output, kept beside the received bytes rather than in them,
  * so that a raw save holds only what the board sent: the mark of a device that came back, or text
@@ -89,10 +91,7 @@ export class ReceiveBuffer {
 
   /** The characters from `start` to `end` (exclusive): code k for byte k. */
   read(start = 0, end = this.length): string {
-    const bytes = this.bytes(start, end);
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return text;
+    return decodeLatin1(this.bytes(start, end));
   }
 }
 
