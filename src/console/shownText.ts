@@ -98,7 +98,7 @@ export function rowAsText(shown: ShownRow): string {
 export function* shownLines(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, piece = 2000): Generator<{ text: string; done: number }> {
   let text = '';
   for (let row = 0; row < index.count; row++) {
-    if (options.showControls || !(index.flags(row) & RowFlag.Overwritten)) text += rowAsText(shownRow(index, buffer, row, options)) + (breaksAfter(index, buffer, row) ? '\n' : '');
+    if (options.showControls || !(index.flags(row) & RowFlag.Overwritten)) text += rowAsText(shownRow(index, buffer, row, options)) + (breaksAfter(index, row) ? '\n' : '');
     if ((row + 1) % piece === 0) {
       yield { text, done: row + 1 };
       text = '';
@@ -121,15 +121,15 @@ export function shownRange(index: RowIndex, buffer: ReceiveBuffer, options: Show
     if (!options.showControls && index.flags(row) & RowFlag.Overwritten) continue;
     const line = rowAsText(shownRow(index, buffer, row, options));
     text += line.slice(row === a.row ? a.offset : 0, row === b.row ? b.offset : line.length);
-    if (row < b.row && breaksAfter(index, buffer, row)) text += '\n';
+    if (row < b.row && breaksAfter(index, row)) text += '\n';
   }
   return text;
 }
 
 /** Whether a line break follows the row in a text copy: not where its line only went on to the next row. */
-function breaksAfter(index: RowIndex, buffer: ReceiveBuffer, row: number): boolean {
+function breaksAfter(index: RowIndex, row: number): boolean {
   if (index.note(row) || (row + 1 < index.count && index.note(row + 1))) return true;
   if (index.flags(row) & RowFlag.Overwritten) return true;
-  const end = index.end(row);
-  return end > index.start(row) && buffer.bytes(end - 1, end)[0] === 0x0a;
+  // Only a line feed starts a row that neither goes on a line nor follows a carriage return.
+  return row + 1 < index.count && !(index.flags(row + 1) & (RowFlag.Continues | RowFlag.AfterCr));
 }
