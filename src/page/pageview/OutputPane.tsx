@@ -79,8 +79,9 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
     const before = shownWith.current;
     if (before.settingsVersion === settingsVersion && before.mark?.start === mark?.start) return;
     shownWith.current = { settingsVersion, mark };
-    view.current?.replaceRows(makeRows());
-    if (mark) view.current?.reveal(settings.hex ? Math.floor(mark.start / 16) : panel.output.rowOfByte(mark.start));
+    const rows = makeRows();
+    view.current?.replaceRows(rows);
+    if (mark) view.current?.reveal(rows.rowOfByte(mark.start));
   });
 
   // Every drawing, not only the panel's: a device change empties the buffer from outside the panel.
