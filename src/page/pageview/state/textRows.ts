@@ -11,10 +11,9 @@ const TIME_CHARS = 13;
 export const NOTE_COLORS = { reconnected: '#9e9e9e', sent: '#1565c0' } as const;
 const TIME_COLOR = '#9e9e9e';
 
-/** A match to mark: the byte range and the rows it touches. */
+/** A match to mark: the row that holds its first byte is highlighted. */
 export interface Mark {
   start: number;
-  end: number;
 }
 
 function cssOf(style: Style): string {
