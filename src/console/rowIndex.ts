@@ -11,6 +11,8 @@ const ROW_FIRM_BYTES = 3072;
 /** …or here at the latest, so drawing or growing one row costs the same however long its line. */
 const ROW_HARD_BYTES = 4096;
 const INITIAL_ROWS = 1024;
+/** Characters to a drawn row until the view has measured its width. */
+export const FIRST_CHARS_PER_ROW = 40;
 
 /** What a row is, besides its bytes. */
 export const enum RowFlag {
@@ -52,7 +54,7 @@ export type Estimate = (chars: number) => number;
  */
 export class RowIndex {
   /** Left for the view: how many characters fit a drawn row, and what the estimates were made for. */
-  charsPerRow = 40;
+  charsPerRow = FIRST_CHARS_PER_ROW;
   estimateKey = '';
   private starts = new Float64Array(INITIAL_ROWS);
   private heights = new Float32Array(INITIAL_ROWS);

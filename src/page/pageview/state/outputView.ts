@@ -1,4 +1,5 @@
 import type { TextPoint } from '../../../console/shownText';
+import { ROW_PX } from './rowHeight';
 import { contentAt, scrollFor, scrollSpace } from './scrollMap';
 
 /** What the output pane draws: the text rows or the hex rows, both virtual. */
@@ -38,7 +39,6 @@ export interface Place {
   linesAtPause: number;
 }
 
-const ROW_PX = 20;
 /** Space above the first row and below the last, clear of the "清除" button. */
 const PAD_TOP = 4;
 const PAD_BOTTOM = 34;
