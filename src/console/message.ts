@@ -74,10 +74,15 @@ export class ReceiveBuffer {
     this.used = 0;
   }
 
-  /** The bytes from `start` to `end` (exclusive), clamped to what is held. */
+  /**
+   * The bytes from `start` to `end` (exclusive), clamped to what is held: for reading only, since
+   * a range inside one block is a view of it. Held bytes never change, so the view stays true.
+   */
   bytes(start: number, end: number): Uint8Array {
     const from = Math.max(0, start);
     const to = Math.min(this.length, end);
+    const at = from % BLOCK_BYTES;
+    if (to > from && at + (to - from) <= BLOCK_BYTES) return this.blocks[Math.floor(from / BLOCK_BYTES)].subarray(at, at + (to - from));
     const out = new Uint8Array(Math.max(0, to - from));
     for (let pos = from; pos < to; ) {
       const block = Math.floor(pos / BLOCK_BYTES);
