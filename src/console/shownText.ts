@@ -48,38 +48,41 @@ const textLength = (runs: readonly Run[]) => runs.reduce((n, run) => n + run.tex
 
 type RowTexts = (row: number, open: boolean) => RowText;
 
-/** Whether a row's own text hides every earlier row of its line: it erased, or none of them can be longer. */
-const standsAlone = (index: RowIndex, row: number, own: RowText) =>
-  own.erased || !(index.flags(row) & RowFlag.AfterCr) || textLength(own.runs) >= index.longestBefore(row);
-
 /** A row's text over what its line showed when a carriage return took it back there. */
 function writtenOver(index: RowIndex, buffer: ReceiveBuffer, row: number, own: RowText, rowText: RowTexts, encoding: Encoding): Run[] {
-  return standsAlone(index, row, own) ? own.runs : overwrite(lineAfter(index, buffer, row - 1, rowText, encoding), own);
+  const alone = own.erased || !(index.flags(row) & RowFlag.AfterCr) || textLength(own.runs) >= index.longestBefore(row);
+  return alone ? own.runs : overwrite(lineAfter(index, buffer, row - 1, rowText, encoding), own);
 }
 
-/** What the line showed after a finished row, kept for the last few rows asked for, in one context. */
+/** What the line showed after each of the last few finished rows asked for, in one output and encoding. */
 const lines = { index: undefined as RowIndex | undefined, generation: -1, encoding: '' as Encoding | '', after: new Map<number, Run[]>() };
 const KEPT_LINES = 64;
 
 /**
- * What the line showed after `row`: its rows folded up from the last one that stands alone. Each
- * result is kept, so a status line rewritten a million times costs a step for each new version.
+ * What the line showed after a finished row: its text over the rows it returned on, nearest first,
+ * each showing past all that was written after it, back to an erase or until the text is as long as
+ * any earlier row can be. Each result is kept, so a status line rewritten a million times costs a
+ * step for each new version.
  */
 function lineAfter(index: RowIndex, buffer: ReceiveBuffer, row: number, rowText: RowTexts, encoding: Encoding): Run[] {
   if (lines.index !== index || lines.generation !== buffer.generation || lines.encoding !== encoding) {
     Object.assign(lines, { index, generation: buffer.generation, encoding });
     lines.after.clear();
   }
-  const above: RowText[] = [];
-  let runs: Run[] | undefined;
-  for (let r = row; runs === undefined; r--) {
-    runs = lines.after.get(r);
-    if (runs) break;
-    const own = rowText(r, false);
-    if (standsAlone(index, r, own)) runs = own.runs;
-    else above.push(own);
+  const known = lines.after.get(row);
+  if (known) return known;
+  const own = rowText(row, false);
+  let runs = own.runs;
+  let length = textLength(runs);
+  // Whether nothing under the text so far shows through.
+  let done = own.erased;
+  for (let r = row; !done && index.flags(r) & RowFlag.AfterCr && length < index.longestBefore(r); r--) {
+    const kept = lines.after.get(r - 1);
+    const under = kept ? { runs: kept, erased: false } : rowText(r - 1, false);
+    runs = overwrite(under.runs, { runs, erased: false });
+    length = Math.max(length, textLength(under.runs));
+    done = kept !== undefined || under.erased;
   }
-  for (let k = above.length - 1; k >= 0; k--) runs = overwrite(runs, above[k]);
   if (lines.after.size >= KEPT_LINES) lines.after.delete(lines.after.keys().next().value as number);
   lines.after.set(row, runs);
   return runs;
