@@ -1,3 +1,5 @@
+import { decodeLatin1 } from './decode';
+
 /**
  * Something the app itself puts in the output, kept beside the received bytes rather than in them,
  * so that a raw save holds only what the board sent: the mark of a device that came back, or text
@@ -72,10 +74,15 @@ export class ReceiveBuffer {
     this.used = 0;
   }
 
-  /** The bytes from `start` to `end` (exclusive), clamped to what is held. */
+  /**
+   * The bytes from `start` to `end` (exclusive), clamped to what is held: for reading only, since
+   * a range inside one block is a view of it. Held bytes never change, so the view stays true.
+   */
   bytes(start: number, end: number): Uint8Array {
     const from = Math.max(0, start);
     const to = Math.min(this.length, end);
+    const at = from % BLOCK_BYTES;
+    if (to > from && at + (to - from) <= BLOCK_BYTES) return this.blocks[Math.floor(from / BLOCK_BYTES)].subarray(at, at + (to - from));
     const out = new Uint8Array(Math.max(0, to - from));
     for (let pos = from; pos < to; ) {
       const block = Math.floor(pos / BLOCK_BYTES);
@@ -89,10 +96,7 @@ export class ReceiveBuffer {
 
   /** The characters from `start` to `end` (exclusive): code k for byte k. */
   read(start = 0, end = this.length): string {
-    const bytes = this.bytes(start, end);
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return text;
+    return decodeLatin1(this.bytes(start, end));
   }
 }
 

@@ -6,9 +6,13 @@ const CR = 0x0d;
 const ESC = 0x1b;
 /** A line this long is cut into rows at its next light break (a space, a comma…)… */
 const ROW_SOFT_BYTES = 1024;
+/** …or from here between any two characters that every encoding offered agrees on… */
+const ROW_FIRM_BYTES = 3072;
 /** …or here at the latest, so drawing or growing one row costs the same however long its line. */
 const ROW_HARD_BYTES = 4096;
 const INITIAL_ROWS = 1024;
+/** Characters to a drawn row until the view has measured its width. */
+export const FIRST_CHARS_PER_ROW = 40;
 
 /** What a row is, besides its bytes. */
 export const enum RowFlag {
@@ -21,6 +25,14 @@ export const enum RowFlag {
   /** Holds no received bytes but a note. */
   Note = 8,
 }
+
+/**
+ * Whether `b` starts a character in UTF-8 and in GB18030 alike, given the byte before it. A byte
+ * below 0x80 ends a GBK character (as its second byte, if not alone); a digit may instead be the
+ * second of four GB18030 bytes, and is trusted only before another byte below 0x80. At the hard
+ * cut only UTF-8 continuation bytes (10xxxxxx) are avoided.
+ */
+const startsEverywhere = (before: number, b: number) => before < 0x80 && (b < 0x80 || before < 0x30 || before > 0x39);
 
 function grown<T extends Float64Array | Float32Array | Uint32Array | Uint8Array>(array: T, needed: number, make: (n: number) => T): T {
   if (needed <= array.length) return array;
@@ -42,13 +54,19 @@ export type Estimate = (chars: number) => number;
  */
 export class RowIndex {
   /** Left for the view: how many characters fit a drawn row, and what the estimates were made for. */
-  charsPerRow = 40;
+  charsPerRow = FIRST_CHARS_PER_ROW;
   estimateKey = '';
   private starts = new Float64Array(INITIAL_ROWS);
   private heights = new Float32Array(INITIAL_ROWS);
   /** Milliseconds after `origin`, so a row's time fits four bytes. */
   private stamps = new Uint32Array(INITIAL_ROWS);
   private flagBits = new Uint8Array(INITIAL_ROWS);
+  /**
+   * On a row after a carriage return: the most text bytes of any earlier row it writes over, back
+   * to the start of its line. No row shows more characters than it has text bytes, so once what is
+   * written over them is this long, nothing earlier shows through.
+   */
+  private longest = new Uint32Array(INITIAL_ROWS);
   /** 1-based Fenwick tree over `heights`. */
   private tree = new Float64Array(INITIAL_ROWS + 1);
   private readonly styles = new Map<number, Style>();
@@ -63,6 +81,10 @@ export class RowIndex {
   // The scanner, carried from one piece of input to the next.
   private parser = new EscapeParser();
   private rowBytes = 0;
+  /** The last byte taken in, for a cut at the start of the next piece. */
+  private lastByte = 0;
+  /** Bytes of the open row outside escape sequences and line ends. */
+  private rowText = 0;
   private pendingCr = false;
   private origin: number;
 
@@ -78,11 +100,6 @@ export class RowIndex {
 
   get count(): number {
     return this.rows;
-  }
-
-  /** Bytes taken in so far. */
-  get length(): number {
-    return this.scanned;
   }
 
   /** Grows whenever rows were added or the last one changed, and when they start over. */
@@ -144,6 +161,11 @@ export class RowIndex {
   /** When the row's first byte was taken in, on the clock `take` was given. */
   stamp(row: number): number {
     return this.origin + this.stamps[row];
+  }
+
+  /** The most text bytes of the rows before this one that it is written over after carriage returns. */
+  longestBefore(row: number): number {
+    return this.longest[row];
   }
 
   /** Whether the row is drawn: a row overwritten after a carriage return is not, unless asked for. */
@@ -226,10 +248,11 @@ export class RowIndex {
     this.heights = new Float32Array(INITIAL_ROWS);
     this.stamps = new Uint32Array(INITIAL_ROWS);
     this.flagBits = new Uint8Array(INITIAL_ROWS);
+    this.longest = new Uint32Array(INITIAL_ROWS);
     this.tree = new Float64Array(INITIAL_ROWS + 1);
     this.styles.clear();
     this.notesAt.clear();
-    this.rows = this.scanned = this.notesTaken = this.lineEnds = this.rowBytes = 0;
+    this.rows = this.scanned = this.notesTaken = this.lineEnds = this.rowBytes = this.rowText = this.lastByte = 0;
     this.pendingCr = false;
     this.parser = new EscapeParser();
     this.origin = now;
@@ -263,13 +286,16 @@ export class RowIndex {
         this.rowBytes++;
         continue;
       }
-      // Cut before a byte that starts a character (UTF-8 continuation bytes are 10xxxxxx).
-      if (this.rowBytes >= ROW_HARD_BYTES && (b & 0xc0) !== 0x80) this.cut(at, RowFlag.Continues, now);
+      if (this.rowBytes >= ROW_FIRM_BYTES && (this.rowBytes >= ROW_HARD_BYTES ? (b & 0xc0) !== 0x80 : startsEverywhere(i > 0 ? bytes[i - 1] : this.lastByte, b))) {
+        this.cut(at, RowFlag.Continues, now);
+      }
       this.rowBytes++;
+      this.rowText++;
       // Below 0x30 no byte is part of a longer character in UTF-8 or GB18030: after one, both start afresh.
       if (this.rowBytes >= ROW_SOFT_BYTES && b < 0x30) this.cut(at + 1, RowFlag.Continues, now);
     }
     this.scanned = base + bytes.length;
+    if (bytes.length > 0) this.lastByte = bytes[bytes.length - 1];
   }
 
   private addNote(note: Note, now: number): void {
@@ -290,8 +316,9 @@ export class RowIndex {
     const ended = this.rows - 1;
     if (flags & RowFlag.AfterCr) this.flagBits[ended] |= RowFlag.Overwritten;
     this.push(at, flags, now);
+    if (flags & RowFlag.AfterCr) this.longest[ended + 1] = Math.max(this.rowText, this.flagBits[ended] & RowFlag.AfterCr ? this.longest[ended] : 0);
     this.reestimate(ended);
-    this.rowBytes = 0;
+    this.rowBytes = this.rowText = 0;
   }
 
   private push(start: number, flags: number, now: number): void {
@@ -302,12 +329,14 @@ export class RowIndex {
       this.heights = grown(this.heights, n, (k) => new Float32Array(k));
       this.stamps = grown(this.stamps, n, (k) => new Uint32Array(k));
       this.flagBits = grown(this.flagBits, n, (k) => new Uint8Array(k));
+      this.longest = grown(this.longest, n, (k) => new Uint32Array(k));
       this.rebuild();
     }
     this.starts[row] = start;
     this.heights[row] = 0;
     this.stamps[row] = Math.max(0, Math.round(now - this.origin));
     this.flagBits[row] = flags;
+    this.longest[row] = 0;
     const style = this.parser.style;
     if (style !== PLAIN) this.styles.set(row, style);
   }

@@ -16,6 +16,7 @@ import { OutputView, type Rows } from './state/outputView';
 import { HexRows, TextRows } from './state/textRows';
 import { logFileName, rawPieces, shownTextOf } from './state/outputExport';
 import { MATCH_LIMIT } from './state/outputSearch';
+import { ROW_PX } from './state/rowHeight';
 
 const BAR_PX = 30;
 
@@ -79,8 +80,9 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
     const before = shownWith.current;
     if (before.settingsVersion === settingsVersion && before.mark?.start === mark?.start) return;
     shownWith.current = { settingsVersion, mark };
-    view.current?.replaceRows(makeRows());
-    if (mark) view.current?.reveal(settings.hex ? Math.floor(mark.start / 16) : panel.output.rowOfByte(mark.start));
+    const rows = makeRows();
+    view.current?.replaceRows(rows);
+    if (mark) view.current?.reveal(rows.rowOfByte(mark.start));
   });
 
   // Every drawing, not only the panel's: a device change empties the buffer from outside the panel.
@@ -172,7 +174,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
           whiteSpace: settings.hex ? 'pre' : 'pre-wrap',
           // A terminal wraps at the last column, inside a word or not.
           wordBreak: settings.hex ? 'normal' : 'break-all',
-          lineHeight: '20px',
+          lineHeight: `${ROW_PX}px`,
           ...panel.textStyle,
           ...(settings.hex ? { fontFamily: 'monospace', fontSize: 12, fontWeight: 400 } : {}),
         }}

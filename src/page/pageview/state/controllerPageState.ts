@@ -4,10 +4,11 @@ import { pause, type Clock } from '../../../platform/clock';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
 import { AppliedLine } from '../../setting/state/appliedLine';
-import { RowIndex } from '../../../console/rowIndex';
+import { FIRST_CHARS_PER_ROW, RowIndex } from '../../../console/rowIndex';
 import type { Encoding } from '../../../console/decode';
 import type { Place } from './outputView';
 import { OutputSearch } from './outputSearch';
+import { rowEstimate } from './rowHeight';
 
 const SCROLL_DELAY_MS = 100;
 export const TAB_COUNT = 3;
@@ -77,7 +78,7 @@ export class _ControllerPageState extends Redrawable {
     // A device that came back keeps what it had, and the pickers show that rather than 115200 8N1.
     this.lineSelection = this.line.positions();
     this.wallOffset = Date.now() - deps.clock.now();
-    this.output = new RowIndex(deps.message, (chars) => 20 * Math.max(1, Math.ceil(chars / 40)), deps.clock.now());
+    this.output = new RowIndex(deps.message, rowEstimate(FIRST_CHARS_PER_ROW), deps.clock.now());
   }
 
   /** Becomes the channel's handler for host-to-app calls, replacing any earlier panel's. */

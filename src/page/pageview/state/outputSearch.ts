@@ -13,13 +13,11 @@ export class OutputSearch {
   current = -1;
   /** The query cannot be written in the chosen encoding, so nothing can match it. */
   unencodable = false;
-  private length = 0;
 
   run(query: string, buffer: ReceiveBuffer, encoding: Encoding): void {
     this.query = query;
     const needle = query === '' ? new Uint8Array() : encodeQuery(query, encoding);
     this.unencodable = needle === undefined;
-    this.length = needle?.length ?? 0;
     this.matches = needle ? findAll(buffer, needle, MATCH_LIMIT) : [];
     this.current = this.matches.length > 0 ? 0 : -1;
   }
@@ -32,8 +30,7 @@ export class OutputSearch {
 
   get mark(): Mark | undefined {
     if (this.current < 0) return undefined;
-    const start = this.matches[this.current];
-    return { start, end: start + this.length };
+    return { start: this.matches[this.current] };
   }
 
   clear(): void {

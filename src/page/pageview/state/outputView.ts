@@ -1,4 +1,5 @@
 import type { TextPoint } from '../../../console/shownText';
+import { ROW_PX } from './rowHeight';
 import { contentAt, scrollFor, scrollSpace } from './scrollMap';
 
 /** What the output pane draws: the text rows or the hex rows, both virtual. */
@@ -38,7 +39,6 @@ export interface Place {
   linesAtPause: number;
 }
 
-const ROW_PX = 20;
 /** Space above the first row and below the last, clear of the "清除" button. */
 const PAD_TOP = 4;
 const PAD_BOTTOM = 34;
@@ -108,7 +108,7 @@ export class OutputView {
     scroller.addEventListener('keyup', this.onSelectionMade);
     doc.addEventListener('selectionchange', this.onSelection);
     if (typeof ResizeObserver === 'function') {
-      this.resize = new ResizeObserver(() => this.measureWidth());
+      this.resize = new ResizeObserver(() => this.resized());
       this.resize.observe(scroller);
     }
     this.restorePlace();
@@ -127,8 +127,9 @@ export class OutputView {
   replaceRows(rows: Rows): void {
     this.savePlace();
     this.rows = rows;
+    this.viewH = this.scroller.clientHeight;
     this.width = -1;
-    this.measureWidth();
+    this.measureChars();
     this.forgetRows();
     this.restorePlace();
     this.draw();
@@ -279,15 +280,20 @@ export class OutputView {
     this.draw();
   }
 
-  /** Learns how many characters fit a row. */
-  private measureWidth(): void {
-    const width = this.scroller.clientWidth;
+  /** Follows the scroller's size: at another width every row is laid out anew. */
+  private resized(): void {
     const height = this.scroller.clientHeight;
-    if (height !== this.viewH) {
-      this.viewH = height;
-      this.draw();
-    }
-    if (width === this.width || width === 0) return;
+    const otherWidth = this.measureChars();
+    if (otherWidth) this.forgetRows();
+    if (!otherWidth && height === this.viewH) return;
+    this.viewH = height;
+    this.draw();
+  }
+
+  /** Learns how many characters fit a row; returns whether the width changed. */
+  private measureChars(): boolean {
+    const width = this.scroller.clientWidth;
+    if (width === this.width || width === 0) return false;
     this.width = width;
     const probe = this.scroller.ownerDocument.createElement('div');
     probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;padding:0';
@@ -299,8 +305,7 @@ export class OutputView {
     probe.remove();
     const room = width - 20;
     if (charWidth > 0 && room > 0) this.rows.setCharsPerRow(Math.max(1, Math.floor(room / charWidth)));
-    this.forgetRows();
-    this.draw();
+    return true;
   }
 
   /**

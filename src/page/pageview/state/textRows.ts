@@ -1,20 +1,19 @@
 import type { ReceiveBuffer } from '../../../console/message';
-import type { RowIndex } from '../../../console/rowIndex';
+import type { Estimate, RowIndex } from '../../../console/rowIndex';
 import { shownRange, shownRow, type ShowOptions, type TextPoint } from '../../../console/shownText';
 import type { Style } from '../../../console/terminal';
 import { HEX_BYTES_PER_ROW, hexRow } from '../../../console/hex';
 import type { Rows } from './outputView';
+import { ROW_PX, rowEstimate } from './rowHeight';
 
-const ROW_PX = 20;
 /** "HH:MM:SS.mmm " in front of a line. */
 const TIME_CHARS = 13;
 export const NOTE_COLORS = { reconnected: '#9e9e9e', sent: '#1565c0' } as const;
 const TIME_COLOR = '#9e9e9e';
 
-/** A match to mark: the byte range and the rows it touches. */
+/** A match to mark: the row that holds its first byte is highlighted. */
 export interface Mark {
   start: number;
-  end: number;
 }
 
 function cssOf(style: Style): string {
@@ -117,10 +116,8 @@ export class TextRows implements Rows {
     }
   }
 
-  private estimator(): (chars: number) => number {
-    const perRow = this.index.charsPerRow;
-    const extra = this.options.timestamps ? TIME_CHARS : 0;
-    return (chars) => ROW_PX * Math.max(1, Math.ceil((chars + extra) / perRow));
+  private estimator(): Estimate {
+    return rowEstimate(this.index.charsPerRow, this.options.timestamps ? TIME_CHARS : 0);
   }
 }
 
