@@ -35,6 +35,14 @@ export interface RetryWait {
   at: number;
 }
 
+/**
+ * The device the watcher holds open: the one the user tapped while it stays listed, else element 0.
+ * Any host's list follows this rule, so every port of a multi-port adapter can be reached.
+ */
+export function deviceToHold(list: readonly Value[], chosen: string | undefined): Value {
+  return chosen !== undefined && list.includes(chosen) ? chosen : list[0];
+}
+
 function sameItems(a: readonly Value[], b: readonly Value[]): boolean {
   return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
 }
@@ -82,7 +90,7 @@ export class _SerialPageState extends Redrawable {
   readonly quickSends: QuickSends;
   readonly periodic: PeriodicSender;
   /** What the port of the last device opened has, for its next open. */
-  readonly line = new AppliedLine();
+  readonly line: AppliedLine;
   /** Why the host cannot be asked for devices now, in the user's words; "" while it answers. */
   linkProblem = '';
   /**
@@ -94,6 +102,8 @@ export class _SerialPageState extends Redrawable {
   retry: RetryWait | undefined;
 
   private repeating: QuickSend | undefined;
+  /** The device the user tapped, held while it stays listed. */
+  private chosen: string | undefined;
   private shown = true;
   /** The device whose open sequence last completed: the one whose output and settings a reopen keeps. */
   private lastOpened = '';
@@ -118,6 +128,7 @@ export class _SerialPageState extends Redrawable {
     const store = deps.store ?? memoryStore();
     this.history = new SendHistory(store);
     this.quickSends = new QuickSends(store);
+    this.line = new AppliedLine(store);
     this.periodic = new PeriodicSender(this.clock, () => this.requestRedraw());
     this.listLog = new RepeatedFailureLog(deps.log);
     this.openLog = new RepeatedFailureLog(deps.log);
@@ -169,14 +180,18 @@ export class _SerialPageState extends Redrawable {
   }
 
   /**
-   * A tap on device row `index`. The rows are inert while the console is folded (they are out of
-   * sight then): a tap could otherwise make a device current that nobody opens.
+   * A tap on device row `index`: the current row restarts the reveal; another row is opened by the
+   * next pass and held while it stays listed. The rows are inert while the console is folded (they
+   * are out of sight then).
    */
   tapDevice(index: number): void {
     if (this.currentSerial === '' || index < 0 || index >= this.serialList.length) return;
-    this.currentSerial = String(this.serialList[index]);
-    this.requestRedraw();
-    this.repeatAnima();
+    const id = this.serialList[index];
+    if (id === this.currentSerial) {
+      this.repeatAnima();
+      return;
+    }
+    if (typeof id === 'string') this.chosen = id;
   }
 
   setSendText(text: string): void {
@@ -394,15 +409,17 @@ export class _SerialPageState extends Redrawable {
     this.linkProblem = '';
     this.serialList = reply;
     if (this.retry && !reply.includes(this.retry.id)) this.retry = undefined;
+    // A tapped device that went away leaves the choice to the list again.
+    if (this.chosen !== undefined && !reply.includes(this.chosen)) this.chosen = undefined;
     if (reply.length > 0) {
-      const first = reply[0];
-      if (this.currentSerial === first) return;
-      if (typeof first !== 'string') {
-        this.listLog.error('"getSerialList" listed a device whose identifier is not a text; polling goes on', first);
+      const wanted = deviceToHold(reply, this.chosen);
+      if (this.currentSerial === wanted) return;
+      if (typeof wanted !== 'string') {
+        this.listLog.error('"getSerialList" listed a device whose identifier is not a text; polling goes on', wanted);
         return;
       }
-      if (this.retry?.id === first && this.clock.now() < this.retry.at) return;
-      await this.take(first);
+      if (this.retry?.id === wanted && this.clock.now() < this.retry.at) return;
+      await this.take(wanted);
     } else {
       this.lossDelayMs = 0;
       if (this.currentSerial !== '') await this.fold();
@@ -424,10 +441,11 @@ export class _SerialPageState extends Redrawable {
     this.repeatAnima();
     let method = 'open';
     try {
-      await this.channel.invokeMethod(method);
+      const parameters = [...this.line.reopenParameters()];
+      // The lines reach their first state in the chip's first request for them, together.
+      await this.channel.invokeMethod(method, { device: id, parameters, dtr: this.line.dtr, rts: this.line.rts });
       method = 'setParameters';
-      await this.channel.invokeMethod(method, [...this.line.parameters]);
-      await this.restoreSignals();
+      await this.channel.invokeMethod(method, parameters);
       // Before "listenPort": the first bytes of the device's return belong under the mark.
       if (same && this.foldedSinceOpen) this.markReconnected();
       method = 'listenPort';
@@ -444,22 +462,6 @@ export class _SerialPageState extends Redrawable {
     this.lastOpened = id;
     this.openedAt = this.clock.now();
     this.foldedSinceOpen = false;
-  }
-
-  /**
-   * Raises DTR and RTS again where the user had raised them; a port opens with both low. Best
-   * effort: many lines (a pseudo-terminal, some adapters) have no such wires, and the port is
-   * usable without them.
-   */
-  private async restoreSignals(): Promise<void> {
-    const wanted = [
-      ['changeDTR', this.line.dtr],
-      ['changeRTS', this.line.rts],
-    ] as const;
-    for (const [method, raised] of wanted) {
-      if (!raised) continue;
-      await this.channel.invokeMethod(method, true).catch((error: unknown) => this.openLog.error(`"${method}" on reopening failed`, error));
-    }
   }
 
   /** One mark per return, however many tries it took. */
