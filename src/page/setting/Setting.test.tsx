@@ -66,19 +66,20 @@ describe('line settings tab', () => {
   it('shows the held positions, and a turned picker and a ticked switch survive a tab switch', async () => {
     const { host, advance, showTab, callBack } = mountPanel([7, 1, 2, 4]);
     expect(PICKERS.map(shownIn)).toEqual(['9600', '6', '3', '4']);
-    expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([false, false]);
+    // A port opens with both lines raised.
+    expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([true, true]);
 
     fireEvent.click(checkbox('DTR(Data Terminal Ready)'));
     fireEvent.keyDown(picker('波特率：'), { key: 'ArrowDown' });
     await advance(1000);
     expect(callBack.mock.calls).toEqual([[0, 8]]);
-    expect(checkbox('DTR(Data Terminal Ready)').checked).toBe(true);
+    expect(checkbox('DTR(Data Terminal Ready)').checked).toBe(false);
 
     showTab('output');
     showTab('settings');
     await advance(1000);
     expect(PICKERS.map(shownIn)).toEqual(['19200', '6', '3', '4']);
-    expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([true, false]);
+    expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([false, true]);
     expect(host.methods()).toEqual(['changeDTR']);
     pressApply();
     expect(host.calls.at(-1)?.arg).toEqual([19200, 6, 3, 4]);
@@ -107,13 +108,13 @@ describe('line settings tab', () => {
   ])('$label sends "$method" with each new state at once (host fails: $fails)', async ({ label, method, fails }) => {
     const { host, advance, errors } = mountPanel(undefined, () => (fails ? new Error('port gone') : null));
     fireEvent.click(checkbox(label));
-    expect(host.calls).toMatchObject([{ method, arg: true }]);
+    expect(host.calls).toMatchObject([{ method, arg: false }]);
     await advance(16);
-    expect(checkbox(label).checked).toBe(true);
+    expect(checkbox(label).checked).toBe(false);
     fireEvent.click(checkbox(label));
     await advance(16);
-    expect(host.calls).toMatchObject([{ method, arg: true }, { method, arg: false }]);
-    expect(checkbox(label).checked).toBe(false);
+    expect(host.calls).toMatchObject([{ method, arg: false }, { method, arg: true }]);
+    expect(checkbox(label).checked).toBe(true);
     expect(errors).toHaveLength(fails ? 2 : 0);
     expect(new Set(notices())).toEqual(new Set(fails ? ['设置失败：串口服务出错'] : []));
   });
