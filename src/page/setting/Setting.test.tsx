@@ -85,6 +85,28 @@ describe('line settings tab', () => {
     expect(host.calls.at(-1)?.arg).toEqual([19200, 6, 3, 4]);
   });
 
+  it('says what 1200 baud may do to a board before it sends it, and sends nothing when the user backs out', async () => {
+    const { host, advance } = mountPanel([4, 3, 0, 0]);
+    pressApply();
+    expect(screen.getByRole('alertdialog', { name: '1200 波特率会让部分开发板进入下载模式' })).toBeTruthy();
+    expect(host.calls).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    pressApply();
+    fireEvent.click(screen.getByRole('button', { name: '仍然设置' }));
+    await advance(0);
+    expect(host.calls).toMatchObject([{ method: 'setParameters', arg: [1200, 8, 1, 0] }]);
+    expect(notices()).toEqual(['同步完成']);
+  });
+
+  it('keeps "打开串口时拉高 DTR/RTS" for the devices opened next, without touching the open port', () => {
+    const { host, line } = mountPanel();
+    expect(checkbox('打开串口时拉高 DTR/RTS').checked).toBe(true);
+    fireEvent.click(checkbox('打开串口时拉高 DTR/RTS'));
+    expect([checkbox('打开串口时拉高 DTR/RTS').checked, line.raiseAtOpen, line.dtr]).toEqual([false, false, true]);
+    expect(host.calls).toEqual([]);
+  });
+
   it('reports 19200 while a drag from 9600 is still going, as soon as it is the nearer page, and sends nothing', async () => {
     const { host, advance, callBack } = mountPanel([7, 3, 0, 0]);
     const baud = picker('波特率：');
