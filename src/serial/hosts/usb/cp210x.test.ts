@@ -27,9 +27,9 @@ const FLOW_WITH_HANDSHAKE = [0x09, 0, 0, 0, 0x80, 0, 0, 0, 0x80, 0, 0, 0, 0x80, 
 const lineRequests = (device: FakeUsbDevice) => device.controls.filter((c) => /^41 (1E|03|01) /.test(c));
 
 describe('CP210x driver', () => {
-  it('opens: part query, enable, rate, line control checked back, flow off, modem lines', async () => {
+  it('opens: part query, enable, rate, line control checked back, flow off with the lines as they are, then both raised', async () => {
     const device = cp210x(0x20).reply('C1 14', FLOW_WITH_HANDSHAKE);
-    await openFirstPort(device, line(115200), { dtr: false, rts: false });
+    await openFirstPort(device, line(115200), { dtr: true, rts: true });
     expect(device.controls).toEqual([
       'C0 FF 370B 0000 [1]',
       '41 00 0001 0000',
@@ -37,8 +37,8 @@ describe('CP210x driver', () => {
       '41 03 0800 0000',
       'C1 04 0000 0000 [2]',
       'C1 14 0000 0000 [16]',
-      '41 13 0000 0000 : 01 00 00 00 40 00 00 00 80 00 00 00 80 00 00 00',
-      '41 07 0300 0000',
+      '41 13 0000 0000 : 00 00 00 00 00 00 00 00 80 00 00 00 80 00 00 00',
+      '41 07 0303 0000',
     ]);
   });
 
@@ -115,7 +115,7 @@ describe('CP210x driver', () => {
     const dsrHandshakes = [0x79, 0, 0, 0, 0x80, 0, 0, 0, 0x80, 0, 0, 0, 0x80, 0, 0, 0];
     const device = cp210x(0x02).reply('C1 14', dsrHandshakes);
     await openFirstPort(device);
-    expect(device.controls.filter((c) => c.startsWith('41 13'))).toEqual(['41 13 0000 0000 : 01 00 00 00 40 00 00 00 80 00 00 00 80 00 00 00']);
+    expect(device.controls.filter((c) => c.startsWith('41 13'))).toEqual(['41 13 0000 0000 : 00 00 00 00 00 00 00 00 80 00 00 00 80 00 00 00']);
   });
 
   it.each([
