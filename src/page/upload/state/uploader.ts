@@ -14,9 +14,9 @@ import { LuaConsole } from './luaConsole';
 import { sha256Hex } from './digest';
 import { FriendlyRepl } from './friendlyRepl';
 
-/** The firmware types as the tab's radio group holds them. */
-export const MICRO_PYTHON = 0;
-export const LUA = 1;
+import { LUA, MICRO_PYTHON } from './firmwareChoice';
+
+export { LUA, MICRO_PYTHON };
 
 /** Paces a board that answers nothing: it must have taken in one line before the next arrives. */
 const WRITE_PAUSE_MS = 200;
