@@ -98,7 +98,7 @@ export function Upload({ device = '' }: UploadProps) {
         <FormControlLabel value={LUA} control={<Radio />} label="Lua" labelPlacement="start" slotProps={label} sx={{ mx: 0 }} />
       </RadioGroup>
       {firmware.detected !== undefined && (
-        <Typography role="status" variant="body2" color="text.secondary">
+        <Typography role="status" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
           已按开发板的提示符选择 {FIRMWARE_NAMES[firmware.detected]}
         </Typography>
       )}
