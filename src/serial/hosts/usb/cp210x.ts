@@ -12,6 +12,7 @@ const SET_LINE_CTL = 0x03;
 const GET_LINE_CTL = 0x04;
 const SET_BREAK = 0x05;
 const SET_MHS = 0x07;
+const GET_MDMSTS = 0x08;
 const PURGE = 0x12;
 const SET_FLOW = 0x13;
 const GET_FLOW = 0x14;
@@ -202,8 +203,9 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
   };
 
   await link.out(VENDOR_INTERFACE, IFC_ENABLE, 1, port);
-  /** The lines as last set; low until this session sets them. */
-  let lines: Signals = { dtr: false, rts: false };
+  // The lines as the part holds them (an earlier program may have left them raised), then as last set.
+  const status = (await link.probe(VENDOR_INTERFACE, GET_MDMSTS, 0, port, 1))?.[0] ?? 0;
+  let lines: Signals = { dtr: (status & 0x01) !== 0, rts: (status & 0x02) !== 0 };
   const session: ChipSession = {
     chip,
     async setLine(p) {
