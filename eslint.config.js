@@ -8,7 +8,7 @@ const REACT = { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message
 const MUI = { group: ['@mui/*', '@emotion/*'], message: 'State and serial code stays free of MUI.' };
 const VIEWS = { group: ['**/page/**', '**/utils/**', '**/main/**', '!**/state/**'], message: 'State and serial code may not import views.' };
 // From a view folder's `state/`, a parent path is a view unless it leads into another state folder or a lower floor.
-const PARENT_VIEWS = { regex: '^(\\.\\./)+(?!(.*/)?(state|serial|platform|console)/)', message: 'State code may not import the views beside it.' };
+const PARENT_VIEWS = { regex: '^(\\.\\./)+(?!(.*/)?(state|serial|platform|console|board)/)', message: 'State code may not import the views beside it.' };
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -29,5 +29,7 @@ export default tseslint.config(
   // The floors, bottom up: platform, serial, console, the views' state, the views, main.
   { files: ['src/platform/**/*.ts'], ignores: ['**/*.test.ts'], rules: restrict(REACT, MUI, { group: ['**/serial/**', '**/console/**', '**/page/**', '**/utils/**', '**/main/**'], message: 'The platform floor imports nothing above it.' }) },
   { files: ['src/serial/**/*.ts', 'src/console/**/*.ts'], ignores: ['**/*.test.ts'], rules: restrict(REACT, MUI, VIEWS) },
+  // The dialogue with a board sits on the channel and the console, below every view and its state.
+  { files: ['src/board/**/*.ts'], ignores: ['**/*.test.ts'], rules: restrict(REACT, MUI, VIEWS, { group: ['**/state/**'], message: 'The board floor imports nothing above channel, console and platform.' }) },
   { files: ['src/**/state/**/*.ts'], ignores: ['**/*.test.ts'], rules: restrict(REACT, MUI, VIEWS, PARENT_VIEWS) },
 );

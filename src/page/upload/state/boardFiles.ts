@@ -2,11 +2,11 @@ import { SerialError, toSerialError } from '../../../platform/errors';
 import type { Clock } from '../../../platform/clock';
 import { nameFromPath, type Downloads } from '../../../platform/files';
 import { Redrawable } from '../../../platform/redraw';
-import { boardText, type BoardLink } from './boardLink';
-import { LuaConsole } from './luaConsole';
-import { LIST_PROGRAM, readProgram, removeProgram, runStatement } from './pythonPrograms';
-import { BoardError, RawRepl } from './rawRepl';
-import { quoteLua } from './scripts';
+import { boardText, type BoardLink } from '../../../board/boardLink';
+import { LuaConsole } from '../../../board/luaPrompt';
+import { LIST_PROGRAM, readProgram, removeProgram, runStatement } from '../../../board/pythonPrograms';
+import { BoardError, RawRepl } from '../../../board/rawRepl';
+import { quoteLua } from '../../../board/scripts';
 import { LUA, type Uploader } from './uploader';
 
 export interface BoardFile {

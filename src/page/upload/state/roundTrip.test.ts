@@ -5,7 +5,7 @@ import { realClock } from '../../../platform/clock';
 import { LuaBoard } from '../../../serial/hosts/demo/lua/luaBoard';
 import { MicroPythonBoard } from '../../../serial/hosts/demo/micropython/micropythonBoard';
 import { spawnNodeInterpreter } from '../../../../bridge/boards/micropythonThread';
-import { buildLuaWrites, buildMicroPythonWrites } from './scripts';
+import { buildLuaWrites, buildMicroPythonWrites } from '../../../board/scripts';
 import { boardRig } from '../../../../test/boardRig';
 import { LUA, MICRO_PYTHON } from './uploader';
 import { BoardFiles } from './boardFiles';

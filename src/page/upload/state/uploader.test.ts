@@ -4,7 +4,7 @@ import { deferred, scriptedChannel } from '../../../../test/scriptedHost';
 import type { Value } from '../../../serial/channel';
 import { ReceiveBuffer } from '../../../console/message';
 import { PickedFiles } from '../../../platform/files';
-import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, buildMicroPythonWrites } from './scripts';
+import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, buildMicroPythonWrites } from '../../../board/scripts';
 import { LUA, MICRO_PYTHON, Uploader } from './uploader';
 
 const TWO_LINES = 'print(1)\nprint(2)\n';

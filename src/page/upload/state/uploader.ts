@@ -6,13 +6,13 @@ import type { Clipboard } from '../../../platform/clipboard';
 import { nameFromPath, type ByteFiles } from '../../../platform/files';
 import type { Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
-import { BoardLink, Cancelled } from './boardLink';
-import { BoardError, RawRepl } from './rawRepl';
-import { buildLuaBody, buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, quoteLua, typedWrites } from './scripts';
-import { BYTES_PER_WRITE, boardPath, discardStatements, partialPath, pythonString, openStatements, replaceStatements, verifyProgram, writeStatements } from './pythonPrograms';
-import { LuaConsole } from './luaConsole';
-import { sha256Hex } from './digest';
-import { FriendlyRepl } from './friendlyRepl';
+import { BoardLink, Cancelled } from '../../../board/boardLink';
+import { BoardError, RawRepl } from '../../../board/rawRepl';
+import { buildLuaBody, buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, quoteLua, typedWrites } from '../../../board/scripts';
+import { BYTES_PER_WRITE, boardPath, discardStatements, partialPath, pythonString, openStatements, replaceStatements, verifyProgram, writeStatements } from '../../../board/pythonPrograms';
+import { LuaConsole } from '../../../board/luaPrompt';
+import { sha256Hex } from '../../../board/digest';
+import { FriendlyRepl } from '../../../board/friendlyRepl';
 
 /** The firmware types as the tab's radio group holds them. */
 export const MICRO_PYTHON = 0;

@@ -1,4 +1,4 @@
-import { SerialError } from '../../../platform/errors';
+import { SerialError } from '../platform/errors';
 import type { BoardLink } from './boardLink';
 import { BoardError, lastErrorLine } from './rawRepl';
 

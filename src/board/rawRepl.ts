@@ -1,4 +1,4 @@
-import { SerialError } from '../../../platform/errors';
+import { SerialError } from '../platform/errors';
 import { boardText, type BoardLink } from './boardLink';
 
 /** How the board's MicroPython console can be talked to, best first. */

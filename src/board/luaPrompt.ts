@@ -1,4 +1,4 @@
-import { SerialError } from '../../../platform/errors';
+import { SerialError } from '../platform/errors';
 import { boardText, type BoardLink } from './boardLink';
 import { BoardError } from './rawRepl';
 

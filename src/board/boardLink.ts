@@ -1,8 +1,8 @@
-import type { MethodChannel } from '../../../serial/channel';
-import { decodeLatin1 } from '../../../console/decode';
-import type { ReceiveBuffer } from '../../../console/message';
-import type { Clock } from '../../../platform/clock';
-import { SerialError } from '../../../platform/errors';
+import type { MethodChannel } from '../serial/channel';
+import { decodeLatin1 } from '../console/decode';
+import type { ReceiveBuffer } from '../console/message';
+import type { Clock } from '../platform/clock';
+import { SerialError } from '../platform/errors';
 
 /** The user pressed 取消: not a failure to show. */
 export class Cancelled extends Error {
