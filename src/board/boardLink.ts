@@ -2,15 +2,7 @@ import type { MethodChannel } from '../serial/channel';
 import { decodeLatin1 } from '../console/decode';
 import type { ReceiveBuffer } from '../console/message';
 import type { Clock } from '../platform/clock';
-import { SerialError } from '../platform/errors';
-
-/** The user pressed 取消: not a failure to show. */
-export class Cancelled extends Error {
-  constructor() {
-    super('The user cancelled.');
-    this.name = 'Cancelled';
-  }
-}
+import { Cancelled, SerialError } from '../platform/errors';
 
 /** The board's own words, decoded from the bytes it sent. */
 export function boardText(binary: string): string {

@@ -1,6 +1,6 @@
-import { SerialError } from '../platform/errors';
+import { BoardError, SerialError } from '../platform/errors';
 import type { BoardLink } from './boardLink';
-import { BoardError, lastErrorLine } from './rawRepl';
+import { lastErrorLine } from './rawRepl';
 
 /** How long one typed statement may take to come back with a prompt. */
 const STATEMENT_TIMEOUT_MS = 5000;

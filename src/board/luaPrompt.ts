@@ -1,6 +1,5 @@
-import { SerialError } from '../platform/errors';
+import { BoardError, SerialError } from '../platform/errors';
 import { boardText, type BoardLink } from './boardLink';
-import { BoardError } from './rawRepl';
 
 const STATEMENT_TIMEOUT_MS = 5000;
 const WAKE_TIMEOUT_MS = 1000;
@@ -10,7 +9,7 @@ const STRAY_PROMPTS = /^(?:\r?\n?>>? )+/;
 const ERROR_LINE = /(?:^|\n)((?:stdin|lua):[^\r\n]*)/;
 
 /** A NodeMCU-style Lua console, paced by its echo and prompt. */
-export class LuaConsole {
+export class LuaPrompt {
   constructor(private readonly link: BoardLink) {}
 
   /** An empty line brings a prompt from a board that listens; false when none comes. */

@@ -1,4 +1,4 @@
-import { SerialError } from '../platform/errors';
+import { BoardError, SerialError } from '../platform/errors';
 import { boardText, type BoardLink } from './boardLink';
 
 /** How the board's MicroPython console can be talked to, best first. */
@@ -17,16 +17,6 @@ const RAW_CHUNK = 128;
 const RAW_CHUNK_PAUSE_MS = 10;
 /** The last line of a traceback: the error a user needs. */
 const ERROR_LINE = /([A-Za-z_.]*(?:Error|Exception|Interrupt)\b.*)\s*$/;
-
-/** The board ran the code and reported an error; `boardLine` is its own words. */
-export class BoardError extends SerialError {
-  constructor(
-    readonly boardLine: string,
-    traceback: string,
-  ) {
-    super('upload-failed', `The board answered with an error: ${traceback.trim()}`);
-  }
-}
 
 /** The error a traceback ends with, in the board's words. */
 export function lastErrorLine(traceback: string): string {

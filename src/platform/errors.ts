@@ -51,6 +51,8 @@ export const ERROR_TEXTS = {
   'upload-failed': '开发板报告了错误',
   'verify-failed': '校验失败：开发板上的文件与所选文件不一致',
   'board-busy': '已有上传或文件操作正在进行',
+  'bad-board-name': '开发板的文件系统无法保存这个文件名（每段最多 255 字节，不能以 / 结尾）',
+  cancelled: '已取消',
   // The screen
   'no-wake-lock': '此浏览器无法保持屏幕常亮',
   'wake-lock-refused': '系统未允许保持屏幕常亮（可能处于省电模式）',
@@ -83,6 +85,25 @@ export class SerialError extends Error {
   static fromWire(code: string, message: string): SerialError {
     if (isErrorCode(code)) return new SerialError(code, message);
     return new SerialError(LEGACY_CODES[code] ?? 'host-error', `${code}: ${message}`);
+  }
+}
+
+/** The user pressed 取消: not a failure to show. */
+export class Cancelled extends SerialError {
+  constructor() {
+    super('cancelled', 'The user cancelled.');
+    this.name = 'Cancelled';
+  }
+}
+
+/** The board ran the code and reported an error; `boardLine` is its own words. */
+export class BoardError extends SerialError {
+  constructor(
+    readonly boardLine: string,
+    detail: string,
+  ) {
+    super('upload-failed', `The board answered with an error: ${detail.trim()}`);
+    this.name = 'BoardError';
   }
 }
 

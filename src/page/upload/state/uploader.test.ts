@@ -216,3 +216,27 @@ describe('an upload through the friendly prompt', () => {
     expect(typed.at(-1)).toBe("print(os.stat('main.py')[6])\r");
   });
 });
+
+describe('a target name the board cannot hold', () => {
+  it.each([
+    { case: 'a folder', target: 'lib/' },
+    { case: 'only slashes', target: '//' },
+    { case: 'a name of 300 characters', target: 'a'.repeat(296) + '.py' },
+    { case: 'a name that fits only without the partial suffix', target: 'a'.repeat(252) + '.py' },
+    { case: 'a folder name of 256 bytes', target: '目'.repeat(86) + '/main.py' },
+  ])('is refused before anything is written: $case', async ({ target }) => {
+    const { clock, uploader, writes, clipboard } = setup(plainRawBoard('never'));
+    void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'other.py', target });
+    await clock.advance(60_000);
+    expect(uploader.outcome).toMatchObject({ kind: 'failed', error: { code: 'bad-board-name' } });
+    expect(writes()).toEqual([]);
+    expect(clipboard).toEqual([]);
+  });
+
+  it('takes a name of 250 bytes, which fits with the partial suffix', async () => {
+    const { clock, uploader, writes } = setup(plainRawBoard('never'));
+    void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'other.py', target: 'a'.repeat(247) + '.py' });
+    await clock.advance(60_000);
+    expect(writes().join('')).toContain(`f=open('${'a'.repeat(247)}.py.part','wb')`);
+  });
+});
