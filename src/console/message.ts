@@ -21,7 +21,6 @@ export class ReceiveBuffer {
   private blocks: Uint8Array[] = [];
   private held: Note[] = [];
   private used = 0;
-  private readonly listeners = new Set<(bytes: Uint8Array) => void>();
   /** Bytes written to the device since the last clear: echo may be off, so notes cannot tell. */
   sentBytes = 0;
 
@@ -30,14 +29,7 @@ export class ReceiveBuffer {
     return this.blocks.length === 0 ? 0 : (this.blocks.length - 1) * BLOCK_BYTES + this.used;
   }
 
-  /** Hears every received piece as it is appended, for a dialogue with the board; returns its own unsubscribe. */
-  listen(listener: (bytes: Uint8Array) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   append(bytes: Uint8Array): void {
-    for (const listener of this.listeners) listener(bytes);
     let offset = 0;
     while (offset < bytes.length) {
       if (this.blocks.length === 0 || this.used === BLOCK_BYTES) {

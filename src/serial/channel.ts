@@ -87,6 +87,7 @@ export class MethodChannel {
   private held: HeldCall[] = [];
   private heldBytes = 0;
   private readonly closedListeners = new Set<(reason: SerialError) => void>();
+  private readonly receivedListeners = new Set<(bytes: Uint8Array) => void>();
 
   constructor(readonly name: string) {}
 
@@ -136,12 +137,23 @@ export class MethodChannel {
     return () => this.closedListeners.delete(listener);
   }
 
+  /**
+   * Hears every received piece as the host delivers it, before and apart from the handler, so a
+   * dialogue with the board answers it at once, whether or not a console panel is there; returns
+   * the unsubscribe.
+   */
+  onReceived(listener: (bytes: Uint8Array) => void): () => void {
+    this.receivedListeners.add(listener);
+    return () => this.receivedListeners.delete(listener);
+  }
+
   private deliver(method: string, arg: Value): Promise<Value> {
     if (method === PORT_CLOSED) {
       const reason = portClosedReason(arg);
       for (const listener of [...this.closedListeners]) listener(reason);
       return Promise.resolve(null);
     }
+    if (isBytes(arg)) for (const listener of this.receivedListeners) listener(arg);
     if (!this.handler) return this.hold(method, arg);
     try {
       return this.handler(method, arg);

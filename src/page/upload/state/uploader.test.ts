@@ -19,8 +19,8 @@ type Board = (text: string, reply: (text: string) => void) => Value | Error | Pr
 function setup(board: Board = () => null, clipboardFails = false) {
   const clock = new FakeClock();
   const received = new ReceiveBuffer();
-  const reply = (text: string) => received.append(Uint8Array.from(text, (c) => c.charCodeAt(0)));
   const { host, channel } = scriptedChannel(clock, (_method, arg) => board(String(arg), reply));
+  const reply = (text: string) => void host.deliver('data', Uint8Array.from(text, (c) => c.charCodeAt(0)));
   const files = new PickedFiles();
   files.add(new File([TWO_LINES], 'init.lua'));
   files.add(new File(['x = 1\n'], 'other.py'));
