@@ -1,8 +1,7 @@
 import { WebSocket, type RawData } from 'ws';
 import { type Value } from '../src/serial/channel';
 import { SerialError, toSerialError } from '../src/platform/errors';
-import { SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE } from '../src/serial/hosts/websocket';
-import { decodeFrame, encodeFrame, frameHead, type Frame } from '../src/serial/wire';
+import { SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE, decodeFrame, encodeFrame, frameHead, type Frame } from '../src/serial/wire';
 import type { Clock } from '../src/platform/clock';
 import { Deadlines } from '../src/platform/deadlines';
 import type { Log } from '../src/platform/log';

@@ -1,13 +1,9 @@
 import { PORT_CLOSED, portClosedArg, isBytes, type CallHandler, type CallWait, type Host, type Value } from '../channel';
 import { SerialError, toSerialError, type ErrorCode } from '../../platform/errors';
-import { decodeFrame, encodeFrame, frameHead, type Frame } from '../wire';
+import { DEFAULT_SOCKET_PATH, SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE, decodeFrame, encodeFrame, frameHead, type Frame } from '../wire';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 
-/** The close code with which a host refuses a wrong token. */
-export const UNAUTHORIZED_CLOSE = 4401;
-/** The close code with which a host says that another page holds its ports. */
-export const SESSION_TAKEN_CLOSE = 4409;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 5000;
 /** Bytes of one piece of a long write: base64 makes a third more, far below the bridge's 1 MiB frames. */
@@ -46,9 +42,6 @@ export function writePieces(arg: Value): Value[] {
   }
   return pieces;
 }
-
-/** The path on which the bridge answers; an address that names none means it. */
-export const DEFAULT_SOCKET_PATH = '/ws';
 
 /** The address to open for `url`: as given when it names a path, else on the bridge's path. */
 export function socketAddress(url: string): string {
