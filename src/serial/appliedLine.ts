@@ -1,4 +1,4 @@
-import { defaultLineParameters as line } from '../../../serial/port';
+import { defaultLineParameters as line } from './port';
 
 /** The option lists of the settings tab's pickers, in the order of the panel's positions. */
 export const BAUD_RATES: readonly number[] = [75, 150, 300, 600, 1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600];

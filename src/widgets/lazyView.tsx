@@ -1,7 +1,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { errorMessage, errorText, SerialError } from '../platform/errors';
 import { consoleLog } from '../platform/log';
-import { ACCENT } from '../page/colors';
+import { ACCENT } from './colors';
 
 interface BoundaryProps {
   onRetry: () => void;

@@ -5,9 +5,9 @@ import { FakeClock } from '../../../test/fakeClock';
 import { deferred, scriptedChannel } from '../../../test/scriptedHost';
 import type { Value } from '../../serial/channel';
 import { SerialError } from '../../platform/errors';
-import { OverlayLayer } from '../../utils/OverlayLayer';
+import { OverlayLayer } from '../../widgets/OverlayLayer';
 import { Setting } from './Setting';
-import { AppliedLine } from './state/appliedLine';
+import { AppliedLine } from '../../serial/appliedLine';
 
 type Answer = Value | Error | Promise<Value>;
 

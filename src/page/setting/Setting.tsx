@@ -7,11 +7,11 @@ import { realClock, type Clock } from '../../platform/clock';
 import { consoleLog, type Log } from '../../platform/log';
 import { errorText } from '../../platform/errors';
 import { screenKeeper, type ScreenKeeper } from '../../platform/screenKeeper';
-import { useViewContext } from '../../utils/OverlayLayer';
-import { showToast } from '../../utils/showtoast';
+import { useViewContext } from '../../widgets/OverlayLayer';
+import { showToast } from '../../widgets/showtoast';
 import { PagedPicker } from './PagedPicker';
 import { _SettingState } from './state/settingState';
-import type { AppliedLine } from './state/appliedLine';
+import type { AppliedLine } from '../../serial/appliedLine';
 import { DisplaySection } from './DisplaySection';
 import { displaySettings, type DisplaySettings } from '../../console/displaySettings';
 

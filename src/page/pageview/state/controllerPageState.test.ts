@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock';
 import { scriptedChannel } from '../../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../../console/message';
-import { AppliedLine } from '../../setting/state/appliedLine';
+import { AppliedLine } from '../../../serial/appliedLine';
 import { _ControllerPageState } from './controllerPageState';
 import { deviceLabel } from './deviceLabel';
 

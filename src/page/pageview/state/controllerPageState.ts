@@ -3,7 +3,7 @@ import { SerialError } from '../../../platform/errors';
 import { pause, type Clock } from '../../../platform/clock';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
-import { AppliedLine } from '../../setting/state/appliedLine';
+import { AppliedLine } from '../../../serial/appliedLine';
 import { FIRST_CHARS_PER_ROW, RowIndex } from '../../../console/rowIndex';
 import type { Encoding } from '../../../console/decode';
 import type { Place } from './outputView';

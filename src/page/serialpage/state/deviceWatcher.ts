@@ -4,7 +4,7 @@ import type { Clock } from '../../../platform/clock';
 import { SerialError, errorText, failureText } from '../../../platform/errors';
 import { RepeatedFailureLog, type Log } from '../../../platform/log';
 import type { ReceiveBuffer } from '../../../console/message';
-import { AppliedLine } from '../../setting/state/appliedLine';
+import { AppliedLine } from '../../../serial/appliedLine';
 
 /**
  * The device watcher: asks the host for its devices ten times a second, opens the first one listed,

@@ -7,7 +7,7 @@ import type { ReceiveBuffer } from '../../../console/message';
 import { memoryStore, type KeyValueStore } from '../../../platform/store';
 import { BREAK_MS, type ControlKey } from './controlKeys';
 import { DeviceWatcher, type RetryWait } from './deviceWatcher';
-import type { AppliedLine } from '../../setting/state/appliedLine';
+import type { AppliedLine } from '../../../serial/appliedLine';
 import { slideOffset } from './ease';
 import { buildPayload, describePayload, hasLineBreak, splitPastedLines, toBytes } from './outgoing';
 import { PeriodicSender } from './periodicSend';
