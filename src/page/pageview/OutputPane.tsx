@@ -12,7 +12,7 @@ import { useViewContext } from '../../widgets/OverlayLayer';
 import { showToast } from '../../widgets/showtoast';
 import { ACCENT, GREY } from '../theme';
 import type { _ControllerPageState } from './state/controllerPageState';
-import { OutputView, type Rows } from './state/outputView';
+import { OutputView, type Rows } from './outputView/outputView';
 import { HexRows, TextRows } from './state/textRows';
 import { logFileName, rawPieces, shownTextOf } from './state/outputExport';
 import { MATCH_LIMIT } from './state/outputSearch';

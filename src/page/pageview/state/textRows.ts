@@ -3,7 +3,7 @@ import type { Estimate, RowIndex } from '../../../console/rowIndex';
 import { shownRange, shownRow, type ShowOptions, type TextPoint } from '../../../console/shownText';
 import type { Style } from '../../../console/terminal';
 import { HEX_BYTES_PER_ROW, hexRow } from '../../../console/hex';
-import type { Rows } from './outputView';
+import type { Rows } from '../outputView/outputView';
 import { ROW_PX, rowEstimate } from './rowHeight';
 
 /** "HH:MM:SS.mmm " in front of a line. */

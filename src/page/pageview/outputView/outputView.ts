@@ -1,6 +1,6 @@
 import type { TextPoint } from '../../../console/shownText';
-import { ROW_PX } from './rowHeight';
-import { contentAt, scrollFor, scrollSpace } from './scrollMap';
+import { ROW_PX } from '../state/rowHeight';
+import { contentAt, scrollFor, scrollSpace } from '../state/scrollMap';
 
 /** What the output pane draws: the text rows or the hex rows, both virtual. */
 export interface Rows {
