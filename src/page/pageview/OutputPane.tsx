@@ -13,7 +13,7 @@ import { showToast } from '../../widgets/showtoast';
 import { ACCENT, GREY } from '../theme';
 import type { _ControllerPageState } from './state/controllerPageState';
 import { OutputView, type Rows } from './outputView/outputView';
-import { HexRows, TextRows } from './state/textRows';
+import { HexRows, TextRows } from './outputView/textRows';
 import { logFileName, rawPieces, shownTextOf } from './state/outputExport';
 import { MATCH_LIMIT } from './state/outputSearch';
 import { ROW_PX } from './state/rowHeight';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ReceiveBuffer } from '../../../console/message';
 import { RowIndex } from '../../../console/rowIndex';
 import { OutputView, type Place } from './outputView';
-import { HexRows, TextRows } from '../state/textRows';
+import { HexRows, TextRows } from './textRows';
 import { MAX_SCROLL_PX, contentAt, scrollFor } from '../state/scrollMap';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

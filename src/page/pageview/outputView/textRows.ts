@@ -3,8 +3,8 @@ import type { Estimate, RowIndex } from '../../../console/rowIndex';
 import { shownRange, shownRow, type ShowOptions, type TextPoint } from '../../../console/shownText';
 import type { Style } from '../../../console/terminal';
 import { HEX_BYTES_PER_ROW, hexRow } from '../../../console/hex';
-import type { Rows } from '../outputView/outputView';
-import { ROW_PX, rowEstimate } from './rowHeight';
+import type { Rows } from './outputView';
+import { ROW_PX, rowEstimate } from '../state/rowHeight';
 
 /** "HH:MM:SS.mmm " in front of a line. */
 const TIME_CHARS = 13;
