@@ -6,7 +6,7 @@ import type { ReceiveBuffer } from '../../../console/message';
 import { AppliedLine } from '../../../serial/appliedLine';
 import { FIRST_CHARS_PER_ROW, RowIndex } from '../../../console/rowIndex';
 import type { Encoding } from '../../../console/decode';
-import type { Place } from '../outputView/outputView';
+import type { Place } from './scrollMap';
 import { OutputSearch } from './outputSearch';
 import { rowEstimate } from './rowHeight';
 
