@@ -23,6 +23,7 @@ export class ReceiveBuffer {
   private used = 0;
   /** Bytes written to the device since the last clear: echo may be off, so notes cannot tell. */
   sentBytes = 0;
+  private readonly clearListeners = new Set<() => void>();
 
   /** Number of characters (bytes) held. */
   get length(): number {
@@ -58,12 +59,19 @@ export class ReceiveBuffer {
     this.sentBytes += typeof payload === 'string' ? new TextEncoder().encode(payload).length : payload.length;
   }
 
+  /** Tells `listener` after each clear, whoever asked for it (the user, or a new device); returns the unsubscribe. */
+  onClear(listener: () => void): () => void {
+    this.clearListeners.add(listener);
+    return () => this.clearListeners.delete(listener);
+  }
+
   clear(): void {
     this.generation++;
     this.sentBytes = 0;
     this.held = [];
     this.blocks = [];
     this.used = 0;
+    for (const listener of [...this.clearListeners]) listener();
   }
 
   /**

@@ -85,9 +85,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
     if (mark) view.current?.reveal(rows.rowOfByte(mark.start));
   });
 
-  // Every drawing, not only the panel's: a device change empties the buffer from outside the panel.
   useLayoutEffect(() => {
-    panel.output.take(panel.now());
     view.current?.render();
   });
 

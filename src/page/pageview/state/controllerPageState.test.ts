@@ -18,6 +18,18 @@ function setup() {
 }
 
 describe('receive path', () => {
+  it('starts its rows over when the buffer is emptied from outside the panel, as for a new device, and asks to be drawn', async () => {
+    const { clock, host, message, panel } = setup();
+    void host.deliver('data', new TextEncoder().encode('one\ntwo\nthree\n'));
+    expect(panel.output.lines).toBe(3);
+    let redraws = 0;
+    panel.subscribe(() => redraws++);
+    message.clear();
+    expect(panel.output.lines).toBe(0);
+    await clock.advance(100);
+    expect(redraws).toBeGreaterThan(0);
+  });
+
   it('turns each byte into one character, 0x00 to 0xFF, keeping CR, NUL and the pieces of UTF-8', async () => {
     const { host, message } = setup();
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);

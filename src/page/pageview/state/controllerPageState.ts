@@ -67,6 +67,7 @@ export class _ControllerPageState extends Redrawable {
   /** Added to the clock's time to give the wall-clock time that timestamps show. */
   readonly wallOffset: number;
   private discarded = false;
+  private readonly stopHearingClears: () => void;
   private readonly channel: MethodChannel;
   private readonly message: ReceiveBuffer;
 
@@ -79,6 +80,11 @@ export class _ControllerPageState extends Redrawable {
     this.lineSelection = this.line.positions();
     this.wallOffset = Date.now() - deps.clock.now();
     this.output = new RowIndex(deps.message, rowEstimate(FIRST_CHARS_PER_ROW), deps.clock.now());
+    // The buffer empties for a new device as well as for "清除": the rows start over either way.
+    this.stopHearingClears = deps.message.onClear(() => {
+      this.output.take(this.clock.now());
+      this.requestRedraw();
+    });
   }
 
   /** Becomes the channel's handler for host-to-app calls, replacing any earlier panel's. */
@@ -89,6 +95,7 @@ export class _ControllerPageState extends Redrawable {
   /** The panel went away; the handler stays registered until the next panel replaces it. */
   dispose(): void {
     this.discarded = true;
+    this.stopHearingClears();
   }
 
   /** Received data: appended, drawn, and 100 ms later the output follows it to the end. */
@@ -142,7 +149,6 @@ export class _ControllerPageState extends Redrawable {
   clear(): void {
     this.search.clear();
     this.message.clear();
-    this.output.take(this.clock.now());
     Object.assign(this.outputScrollController.place, { following: true, byte: 0, into: 0, linesAtPause: 0 });
     this.requestRedraw();
   }
