@@ -23,7 +23,7 @@ export class ReceiveBuffer {
   private used = 0;
   /** Bytes written to the device since the last clear: echo may be off, so notes cannot tell. */
   sentBytes = 0;
-  private readonly clearListeners = new Set<() => void>();
+  private readonly appListeners = new Set<() => void>();
 
   /** Number of characters (bytes) held. */
   get length(): number {
@@ -52,6 +52,7 @@ export class ReceiveBuffer {
   /** Puts a note at the current end of the received bytes. */
   note(note: { kind: 'reconnected' } | { kind: 'sent'; bytes: Uint8Array }): void {
     this.held.push({ ...note, at: this.length });
+    this.changedByApp();
   }
 
   /** Counts what is handed to the device: bytes as they are, text in the UTF-8 it travels as. */
@@ -59,10 +60,17 @@ export class ReceiveBuffer {
     this.sentBytes += typeof payload === 'string' ? new TextEncoder().encode(payload).length : payload.length;
   }
 
-  /** Tells `listener` after each clear, whoever asked for it (the user, or a new device); returns the unsubscribe. */
-  onClear(listener: () => void): () => void {
-    this.clearListeners.add(listener);
-    return () => this.clearListeners.delete(listener);
+  /**
+   * Tells `listener` after each change the app makes rather than the board: a clear (by the user, or
+   * for a new device) and a note. Returns the unsubscribe.
+   */
+  onAppChange(listener: () => void): () => void {
+    this.appListeners.add(listener);
+    return () => this.appListeners.delete(listener);
+  }
+
+  private changedByApp(): void {
+    for (const listener of [...this.appListeners]) listener();
   }
 
   clear(): void {
@@ -71,7 +79,7 @@ export class ReceiveBuffer {
     this.held = [];
     this.blocks = [];
     this.used = 0;
-    for (const listener of [...this.clearListeners]) listener();
+    this.changedByApp();
   }
 
   /**

@@ -18,7 +18,7 @@ function setup() {
 }
 
 describe('receive path', () => {
-  it('starts its rows over when the buffer is emptied from outside the panel, as for a new device, and asks to be drawn', async () => {
+  it('starts its rows over when the buffer is emptied from outside the panel, as for a new device, asks to be drawn, and takes a note at once', async () => {
     const { clock, host, message, panel } = setup();
     void host.deliver('data', new TextEncoder().encode('one\ntwo\nthree\n'));
     expect(panel.output.lines).toBe(3);
@@ -26,8 +26,12 @@ describe('receive path', () => {
     panel.subscribe(() => redraws++);
     message.clear();
     expect(panel.output.lines).toBe(0);
+    expect(panel.output.count).toBe(1);
     await clock.advance(100);
     expect(redraws).toBeGreaterThan(0);
+    message.note({ kind: 'sent', bytes: new TextEncoder().encode('echo') });
+    // The echo's row, before the empty row the board's next bytes go on.
+    expect(panel.output.count).toBe(2);
   });
 
   it('turns each byte into one character, 0x00 to 0xFF, keeping CR, NUL and the pieces of UTF-8', async () => {

@@ -67,7 +67,7 @@ export class _ControllerPageState extends Redrawable {
   /** Added to the clock's time to give the wall-clock time that timestamps show. */
   readonly wallOffset: number;
   private discarded = false;
-  private readonly stopHearingClears: () => void;
+  private readonly stopHearingApp: () => void;
   private readonly channel: MethodChannel;
   private readonly message: ReceiveBuffer;
 
@@ -80,8 +80,8 @@ export class _ControllerPageState extends Redrawable {
     this.lineSelection = this.line.positions();
     this.wallOffset = Date.now() - deps.clock.now();
     this.output = new RowIndex(deps.message, rowEstimate(FIRST_CHARS_PER_ROW), deps.clock.now());
-    // The buffer empties for a new device as well as for "清除": the rows start over either way.
-    this.stopHearingClears = deps.message.onClear(() => {
+    // The buffer empties for a new device as well as for "清除", and a sent text's echo is noted from the send bar.
+    this.stopHearingApp = deps.message.onAppChange(() => {
       this.output.take(this.clock.now());
       this.requestRedraw();
     });
@@ -95,7 +95,7 @@ export class _ControllerPageState extends Redrawable {
   /** The panel went away; the handler stays registered until the next panel replaces it. */
   dispose(): void {
     this.discarded = true;
-    this.stopHearingClears();
+    this.stopHearingApp();
   }
 
   /** Received data: appended, drawn, and 100 ms later the output follows it to the end. */
