@@ -88,7 +88,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
           {mounted.map((tab) => (
             <TabPage key={tab === UPLOAD_TAB ? `${tab}-${received}` : tab} tab={tab} shown={tab === panel.tab} setFocusedTab={setFocusedTab}>
               {tab === OUTPUT_TAB ? (
-                <OutputPane panel={panel} message={message} height={pageHeight} />
+                <OutputPane panel={panel} message={message} clock={clock} height={pageHeight} />
               ) : tab === 0 ? (
                 <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} line={panel.line} />
               ) : (
