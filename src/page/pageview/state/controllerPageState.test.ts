@@ -18,6 +18,16 @@ function setup() {
 }
 
 describe('receive path', () => {
+  it('starts from what the buffer kept when it is made after the data came, as for a device that came back', () => {
+    const clock = new FakeClock();
+    const message = new ReceiveBuffer();
+    message.append(new TextEncoder().encode('before\n'));
+    message.note({ kind: 'reconnected' });
+    const panel = new _ControllerPageState({ channel: scriptedChannel(clock).channel, clock, message });
+    // "before", the mark, and the empty row the board's next bytes go on.
+    expect(panel.output.count).toBe(3);
+  });
+
   it('starts its rows over when the buffer is emptied from outside the panel, as for a new device, asks to be drawn, and takes a note at once', async () => {
     const { clock, host, message, panel } = setup();
     void host.deliver('data', new TextEncoder().encode('one\ntwo\nthree\n'));

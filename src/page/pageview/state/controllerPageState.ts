@@ -80,6 +80,8 @@ export class _ControllerPageState extends Redrawable {
     this.lineSelection = this.line.positions();
     this.wallOffset = Date.now() - deps.clock.now();
     this.output = new RowIndex(deps.message, rowEstimate(FIRST_CHARS_PER_ROW), deps.clock.now());
+    // A panel drawn for a device that came back starts from what the buffer kept, its mark included.
+    this.output.take(deps.clock.now());
     // The buffer empties for a new device as well as for "清除", and a sent text's echo is noted from the send bar.
     this.stopHearingApp = deps.message.onAppChange(() => {
       this.output.take(this.clock.now());
