@@ -1,4 +1,4 @@
-import { SerialError } from '../platform/errors';
+import { AppError } from '../platform/errors';
 import { boardText, type BoardLink } from './boardLink';
 import { sha256Hex } from './digest';
 
@@ -77,9 +77,9 @@ export async function sendBlind(link: BoardLink, writes: string[], total: number
 export async function verify(report: string, content: Uint8Array): Promise<void> {
   const [size, hash] = report.trim().split(/\s+/);
   if (Number(size) !== content.length) {
-    throw new SerialError('verify-failed', `The board holds ${size} bytes; the picked file has ${content.length}.`);
+    throw new AppError('verify-failed', `The board holds ${size} bytes; the picked file has ${content.length}.`);
   }
   if (hash === undefined || hash === '-') return;
   const expected = await sha256Hex(content);
-  if (expected !== undefined && expected !== hash) throw new SerialError('verify-failed', `The board's SHA-256 is ${hash}; the picked file's is ${expected}.`);
+  if (expected !== undefined && expected !== hash) throw new AppError('verify-failed', `The board's SHA-256 is ${hash}; the picked file's is ${expected}.`);
 }

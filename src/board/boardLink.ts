@@ -1,7 +1,7 @@
 import type { MethodChannel } from '../serial/channel';
 import { decodeLatin1 } from '../console/decode';
 import type { Clock } from '../platform/clock';
-import { Cancelled, SerialError } from '../platform/errors';
+import { Cancelled, AppError } from '../platform/errors';
 
 /** The board's own words, decoded from the bytes it sent. */
 export function boardText(binary: string): string {
@@ -89,7 +89,7 @@ export class BoardLink {
       const seen = this.received.length;
       const left = deadline - this.clock.now();
       if (left <= 0) {
-        throw new SerialError('no-answer', `The board did not answer with ${JSON.stringify(String(marker))} within ${timeoutMs} ms; it sent ${JSON.stringify(this.received.slice(-200))}.`);
+        throw new AppError('no-answer', `The board did not answer with ${JSON.stringify(String(marker))} within ${timeoutMs} ms; it sent ${JSON.stringify(this.received.slice(-200))}.`);
       }
       await this.nextArrival(left);
       if (this.received.length > seen) deadline = this.clock.now() + timeoutMs;

@@ -1,4 +1,4 @@
-import { SerialError } from '../platform/errors';
+import { AppError } from '../platform/errors';
 import type { BoardLink } from './boardLink';
 import { parseHex, parseListing, sendBlind, verify, type Board, type BoardFile, type Progress, type WriteOutcome } from './board';
 import { LuaPrompt } from './luaPrompt';
@@ -84,7 +84,7 @@ export class LuaDialogue implements Board {
   }
 
   private async awakePrompt(): Promise<LuaPrompt> {
-    if (!(this.awake ?? (await this.detect()))) throw new SerialError('no-answer', 'The Lua board gave no prompt.');
+    if (!(this.awake ?? (await this.detect()))) throw new AppError('no-answer', 'The Lua board gave no prompt.');
     return this.prompt;
   }
 }

@@ -1,4 +1,4 @@
-import { BoardError, SerialError } from '../platform/errors';
+import { BoardError, AppError } from '../platform/errors';
 import { boardText, type BoardLink } from './boardLink';
 
 const STATEMENT_TIMEOUT_MS = 5000;
@@ -21,7 +21,7 @@ export class LuaPrompt {
         this.link.drain();
         return true;
       } catch (error) {
-        if (!(error instanceof SerialError && error.code === 'no-answer')) throw error;
+        if (!(error instanceof AppError && error.code === 'no-answer')) throw error;
       }
     }
     return false;

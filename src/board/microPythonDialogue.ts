@@ -1,4 +1,4 @@
-import { BoardError, Cancelled, SerialError } from '../platform/errors';
+import { BoardError, Cancelled, AppError } from '../platform/errors';
 import type { BoardLink } from './boardLink';
 import { parseHex, parseListing, sendBlind, verify, type Board, type BoardFile, type Progress, type WriteOutcome } from './board';
 import { FriendlyRepl } from './friendlyRepl';
@@ -121,7 +121,7 @@ export class MicroPythonDialogue implements Board {
 
   private async inRawRepl(program: string): Promise<string> {
     if (this.kind === undefined) await this.detect();
-    if (!this.inRaw) throw new SerialError('no-answer', 'The board has no raw REPL to reach its files through.');
+    if (!this.inRaw) throw new AppError('no-answer', 'The board has no raw REPL to reach its files through.');
     return this.repl.exec(program);
   }
 

@@ -1,4 +1,4 @@
-import { SerialError } from '../platform/errors';
+import { AppError } from '../platform/errors';
 import { buildMicroPythonClipboard, buildMicroPythonStatements, escapePython } from './scripts';
 
 /**
@@ -43,7 +43,7 @@ export function boardPath(target: string): string {
     .join('/');
   const tooLong = path.split('/').find((piece, i, pieces) => new TextEncoder().encode(i === pieces.length - 1 ? partialPath(piece) : piece).length > NAME_BYTES);
   if (path === '' || target.trimEnd().endsWith('/') || tooLong !== undefined) {
-    throw new SerialError('bad-board-name', `The board's file system cannot hold the name ${JSON.stringify(target.slice(0, 300))}.`);
+    throw new AppError('bad-board-name', `The board's file system cannot hold the name ${JSON.stringify(target.slice(0, 300))}.`);
   }
   return path;
 }

@@ -71,25 +71,25 @@ function isErrorCode(code: string): code is ErrorCode {
   return Object.prototype.hasOwnProperty.call(ERROR_TEXTS, code);
 }
 
-/** How every failed call is reported, on both sides of the channel: a code and a sentence for the log. */
-export class SerialError extends Error {
+/** Every failure of the app (a call, a board, the clipboard, a save, the wake lock), the same on both sides of the channel: a code and a sentence for the log. */
+export class AppError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
-    this.name = 'SerialError';
+    this.name = 'AppError';
   }
 
   /** An error as a host reported it: a code from another version is mapped into the vocabulary, never trusted as text. */
-  static fromWire(code: string, message: string): SerialError {
-    if (isErrorCode(code)) return new SerialError(code, message);
-    return new SerialError(LEGACY_CODES[code] ?? 'host-error', `${code}: ${message}`);
+  static fromWire(code: string, message: string): AppError {
+    if (isErrorCode(code)) return new AppError(code, message);
+    return new AppError(LEGACY_CODES[code] ?? 'host-error', `${code}: ${message}`);
   }
 }
 
 /** The user pressed 取消: not a failure to show. */
-export class Cancelled extends SerialError {
+export class Cancelled extends AppError {
   constructor() {
     super('cancelled', 'The user cancelled.');
     this.name = 'Cancelled';
@@ -97,7 +97,7 @@ export class Cancelled extends SerialError {
 }
 
 /** The board ran the code and reported an error; `boardLine` is its own words. */
-export class BoardError extends SerialError {
+export class BoardError extends AppError {
   constructor(
     readonly boardLine: string,
     detail: string,
@@ -108,15 +108,15 @@ export class BoardError extends SerialError {
 }
 
 /** Turns anything thrown into the one error type. */
-export function toSerialError(error: unknown): SerialError {
-  if (error instanceof SerialError) return error;
-  if (error instanceof Error) return new SerialError('host-error', error.message);
-  return new SerialError('host-error', String(error));
+export function toAppError(error: unknown): AppError {
+  if (error instanceof AppError) return error;
+  if (error instanceof Error) return new AppError('host-error', error.message);
+  return new AppError('host-error', String(error));
 }
 
 /** The text a user reads for a failure: always Chinese, whatever was thrown. */
 export function errorText(error: unknown): string {
-  return ERROR_TEXTS[toSerialError(error).code];
+  return ERROR_TEXTS[toAppError(error).code];
 }
 
 /** What the user tried, as the first half of "打开失败：设备被其他程序占用". */

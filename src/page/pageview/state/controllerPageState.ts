@@ -1,5 +1,5 @@
 import { isBytes, type MethodChannel, type Value } from '../../../serial/channel';
-import { SerialError } from '../../../platform/errors';
+import { AppError } from '../../../platform/errors';
 import { pause, type Clock } from '../../../platform/clock';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
@@ -102,10 +102,10 @@ export class _ControllerPageState extends Redrawable {
 
   /** Received data: appended, drawn, and 100 ms later the output follows it to the end. */
   readonly platformCallHandler = async (_method: string, arg: Value): Promise<Value> => {
-    if (!isBytes(arg)) throw new SerialError('invalid-argument', 'Received data must be a byte array.');
+    if (!isBytes(arg)) throw new AppError('invalid-argument', 'Received data must be a byte array.');
     this.message.append(arg);
     this.output.take(this.clock.now());
-    if (this.discarded) throw new SerialError('panel-gone', 'The console panel is gone; the data was kept for the next one.');
+    if (this.discarded) throw new AppError('panel-gone', 'The console panel is gone; the data was kept for the next one.');
     this.requestRedraw();
     await pause(this.clock, SCROLL_DELAY_MS);
     this.outputScrollController.jumpToEnd();

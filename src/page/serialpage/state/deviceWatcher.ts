@@ -1,7 +1,7 @@
 import type { MethodChannel, Value } from '../../../serial/channel';
 import { pause } from '../../../platform/clock';
 import type { Clock } from '../../../platform/clock';
-import { SerialError, errorText, failureText } from '../../../platform/errors';
+import { AppError, errorText, failureText } from '../../../platform/errors';
 import { RepeatedFailureLog, type Log } from '../../../platform/log';
 import type { ReceiveBuffer } from '../../../console/message';
 import { AppliedLine } from '../../../serial/appliedLine';
@@ -85,7 +85,7 @@ export class DeviceWatcher {
   private lossDelayMs = 0;
   /** The console folded since `lastOpened` was opened, so its return gets a separator. */
   private foldedSinceOpen = false;
-  private lost: SerialError | undefined;
+  private lost: AppError | undefined;
   private readonly channel: MethodChannel;
   private readonly clock: Clock;
   private readonly log: Log;
@@ -139,7 +139,7 @@ export class DeviceWatcher {
   }
 
   /** The host says the port is gone: the next pass folds the console and reopens once the device is listed. */
-  private portClosed(reason: SerialError): void {
+  private portClosed(reason: AppError): void {
     if (this.currentSerial === '') return;
     this.lost = reason;
   }
@@ -163,7 +163,7 @@ export class DeviceWatcher {
     }
     if (!Array.isArray(reply)) {
       this.listLog.error('"getSerialList" replied with something other than a list; polling goes on', reply);
-      this.linkProblem = errorText(new SerialError('malformed-reply', 'not a list'));
+      this.linkProblem = errorText(new AppError('malformed-reply', 'not a list'));
       return;
     }
     this.listLog.ended();
@@ -244,7 +244,7 @@ export class DeviceWatcher {
     this.message.note({ kind: 'reconnected' });
   }
 
-  private async foldAfterLoss(reason: SerialError): Promise<void> {
+  private async foldAfterLoss(reason: AppError): Promise<void> {
     const id = this.currentSerial;
     // An unplugged device that is listed again was plugged in again, and a host that reconnected
     // paces itself; only a port that fails by itself is a fault, and tried again more slowly when it

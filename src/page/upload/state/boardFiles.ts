@@ -1,4 +1,4 @@
-import { BoardError, SerialError, toSerialError } from '../../../platform/errors';
+import { BoardError, AppError, toAppError } from '../../../platform/errors';
 import type { Clock } from '../../../platform/clock';
 import { nameFromPath, type Downloads } from '../../../platform/files';
 import { Redrawable } from '../../../platform/redraw';
@@ -8,7 +8,7 @@ import type { Uploader } from './uploader';
 /** The board's file list (文件) and what the user can do with each file: run, delete, download. */
 export class BoardFiles extends Redrawable {
   files: BoardFile[] | undefined;
-  failure: SerialError | undefined;
+  failure: AppError | undefined;
   /** The board's own words when it reported the failure. */
   boardLine: string | undefined;
 
@@ -49,9 +49,9 @@ export class BoardFiles extends Redrawable {
     this.boardLine = undefined;
     this.requestRedraw();
     try {
-      if (!(await this.uploader.withBoard(firmwareType, work))) throw new SerialError('board-busy', 'An upload or another file operation is running.');
+      if (!(await this.uploader.withBoard(firmwareType, work))) throw new AppError('board-busy', 'An upload or another file operation is running.');
     } catch (error) {
-      this.failure = toSerialError(error);
+      this.failure = toAppError(error);
       this.boardLine = error instanceof BoardError ? error.boardLine : undefined;
     }
     this.requestRedraw();

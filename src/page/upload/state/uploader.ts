@@ -1,6 +1,6 @@
 import type { MethodChannel } from '../../../serial/channel';
 import type { ReceiveBuffer } from '../../../console/message';
-import { BoardError, Cancelled, SerialError, toSerialError } from '../../../platform/errors';
+import { BoardError, Cancelled, AppError, toAppError } from '../../../platform/errors';
 import type { Clock } from '../../../platform/clock';
 import type { Clipboard } from '../../../platform/clipboard';
 import { nameFromPath, type ByteFiles } from '../../../platform/files';
@@ -29,7 +29,7 @@ export type UploadOutcome =
   /** The board answered nothing: the statements went out paced by time alone. */
   | { kind: 'unconfirmed' }
   | { kind: 'cancelled' }
-  | { kind: 'failed'; error: SerialError; boardLine?: string };
+  | { kind: 'failed'; error: AppError; boardLine?: string };
 
 export interface UploaderDeps {
   channel: MethodChannel;
@@ -131,7 +131,7 @@ export class Uploader extends Redrawable {
 
   private ended(error: unknown): UploadOutcome {
     if (error instanceof Cancelled) return { kind: 'cancelled' };
-    const failure = toSerialError(error);
+    const failure = toAppError(error);
     this.deps.log.error('upload failed', failure);
     return { kind: 'failed', error: failure, boardLine: error instanceof BoardError ? error.boardLine : undefined };
   }

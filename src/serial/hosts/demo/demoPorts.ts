@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/clock';
-import { SerialError } from '../../../platform/errors';
+import { AppError } from '../../../platform/errors';
 import type { LineParameters, OpenPort, PortEntry, PortSource, Signals } from '../../port';
 import type { VirtualBoard } from './board';
 import { UartReceiver } from './uart';
@@ -91,7 +91,7 @@ export class DemoPorts implements PortSource {
       endRead?.();
     };
     slot.unplug = end;
-    const lost = () => Promise.reject(new SerialError('device-lost', `${board.name} was unplugged.`));
+    const lost = () => Promise.reject(new AppError('device-lost', `${board.name} was unplugged.`));
     return {
       setParameters: (next) => {
         if (closed) return lost();
