@@ -5,7 +5,7 @@ import { cdcAcmDriver } from './cdcAcm';
 import { ch34xDriver } from './ch34x';
 import { cp210xDriver } from './cp210x';
 import { ftdiDriver } from './ftdi';
-import { errorName, hex4, usbDeviceName } from '../browserDevices';
+import { errorName, hex4, usbDeviceName } from '../../browserDevices';
 import { checkLineCodes } from './lineCodes';
 import { pl2303Driver } from './pl2303';
 import { openUsbSerialPort, type PortLayout, type UsbSerialDriver } from './usbSerialPort';

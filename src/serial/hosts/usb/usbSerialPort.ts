@@ -1,6 +1,6 @@
 import { pause, type Clock } from '../../../platform/clock';
 import { errorMessage, AppError } from '../../../platform/errors';
-import { errorName } from '../browserDevices';
+import { errorName } from '../../browserDevices';
 import type { LineParameters, OpenPort, Signals } from '../../port';
 import { describeLine } from './lineCodes';
 import { bytesOfResult, describeRequest, UsbLink, UsbStall } from './usbLink';

@@ -1,7 +1,7 @@
 import { errorMessage, AppError, type ErrorCode } from '../../../platform/errors';
 import type { LineParameters, OpenPort, Signals } from '../../port';
 import type { Log } from '../../../platform/log';
-import { errorName } from '../browserDevices';
+import { errorName } from '../../browserDevices';
 import type { SerialPortLike } from './serialApi';
 import { toOutputSignals, toSerialOptions } from './serialOptions';
 

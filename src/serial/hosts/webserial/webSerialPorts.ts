@@ -2,7 +2,7 @@ import type { LineParameters, Signals } from '../../port';
 import type { Log } from '../../../platform/log';
 import type { ChangingPortSource, WebSerialEntry } from '../mergePorts';
 import { describePort } from './adapterNames';
-import { errorName } from '../browserDevices';
+import { errorName } from '../../browserDevices';
 import { errorMessage, AppError } from '../../../platform/errors';
 import type { SerialApi, SerialPortLike } from './serialApi';
 import { toSerialOptions } from './serialOptions';
