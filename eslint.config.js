@@ -35,7 +35,9 @@ export default tseslint.config(
   // The dialogue with a board sits on the channel and the console, below every view and its state.
   { files: ['src/board/**/*.ts'], ignores: ['**/*.test.ts'], rules: restrict(REACT, MUI, VIEWS, { group: ['**/state/**'], message: 'The board floor imports nothing above channel, console and platform.' }) },
   { files: ['src/**/state/**/*.ts'], ignores: ['**/*.test.ts'], rules: restrict(REACT, MUI, VIEWS, PARENT_VIEWS, SIBLING_STATE) },
-  { files: ['src/widgets/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: restrict(PAGES) },
+  // The USB drivers sit below the hosts that list them: the port interface and the platform, nothing beside them in hosts/.
+  { files: ['src/serial/hosts/usb/**/*.ts'], ignores: ['**/*.test.ts'], rules: restrict(REACT, MUI, VIEWS, { regex: '^\\.\\./[^./]', message: 'The USB drivers import nothing from the hosts above them.' }) },
+  { files: ['src/widgets/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: restrict(PAGES) },
   // The bridge is the other end of the wire: it shares the protocol and the port code, not the app's client or views.
   { files: ['bridge/**/*.ts'], ignores: ['**/*.test.ts'], rules: restrict(PAGES, { group: ['**/widgets/**', '**/serial/hosts/websocket'], message: 'The bridge shares wire.ts with the app, not its client or views.' }) },
 );

@@ -1,6 +1,7 @@
 import type { LineParameters, Signals } from '../../port';
 import type { Log } from '../../../platform/log';
-import type { ChangingPortSource, WebSerialEntry } from '../mergePorts';
+import type { ChangingPortSource } from '../../port';
+import type { WebSerialEntry } from '../mergePorts';
 import { describePort } from './adapterNames';
 import { errorName } from '../../browserDevices';
 import { errorMessage, AppError } from '../../../platform/errors';
