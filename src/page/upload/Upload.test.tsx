@@ -25,8 +25,8 @@ type Board = (text: string, reply: (text: string) => void) => Value;
 function setup(board: Board = () => null, store: KeyValueStore = memoryStore()) {
   const clock = new FakeClock();
   const received = new ReceiveBuffer();
-  const reply = (text: string) => received.append(new TextEncoder().encode(text));
   const { host, channel } = scriptedChannel(clock, (_method, arg) => board(String(arg), reply));
+  const reply = (text: string) => void host.deliver('data', new TextEncoder().encode(text));
   const files = new PickedFiles();
   const saved: { name: string; bytes: Uint8Array }[] = [];
   const clipboard: string[] = [];
@@ -39,7 +39,7 @@ function setup(board: Board = () => null, store: KeyValueStore = memoryStore()) 
     receive: received,
   });
   const downloads = { save: (name: string, bytes: Uint8Array) => void saved.push({ name, bytes }) };
-  const firmware = new FirmwareChoice(clock, store, received);
+  const firmware = new FirmwareChoice(clock, store, received, channel);
   const show = (device = 'usb:CP2102N 10C4/EA60:1') =>
     render(
       <UploadContext.Provider value={{ uploader, files, clock, downloads, firmware }}>

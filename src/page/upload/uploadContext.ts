@@ -22,6 +22,6 @@ export interface UploadServices {
 export const uploader = new Uploader({ channel: Serial, clock: realClock, files: pickedFiles, clipboard: systemClipboard, log: consoleLog, receive: message });
 
 /** Each device's firmware, kept across tab visits and restarts. */
-export const firmwareChoice = new FirmwareChoice(realClock, browserStore(localStorageOf(window), consoleLog), message);
+export const firmwareChoice = new FirmwareChoice(realClock, browserStore(localStorageOf(window), consoleLog), message, Serial);
 
 export const UploadContext = createContext<UploadServices>({ uploader, files: pickedFiles, clock: realClock, downloads: browserDownloads, firmware: firmwareChoice });

@@ -1,12 +1,10 @@
 import type { ReceiveBuffer } from '../../../console/message';
+import type { MethodChannel } from '../../../serial/channel';
 import { decodeLatin1 } from '../../../console/decode';
 import type { Clock } from '../../../platform/clock';
 import { Redrawable } from '../../../platform/redraw';
 import { readJson, type KeyValueStore } from '../../../platform/store';
-
-/** The firmware types as the tab's radio group holds them. */
-export const MICRO_PYTHON = 0;
-export const LUA = 1;
+import { LUA, MICRO_PYTHON } from '../../../board/board';
 
 const STORE_KEY = 'tarvisk.firmwareByDevice';
 /** The longest prompt with the line end before it. */
@@ -53,11 +51,12 @@ export class FirmwareChoice extends Redrawable {
     clock: Clock,
     private readonly store: KeyValueStore,
     private readonly receive: ReceiveBuffer,
+    channel: MethodChannel,
   ) {
     super(clock);
     this.choices = new Map(readJson(store, STORE_KEY, acceptChoices));
     // Told before the buffer holds the new bytes.
-    receive.listen((bytes) => this.lookAtPrompt(this.tail() + decodeLatin1(bytes.subarray(-PROMPT_TAIL))));
+    channel.onReceived((bytes) => this.lookAtPrompt(this.tail() + decodeLatin1(bytes.subarray(-PROMPT_TAIL))));
   }
 
   get type(): number {

@@ -2,8 +2,8 @@ import type { Clock } from '../../../platform/clock';
 import type { PickedFiles } from '../../../platform/files';
 import type { OpenedFiles } from '../../../platform/openedFiles';
 import { Redrawable } from '../../../platform/redraw';
-import { LUA, type FirmwareChoice } from './firmwareChoice';
-import { DEFAULT_TARGET, type UploadSource } from './uploader';
+import { DEFAULT_TARGET, LUA, type UploadSource } from './uploader';
+import type { FirmwareChoice } from './firmwareChoice';
 
 /** The upload tab's fields; made anew each time the tab comes into view. The firmware is the device's own. */
 export class _UploadState extends Redrawable implements UploadSource {
