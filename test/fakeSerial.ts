@@ -1,4 +1,4 @@
-import type { PortEventListener, SerialApi, SerialPortLike } from '../src/serial/hosts/webserial/serialApi';
+import type { PortEventListener, SerialApi, SerialPortLike, SerialPortRequest } from '../src/serial/hosts/webserial/serialApi';
 
 /**
  * A Web Serial port whose streams a test controls. Like the browser's, it refuses to close while a
@@ -99,6 +99,8 @@ export class FakeSerial implements SerialApi {
   /** What `requestPort` gives next: a port the user picks, or the error the browser rejects with. */
   nextChoice: FakeSerialPort | Error | DOMException = new DOMException('No port selected by the user.', 'NotFoundError');
   requested = 0;
+  /** What each prompt was asked to offer. */
+  readonly requests: (SerialPortRequest | undefined)[] = [];
   private readonly listeners = { connect: [] as PortEventListener[], disconnect: [] as PortEventListener[] };
 
   constructor(public granted: FakeSerialPort[] = []) {}
@@ -107,8 +109,9 @@ export class FakeSerial implements SerialApi {
     return [...this.granted];
   }
 
-  async requestPort(): Promise<SerialPortLike> {
+  async requestPort(options?: SerialPortRequest): Promise<SerialPortLike> {
     this.requested++;
+    this.requests.push(options);
     const choice = this.nextChoice;
     if (!(choice instanceof FakeSerialPort)) throw choice;
     this.granted.push(choice);

@@ -17,10 +17,10 @@ import { Tarvisk } from './Tarvisk';
 export function main(): void {
   // The dev server starts on the demo boards, so that `npm start` shows a working board anywhere.
   const serialByDefault = reachesSerialPorts(navigator) && !import.meta.env.DEV;
-  Serial.attach(createHost(parseHostChoice(window.location.search, serialByDefault), realClock, consoleLog, window), realClock);
+  const store = browserStore(localStorageOf(window), consoleLog);
+  Serial.attach(createHost(parseHostChoice(window.location.search, serialByDefault), realClock, consoleLog, window, store), realClock);
   // Sizes the page to what an on-screen keyboard leaves before the first drawing.
   visibleViewport(window);
-  const store = browserStore(localStorageOf(window), consoleLog);
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message, store });
   const keeper = screenKeeper(consoleLog);
   screen.subscribe(() => keeper.setDeviceOpen(screen.currentSerial !== ''));

@@ -37,9 +37,14 @@ export const ERROR_TEXTS = {
   'close-failed': '关闭串口失败',
   'read-failed': '接收数据失败',
   'panel-gone': '控制台已关闭',
+  'unsupported-on-link': '蓝牙串口不支持该设置：波特率和 DTR/RTS 由模块自己决定',
+  'no-bluetooth': '此浏览器不支持蓝牙，请改用安卓版或桌面版 Chrome，或用 USB 连接开发板',
+  'not-uart': '该蓝牙设备没有可识别的串口服务',
+  'out-of-range': '蓝牙设备不在范围内或未开机',
   // What the user typed
   'invalid-hex': '十六进制格式错误，请输入如 AA 55 01 的成对十六进制数',
   'not-encodable': '文本含有无法编码的字符（孤立的代理项），未发送',
+  'invalid-uuid': 'UUID 格式错误，请输入如 FFE0 的 4 位十六进制数或完整的 128 位 UUID；服务与特征须一同填写',
   'invalid-period': '重复间隔须为不小于 10 的整数（毫秒）',
   // Files and the clipboard
   'no-file-name': '请选择要上传的文件',

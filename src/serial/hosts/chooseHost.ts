@@ -5,7 +5,11 @@ import { errorText } from '../../platform/errors';
 import { showHostChip } from './chip';
 import { loadingHost } from './loadingHost';
 import type { SerialApi } from './webserial/serialApi';
-import { createWebSerialHost } from './webserial/webSerialHost';
+import { createWebSerialHost, type BluetoothAccess } from './webserial/webSerialHost';
+import { memoryStore, type KeyValueStore } from '../../platform/store';
+import type { Bluetooth } from './ble/bluetoothApi';
+import { BlePorts } from './ble/blePorts';
+import { bleLayoutsOf, readCustomBluetooth, sppClassesOf } from './ble/customUuids';
 import { LazyUsbPorts } from './usb/lazyUsbPorts';
 import type { Usb } from './usb/webusb';
 
@@ -14,8 +18,16 @@ export type HostChoice = { kind: 'demo' } | { kind: 'websocket'; url: string; to
 export const NO_SERIAL_NOTE = '此浏览器无法连接 USB 串口设备';
 
 /** The two ways a page reaches serial ports; either may be missing. */
-function browserSerial(nav: Navigator): { serial?: SerialApi; usb?: Usb } {
-  return nav as { serial?: SerialApi; usb?: Usb };
+function browserSerial(nav: Navigator): { serial?: SerialApi; usb?: Usb; bluetooth?: Bluetooth } {
+  return nav as { serial?: SerialApi; usb?: Usb; bluetooth?: Bluetooth };
+}
+
+/** The Bluetooth side, even where the browser has none of it: its chips then say so when tapped. */
+function bluetoothAccess(bluetooth: Bluetooth | undefined, store: KeyValueStore, clock: Clock, log: Log): BluetoothAccess {
+  return {
+    ble: new BlePorts(bluetooth, () => bleLayoutsOf(readCustomBluetooth(store)), log, clock),
+    sppClasses: () => sppClassesOf(readCustomBluetooth(store)),
+  };
 }
 
 /** Whether this browser reaches USB serial ports at all, through Web Serial or WebUSB. */
@@ -44,12 +56,12 @@ export function withoutToken(href: string): string {
   return url.toString();
 }
 
-export function createHost(choice: HostChoice, clock: Clock, log: Log, win: Window): Host {
-  const { serial, usb } = browserSerial(win.navigator);
+export function createHost(choice: HostChoice, clock: Clock, log: Log, win: Window, store: KeyValueStore = memoryStore()): Host {
+  const { serial, usb, bluetooth } = browserSerial(win.navigator);
   const reachable = reachesSerialPorts(win.navigator);
   if (choice.kind === 'webserial' && reachable) {
     const adapters = usb && new LazyUsbPorts(usb, log, async () => new (await import('./usb/usbPorts')).UsbPorts(usb, clock));
-    return createWebSerialHost(serial, log, win.document, adapters, clock);
+    return createWebSerialHost(serial, log, win.document, adapters, clock, bluetoothAccess(bluetooth, store, clock, log));
   }
   if (choice.kind !== 'websocket' && !reachable) {
     const note = showHostChip(win.document, NO_SERIAL_NOTE, () => note.remove());

@@ -15,13 +15,23 @@ export function mergePorts(
   webSerial: ChangingPortSource<WebSerialEntry>,
   usb?: ChangingPortSource<UsbPortEntry>,
 ): ChangingPortSource {
-  const sources: ChangingPortSource[] = usb ? [webSerial, usb] : [webSerial];
+  if (!usb) return webSerial;
   return {
+    ...joinSources([webSerial, usb]),
     list: async () => {
-      const [serialEntries, usbEntries] = await Promise.all([webSerial.list(), usb ? usb.list() : []]);
+      const [serialEntries, usbEntries] = await Promise.all([webSerial.list(), usb.list()]);
       return [...serialEntries, ...pickUsbOnlyEntries(serialEntries.map((entry) => entry.info), usbEntries)];
     },
-    // The codes outlive the port they were set on, and the next one opened may be of any kind.
+  };
+}
+
+/**
+ * Sources listed one after another, as one. The codes are checked against each: they outlive the
+ * port they were set on, and the next one opened may be of any kind.
+ */
+export function joinSources(sources: ChangingPortSource[]): ChangingPortSource {
+  return {
+    list: async () => (await Promise.all(sources.map((source) => source.list()))).flat(),
     checkParameters: (parameters) => sources.forEach((source) => source.checkParameters(parameters)),
     onChange: (listener) => {
       const stops = sources.map((source) => source.onChange(listener));

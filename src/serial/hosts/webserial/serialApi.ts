@@ -13,8 +13,14 @@ export interface SerialPortLike {
 /** The event's `target` is the port that came or went. */
 export type PortEventListener = (event: { target: unknown }) => void;
 
+/** Bluetooth RFCOMM ports are offered only for the service classes named here. */
+export interface SerialPortRequest {
+  filters?: { bluetoothServiceClassId?: string }[];
+  allowedBluetoothServiceClassIds?: string[];
+}
+
 export interface SerialApi {
   getPorts(): Promise<SerialPortLike[]>;
-  requestPort(): Promise<SerialPortLike>;
+  requestPort(options?: SerialPortRequest): Promise<SerialPortLike>;
   addEventListener(type: 'connect' | 'disconnect', listener: PortEventListener): void;
 }

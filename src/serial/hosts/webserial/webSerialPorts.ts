@@ -5,7 +5,7 @@ import type { WebSerialEntry } from '../mergePorts';
 import { describePort } from './adapterNames';
 import { errorName } from '../../browserDevices';
 import { errorMessage, AppError } from '../../../platform/errors';
-import type { SerialApi, SerialPortLike } from './serialApi';
+import type { SerialApi, SerialPortLike, SerialPortRequest } from './serialApi';
 import { toSerialOptions } from './serialOptions';
 import type { WebSerialOpenPort } from './webSerialPort';
 
@@ -62,10 +62,10 @@ export class WebSerialPorts implements ChangingPortSource<WebSerialEntry> {
    * Asks the user for a port; must be called straight from a click, which the browser requires. A
    * user who closes the chooser without a pick has asked for nothing, so that is not a failure.
    */
-  async request(): Promise<void> {
+  async request(options?: SerialPortRequest): Promise<void> {
     let port: SerialPortLike;
     try {
-      port = await this.api.requestPort();
+      port = await this.api.requestPort(options);
     } catch (error) {
       if (errorName(error) === 'NotFoundError') return;
       throw new AppError('request-failed', `Choosing a serial port failed: ${errorMessage(error)}`);
