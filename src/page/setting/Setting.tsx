@@ -13,6 +13,7 @@ import { PagedPicker } from './PagedPicker';
 import { _SettingState, TOUCH_WARNING } from './state/settingState';
 import type { AppliedLine } from '../../serial/appliedLine';
 import { DisplaySection } from './DisplaySection';
+import { BluetoothSection } from './BluetoothSection';
 import { displaySettings, type DisplaySettings } from '../../console/displaySettings';
 
 export interface SettingProps {
@@ -93,6 +94,7 @@ export function Setting({ indexs, callBack, channel, clock, log = consoleLog, ke
           {errorText(keeper.problem)}
         </Box>
       )}
+      <BluetoothSection />
     </Box>
   );
 }
