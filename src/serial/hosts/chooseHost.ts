@@ -8,8 +8,7 @@ import type { SerialApi } from './webserial/serialApi';
 import { createWebSerialHost, type BluetoothAccess } from './webserial/webSerialHost';
 import { memoryStore, type KeyValueStore } from '../../platform/store';
 import type { Bluetooth } from './ble/bluetoothApi';
-import { BlePorts } from './ble/blePorts';
-import { bleLayoutsOf, readCustomBluetooth, sppClassesOf } from './ble/customUuids';
+import { LazyBlePorts } from './ble/lazyBlePorts';
 import { LazyUsbPorts } from './usb/lazyUsbPorts';
 import type { Usb } from './usb/webusb';
 
@@ -24,9 +23,16 @@ function browserSerial(nav: Navigator): { serial?: SerialApi; usb?: Usb; bluetoo
 
 /** The Bluetooth side, even where the browser has none of it: its chips then say so when tapped. */
 function bluetoothAccess(bluetooth: Bluetooth | undefined, store: KeyValueStore, clock: Clock, log: Log): BluetoothAccess {
+  const uuids = () => import('./ble/customUuids');
   return {
-    ble: new BlePorts(bluetooth, () => bleLayoutsOf(readCustomBluetooth(store)), log, clock),
-    sppClasses: () => sppClassesOf(readCustomBluetooth(store)),
+    ble: new LazyBlePorts(bluetooth, log, async () => {
+      const [{ BlePorts }, { bleLayoutsOf, readCustomBluetooth }] = await Promise.all([import('./ble/blePorts'), uuids()]);
+      return new BlePorts(bluetooth, () => bleLayoutsOf(readCustomBluetooth(store)), log, clock);
+    }),
+    sppClasses: async () => {
+      const { sppClassesOf, readCustomBluetooth } = await uuids();
+      return sppClassesOf(readCustomBluetooth(store));
+    },
   };
 }
 

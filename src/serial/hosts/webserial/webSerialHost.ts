@@ -3,7 +3,7 @@ import { errorText } from '../../../platform/errors';
 import type { Log } from '../../../platform/log';
 import { hostNotice, showHostChip } from '../chip';
 import { joinSources, mergePorts } from '../mergePorts';
-import type { BlePorts } from '../ble/blePorts';
+import type { BleLinks } from '../ble/lazyBlePorts';
 import { AppError } from '../../../platform/errors';
 import { PortHost } from '../portHost';
 import type { UsbAdapters } from '../usb/lazyUsbPorts';
@@ -19,14 +19,15 @@ export const ADD_SPP_LABEL = '添加蓝牙串口';
 
 /** The Bluetooth side of the host: BLE UART links, and the RFCOMM service classes Web Serial is asked for. */
 export interface BluetoothAccess {
-  ble: BlePorts;
-  sppClasses(): string[];
+  ble: BleLinks;
+  sppClasses(): Promise<string[]>;
 }
 
 /** Classic Bluetooth serial ports come through Web Serial, which offers them only for the classes it is told. */
-function requestSpp(webSerial: WebSerialPorts | undefined, classes: string[]): Promise<void> {
-  if (!webSerial) return Promise.reject(new AppError('no-bluetooth', 'This browser has no Web Serial, which classic Bluetooth serial ports need.'));
-  return webSerial.request({
+async function requestSpp(webSerial: WebSerialPorts | undefined, sppClasses: () => Promise<string[]>): Promise<void> {
+  if (!webSerial) throw new AppError('no-bluetooth', 'This browser has no Web Serial, which classic Bluetooth serial ports need.');
+  const classes = await sppClasses();
+  await webSerial.request({
     filters: classes.map((bluetoothServiceClassId) => ({ bluetoothServiceClassId })),
     allowedBluetoothServiceClassIds: classes,
   });
@@ -61,7 +62,7 @@ export function createWebSerialHost(
   if (!wired) throw new Error('A serial host needs Web Serial or WebUSB.');
   if (bluetooth) {
     adders.push([ADD_BLE_LABEL, adding(() => bluetooth.ble.request())]);
-    adders.push([ADD_SPP_LABEL, adding(() => requestSpp(webSerial, bluetooth.sppClasses()))]);
+    adders.push([ADD_SPP_LABEL, adding(() => requestSpp(webSerial, () => bluetooth.sppClasses()))]);
   }
   const ports = bluetooth ? joinSources([wired, bluetooth.ble]) : wired;
   const chips = adders.map(([label, add]) => ({ label, chip: showHostChip(doc, label, add) }));
