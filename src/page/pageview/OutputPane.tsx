@@ -18,7 +18,10 @@ import { logFileName, rawPieces, shownTextOf } from './state/outputExport';
 import { MATCH_LIMIT } from './state/outputSearch';
 import { ROW_PX } from './state/rowHeight';
 
-const BAR_PX = 30;
+/** The tool row under the output, tall enough for a thumb. */
+const BAR_PX = 48;
+/** Left free at the row's right end for the panel's 清除, which lies over it. */
+const CLEAR_PX = 60;
 
 /** A byte count as a maker reads it: 980 B, 12.3 KB, 4.56 MB. */
 export function formatBytes(n: number): string {
@@ -35,16 +38,35 @@ function BarButton({ label, pressed, onClick, children }: { label: string; press
       title={label}
       aria-pressed={pressed}
       onClick={(e) => onClick(e.currentTarget)}
-      sx={{ width: 30, height: BAR_PX, borderRadius: '8px', fontSize: 13, fontWeight: 700, color: pressed ? ACCENT : '#424242' }}
+      sx={{ width: 48, height: 48, borderRadius: '8px', fontSize: 15, fontWeight: 700, color: pressed ? ACCENT : '#424242' }}
     >
       {children}
     </ButtonBase>
   );
 }
 
+/** One entry of the 更多 menu; a switch shows whether it is on. */
+interface OutputTool {
+  label: string;
+  checked?: boolean;
+  run: () => void;
+}
+
+/** Darker than the tabs' grey, so the small counters read at 4.5:1 on white. */
+const COUNTER_GREY = '#616161';
+
+function MoreIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden fill="currentColor">
+      <path d="M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
+    </svg>
+  );
+}
+
 /**
- * The output tab: the receive buffer drawn by `OutputView` (as text or as hex), with a row of small
- * controls left of "清除": hex, timestamps, search, copy all, save, and the byte counters.
+ * The output tab: the receive buffer drawn by `OutputView` (as text or as hex), and under it a row
+ * with the byte counters and 更多, the menu of the output's tools (hex, timestamps, search, copy
+ * all, save), left of "清除".
  */
 export function OutputPane({ panel, message, height, settings = sharedSettings }: { panel: _ControllerPageState; message: ReceiveBuffer; height: number; settings?: DisplaySettings }) {
   useSyncExternalStore(panel.subscribe, panel.getVersion);
@@ -53,7 +75,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
   const [, setFollowTick] = useState(0);
   const [searching, setSearching] = useState(false);
   const [busy, setBusy] = useState<string | undefined>(undefined);
-  const [saveMenu, setSaveMenu] = useState<HTMLElement | null>(null);
+  const [toolsMenu, setToolsMenu] = useState<HTMLElement | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const view = useRef<OutputView>(undefined);
   const search = panel.search;
@@ -105,7 +127,6 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
     }
   };
   const save = async (kind: 'txt' | 'bin') => {
-    setSaveMenu(null);
     try {
       const name = logFileName(panel.wallOffset + panel.now(), kind);
       if (kind === 'bin') await saveFile(name, rawPieces(message), 'application/octet-stream');
@@ -121,6 +142,15 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
     }
   };
 
+  // One list, so that another tool of the output is one more line here.
+  const tools: OutputTool[] = [
+    { label: '十六进制', checked: settings.hex, run: () => settings.set({ hex: !settings.hex }) },
+    { label: '时间戳', checked: settings.timestamps, run: () => settings.set({ timestamps: !settings.timestamps }) },
+    { label: '搜索', checked: searching, run: () => setSearching(!searching) },
+    { label: '复制全部', run: () => void copyAll() },
+    { label: '保存为文本 (.txt)', run: () => void save('txt') },
+    { label: '保存原始字节 (.bin)', run: () => void save('bin') },
+  ];
   const place = panel.outputScrollController.place;
   const newLines = place.following ? 0 : Math.max(0, panel.output.lines - place.linesAtPause);
   const count = search.matches.length;
@@ -164,7 +194,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
         ref={scroller}
         data-testid="output"
         style={{
-          height,
+          height: height - BAR_PX,
           overflowY: 'auto',
           overflowX: settings.hex ? 'auto' : 'hidden',
           // Its size never follows its rows: laying out new rows stays inside it.
@@ -182,33 +212,42 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
       {newLines > 0 && (
         <ButtonBase
           onClick={() => panel.outputScrollController.follow()}
-          sx={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', bottom: BAR_PX + 6, px: 1.5, height: 28, borderRadius: '14px', background: ACCENT, color: '#fff', fontSize: 13, fontWeight: 700, boxShadow: 2 }}
+          sx={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', bottom: BAR_PX + 6, px: 2, height: 48, borderRadius: '24px', background: ACCENT, color: '#fff', fontSize: 14, fontWeight: 700, boxShadow: 2 }}
         >
           ↓ {newLines} 行新输出
         </ButtonBase>
       )}
-      <div style={{ position: 'absolute', left: 6, right: 60, bottom: 0, height: BAR_PX, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', background: 'rgba(255,255,255,0.85)' }}>
-        <span data-testid="counters" style={{ flex: 1, fontSize: 10, color: GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <div data-testid="output-tools" style={{ display: 'flex', alignItems: 'center', height: BAR_PX, paddingLeft: 10, paddingRight: CLEAR_PX, borderTop: '1px solid #eeeeee', boxSizing: 'border-box' }}>
+        <span data-testid="counters" style={{ flex: 1, minWidth: 0, fontSize: 12, color: COUNTER_GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {busy ?? `收 ${formatBytes(message.length)} · 发 ${formatBytes(message.sentBytes)}`}
         </span>
-        <BarButton label="十六进制" pressed={settings.hex} onClick={() => settings.set({ hex: !settings.hex })}>
-          16
-        </BarButton>
-        <BarButton label="时间戳" pressed={settings.timestamps} onClick={() => settings.set({ timestamps: !settings.timestamps })}>
-          时
-        </BarButton>
-        <BarButton label="搜索" pressed={searching} onClick={() => setSearching(!searching)}>
-          搜
-        </BarButton>
-        <BarButton label="复制全部" onClick={() => void copyAll()}>
-          复
-        </BarButton>
-        <BarButton label="保存" onClick={(target) => setSaveMenu(target)}>
-          存
-        </BarButton>
-        <Menu anchorEl={saveMenu} open={saveMenu !== null} onClose={() => setSaveMenu(null)}>
-          <MenuItem onClick={() => void save('txt')}>保存为文本 (.txt)</MenuItem>
-          <MenuItem onClick={() => void save('bin')}>保存原始字节 (.bin)</MenuItem>
+        <ButtonBase
+          aria-haspopup="menu"
+          aria-expanded={toolsMenu !== null}
+          onClick={(e) => setToolsMenu(e.currentTarget)}
+          sx={{ flexShrink: 0, minWidth: 72, height: 48, px: 1, gap: 0.5, borderRadius: '8px', fontSize: 14, fontWeight: 700, color: '#424242' }}
+        >
+          <MoreIcon />
+          更多
+        </ButtonBase>
+        <Menu anchorEl={toolsMenu} open={toolsMenu !== null} onClose={() => setToolsMenu(null)}>
+          {tools.map((tool) => (
+            <MenuItem
+              key={tool.label}
+              role={tool.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
+              aria-checked={tool.checked}
+              onClick={() => {
+                setToolsMenu(null);
+                tool.run();
+              }}
+              sx={{ minHeight: 48, gap: 1.5 }}
+            >
+              <span aria-hidden style={{ width: 16, color: ACCENT, fontWeight: 700 }}>
+                {tool.checked ? '✓' : ''}
+              </span>
+              {tool.label}
+            </MenuItem>
+          ))}
         </Menu>
       </div>
     </div>
