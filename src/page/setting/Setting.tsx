@@ -11,7 +11,7 @@ import { useViewContext } from '../../utils/OverlayLayer';
 import { showToast } from '../../utils/showtoast';
 import { PagedPicker } from './PagedPicker';
 import { _SettingState } from './state/settingState';
-import type { AppliedLine } from './state/appliedLine';
+import { optionName, type AppliedLine } from './state/appliedLine';
 import { DisplaySection } from './DisplaySection';
 import { displaySettings, type DisplaySettings } from '../../console/displaySettings';
 
@@ -60,6 +60,7 @@ export function Setting({ indexs, callBack, channel = Serial, clock = realClock,
         row(`picker-${k}`, PICKER_LABELS[k], (labelId) => (
           <PagedPicker
             values={options}
+            name={(value) => optionName(k, value)}
             initialPage={indexs[k]}
             onPageChange={(position) => callBack(k, position)}
             textStyle={state.textStyle}
