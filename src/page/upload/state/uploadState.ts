@@ -11,6 +11,11 @@ export class _UploadState extends Redrawable implements UploadSource {
   firmwareType = MICRO_PYTHON;
   /** Where a MicroPython upload lands on the board. */
   target = DEFAULT_TARGET;
+  /**
+   * The name of the file picked, dropped or opened with the app, while the path names it. The path
+   * then stays as it is, since any edit would name a file the page cannot open; a new pick replaces it.
+   */
+  picked: string | undefined;
 
   constructor(
     clock: Clock,
@@ -27,7 +32,7 @@ export class _UploadState extends Redrawable implements UploadSource {
     const path = opened.takePath();
     if (path === undefined) return;
     if (path.toLowerCase().endsWith('.lua')) this.firmwareType = LUA;
-    this.editPath(path);
+    this.pick(path);
   }
 
   selectFirmware(type: number): void {
@@ -36,7 +41,20 @@ export class _UploadState extends Redrawable implements UploadSource {
   }
 
   editPath(text: string): void {
+    if (this.picked !== undefined) return;
     this.pathController = text;
+    this.redrawNow();
+  }
+
+  /** Back to a typed path, empty. */
+  clearPick(): void {
+    this.picked = undefined;
+    this.editPath('');
+  }
+
+  private pick(name: string): void {
+    this.picked = name;
+    this.pathController = name;
     this.redrawNow();
   }
 
@@ -52,6 +70,6 @@ export class _UploadState extends Redrawable implements UploadSource {
       this.files.add(file);
       first ??= file.name;
     }
-    if (first !== undefined) this.editPath(first);
+    if (first !== undefined) this.pick(first);
   }
 }
