@@ -15,6 +15,21 @@ const ControllerPage = lazyView(async () => (await import('../pageview/Controlle
 const SendBar = lazyView(async () => (await import('./SendBar')).SendBar);
 const SendTools = lazyView(async () => (await import('./SendTools')).SendTools);
 
+/**
+ * Fetches the views the console area draws ahead of time: waiting for each to be drawn would fetch
+ * them level after level, and the upload tab only after its tab was tapped. The panel and its tabs
+ * come first, side by side; the send card and the upload tab share the link only after them.
+ */
+export async function preloadConsoleViews(): Promise<void> {
+  await Promise.all([ThemeScope.preload(), ControllerPage.preload()]);
+  await Promise.all([
+    SendBar.preload(),
+    SendTools.preload(),
+    // Drawn by the panel's own view of it, which fetches it again should this try fail.
+    import('../upload/Upload').catch(() => undefined),
+  ]);
+}
+
 export interface SerialPageProps {
   state: _SerialPageState;
   channel: MethodChannel;
