@@ -35,10 +35,10 @@ const ADDED_CONTROLS = [
   'label:has([aria-label="\\\\n"])',
 ];
 
-async function openPhone(size: { width: number; height: number }): Promise<Page> {
+async function openPhone(size: { width: number; height: number }, query = harness.host.query): Promise<Page> {
   const page = await harness.browser.newPage({ viewport: size, hasTouch: true, isMobile: size.width < 600, deviceScaleFactor: 3 });
   await page.addInitScript(overlaidKeyboard);
-  await page.goto(`${harness.app.origin}/${harness.host.query}`);
+  await page.goto(`${harness.app.origin}/${query}`);
   await expect.poll(() => page.getByTestId('console-area').evaluate((el) => getComputedStyle(el).opacity), { timeout: 15_000 }).toBe('1');
   await page.getByTestId('send-bar').waitFor();
   return page;
@@ -126,6 +126,15 @@ describe.each(SIZES)('at $width × $height with touch', (size) => {
       }
       await page.screenshot({ path: `artifacts/one-screen-${size.width}x${size.height}${keyboard ? '-keyboard' : ''}.png` });
     }
+    await page.close();
+  });
+
+  it("keeps the demo host's chips off every control, the send bar and the last row in view", async () => {
+    const page = await openPhone(size, '?host=demo');
+    await page.getByRole('tab', { name: '输出' }).click();
+    await expect.poll(() => page.getByTestId('output').textContent(), { timeout: 15_000 }).toContain('>>>');
+    expect(await page.locator('.host-chip').count()).toBe(2);
+    await expect.poll(() => checkScreen(page)).toEqual({ pageScrolls: false, bodyScrolls: false, sendBarInView: true, lastRowInView: true, covered: [] });
     await page.close();
   });
 

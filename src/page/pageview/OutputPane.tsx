@@ -10,7 +10,7 @@ import { systemClipboard } from '../../platform/clipboard';
 import { saveFile } from '../../platform/saveFile';
 import { useViewContext } from '../../utils/OverlayLayer';
 import { showToast } from '../../utils/showtoast';
-import { ACCENT, GREY } from '../theme';
+import { ACCENT, TEXT_GREY } from '../theme';
 import type { _ControllerPageState } from './state/controllerPageState';
 import { OutputView, type Rows } from './state/outputView';
 import { HexRows, TextRows } from './state/textRows';
@@ -51,9 +51,6 @@ interface OutputTool {
   checked?: boolean;
   run: () => void;
 }
-
-/** Darker than the tabs' grey, so the small counters read at 4.5:1 on white. */
-const COUNTER_GREY = '#616161';
 
 function MoreIcon() {
   return (
@@ -170,7 +167,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
             }}
             style={{ flex: 1, minWidth: 0, fontSize: 14, padding: '3px 6px' }}
           />
-          <span role="status" style={{ fontSize: 12, color: GREY, whiteSpace: 'nowrap' }}>
+          <span role="status" style={{ fontSize: 12, color: TEXT_GREY, whiteSpace: 'nowrap' }}>
             {searchStatus}
           </span>
           <BarButton label="上一个匹配" onClick={() => panel.stepSearch(-1)}>
@@ -218,7 +215,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
         </ButtonBase>
       )}
       <div data-testid="output-tools" style={{ display: 'flex', alignItems: 'center', height: BAR_PX, paddingLeft: 10, paddingRight: CLEAR_PX, borderTop: '1px solid #eeeeee', boxSizing: 'border-box' }}>
-        <span data-testid="counters" style={{ flex: 1, minWidth: 0, fontSize: 12, color: COUNTER_GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span data-testid="counters" style={{ flex: 1, minWidth: 0, fontSize: 12, color: TEXT_GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {busy ?? `收 ${formatBytes(message.length)} · 发 ${formatBytes(message.sentBytes)}`}
         </span>
         <ButtonBase

@@ -19,7 +19,7 @@ import { LUA, MICRO_PYTHON, type UploadOutcome } from './state/uploader';
 import { _UploadState } from './state/uploadState';
 import { openedFiles } from '../../platform/openedFiles';
 import { BoardFiles } from './state/boardFiles';
-import { ACCENT, ACCENT_20 } from '../theme';
+import { ACCENT, ACCENT_20, TEXT_GREY } from '../theme';
 
 /** What the tab says about the last upload's end. */
 function describeOutcome(outcome: UploadOutcome): string {
@@ -138,7 +138,7 @@ export function Upload() {
         />
       </Box>
       {state.picked !== undefined && (
-        <Typography id={pickedNote} variant="body2" sx={{ color: '#616161' }}>
+        <Typography id={pickedNote} variant="body2" sx={{ color: TEXT_GREY }}>
           已选择文件；再选一个可替换它
         </Typography>
       )}
