@@ -72,11 +72,12 @@ function checkScreen(page: Page): Promise<ScreenCheck> {
       const row = last.getBoundingClientRect();
       lastRowInView = inView(last) && row.top >= pane.top - 0.5 && row.bottom <= pane.bottom + 0.5;
     }
-    // The part of a control its scrolling and clipping ancestors leave in sight, or undefined.
+    // The part of a control the screen and its scrolling and clipping ancestors leave in sight, or
+    // undefined. The root is left out: the page's body is fixed, so the root's own box has no height.
     const shown = (el: Element) => {
       let { top, bottom, left, right } = el.getBoundingClientRect();
-      bottom = Math.min(bottom, seen);
-      for (let up = el.parentElement; up; up = up.parentElement) {
+      [top, bottom, left, right] = [Math.max(top, 0), Math.min(bottom, seen), Math.max(left, 0), Math.min(right, innerWidth)];
+      for (let up = el.parentElement; up && up !== document.documentElement; up = up.parentElement) {
         if (getComputedStyle(up).overflow === 'visible') continue;
         const clip = up.getBoundingClientRect();
         [top, bottom, left, right] = [Math.max(top, clip.top), Math.min(bottom, clip.bottom), Math.max(left, clip.left), Math.min(right, clip.right)];

@@ -140,9 +140,9 @@ function TabPage({ tab, shown, setFocusedTab, children }: TabPageProps) {
       ref={box}
       role="tabpanel"
       aria-hidden={!shown}
-      // A page's end scrolls clear of 清除, which lies over the pages' bottom-right corner; the output
-      // keeps that corner free in its own tool row.
-      style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: tab === OUTPUT_TAB ? 0 : CLEAR_HEIGHT, transform: shown ? 'none' : 'translateX(100%)' }}
+      // 清除 lies over the pages' bottom-right corner: a page ends above it, so nothing of it is ever
+      // under 清除; the output keeps that corner free in its own tool row.
+      style={{ position: 'absolute', inset: `0 0 ${tab === OUTPUT_TAB ? 0 : CLEAR_HEIGHT}px 0`, overflowY: 'auto', transform: shown ? 'none' : 'translateX(100%)' }}
     >
       {children}
     </div>
