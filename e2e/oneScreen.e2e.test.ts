@@ -33,6 +33,9 @@ const ADDED_CONTROLS = [
   'label:has([aria-label="本地回显"]), label:has-text("本地回显")',
   'label:has([aria-label="\\\\r"])',
   'label:has([aria-label="\\\\n"])',
+  'role=button[name="发送 Ctrl-C"]',
+  'role=button[name="发送 Break"]',
+  'role=button[name="文件"s]',
 ];
 
 async function openPhone(size: { width: number; height: number }, query = harness.host.query): Promise<Page> {
@@ -142,8 +145,11 @@ describe.each(SIZES)('at $width × $height with touch', (size) => {
   it('gives every control it added at least 48 × 48 px of touch area', async () => {
     harness.host.answer = (method) => (method === 'getSerialList' ? ['usb:Fake board:1'] : null);
     const page = await openPhone(size);
-    await page.getByRole('tab', { name: '输出' }).click();
+    await page.getByRole('button', { name: '控制键' }).click();
     for (const selector of ADDED_CONTROLS) {
+      // The output's tools on its tab, 文件 on the upload tab's.
+      const tab = selector.includes('更多') ? '输出' : selector.includes('文件') ? '上传' : undefined;
+      if (tab) await page.getByRole('tab', { name: tab }).click();
       const control = page.locator(selector).first();
       await control.scrollIntoViewIfNeeded();
       // Hit-tested 23 px out from the centre each way (the edge pixel may round into the neighbour):

@@ -12,7 +12,7 @@ import type { _SerialPageState } from './state/serialPageState';
 
 // No scrollbar: its strip along the bottom would take the lower edge of the chips' touch areas.
 const row = { display: 'flex', alignItems: 'center', gap: 6, padding: '2px 8px', minHeight: 52, overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none' } as const;
-const keySx = { minWidth: 48, height: 44, fontWeight: 700, textTransform: 'none', borderColor: ACCENT_20, color: ACCENT, flexShrink: 0 } as const;
+const keySx = { minWidth: 48, height: 48, fontWeight: 700, textTransform: 'none', borderColor: ACCENT_20, color: ACCENT, flexShrink: 0 } as const;
 /**
  * A chip keeps its 32 px look, and its touch area (placed from inside its 1 px border) is 48 px high: a thumb
  * that lands above or below the pill still hits it.

@@ -163,11 +163,11 @@ export function Upload() {
           上传
         </Button>
         {uploader.running && (
-          <Button variant="text" color="inherit" onClick={() => uploader.cancel()} sx={state.textStyle}>
+          <Button variant="text" color="inherit" onClick={() => uploader.cancel()} sx={{ ...state.textStyle, minHeight: 48 }}>
             取消
           </Button>
         )}
-        <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => void boardFiles.list(state.firmwareType)} sx={state.textStyle}>
+        <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => void boardFiles.list(state.firmwareType)} sx={{ ...state.textStyle, minHeight: 48 }}>
           文件
         </Button>
       </Box>
