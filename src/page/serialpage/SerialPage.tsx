@@ -3,9 +3,9 @@ import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import type { ReceiveBuffer } from '../../console/message';
 import { _ControllerPageState } from '../pageview/state/controllerPageState';
-import { lazyView } from '../../utils/lazyView';
+import { lazyView } from '../../widgets/lazyView';
 import { DeviceCard } from './DeviceCard';
-import { MaterialClipRRect } from '../widget/MaterialClipRRect';
+import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
 import type { _SerialPageState } from './state/serialPageState';
 
 // Not on the first screen, and drawn with MUI, which the first screen does without. The panel's

@@ -1,4 +1,4 @@
-import { stopBitsOf } from '../../../serial/port';
+import { defaultLineParameters as line } from './port';
 
 /** The option lists of the settings tab's pickers, in the order of the panel's positions. */
 export const BAUD_RATES: readonly number[] = [75, 150, 300, 600, 1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600];
@@ -7,21 +7,8 @@ export const STOP_BITS_OPTIONS: readonly number[] = [1, 2, 3];
 export const PARITY_OPTIONS: readonly number[] = [0, 1, 2, 3, 4];
 export const OPTION_LISTS = [BAUD_RATES, DATA_BITS_OPTIONS, STOP_BITS_OPTIONS, PARITY_OPTIONS] as const;
 
-const PARITY_NAMES: Readonly<Record<number, string>> = { 0: '无校验', 1: '奇校验', 2: '偶校验', 3: '标记', 4: '空格' };
-
-/**
- * How picker `k` shows a value, for a maker who thinks in names, not codes: each parity code with
- * its name, each stop-bit code as the bits the hosts make of it (3 is one and a half). The codes
- * still go to the host as they stand.
- */
-export function optionName(k: number, value: number): string {
-  if (k === 2) return String(stopBitsOf(value));
-  if (k === 3) return `${value} ${PARITY_NAMES[value] ?? ''}`.trim();
-  return String(value);
-}
-
 /** What a device is opened with the first time: 115200 8N1. */
-export const OPEN_PARAMETERS: readonly number[] = [115200, 8, 1, 0];
+export const OPEN_PARAMETERS: readonly number[] = [line.baudRate, line.dataBits, line.stopBits, line.parity];
 
 /**
  * What the host last took for the current device: line parameters, DTR and RTS. A device that
