@@ -108,11 +108,17 @@ function checkScreen(page: Page): Promise<ScreenCheck> {
 
 describe.each(SIZES)('at $width × $height with touch', (size) => {
   it('fits device card, panel and send bar on one screen on every tab, with the keyboard closed and open, nothing covering a control', async () => {
-    harness.host.answer = (method) => (method === 'getSerialList' ? ['usb:Fake board:1'] : null);
+    harness.host.answer = (method) => (method === 'getSerialList' ? ['usb:A board with a long name, as some adapters report:1'] : null);
     const page = await openPhone(size);
     await page.getByRole('tab', { name: '输出' }).click();
     await harness.host.callApp('data', new TextEncoder().encode(Array.from({ length: 60 }, (_, i) => `line ${i}\r\n`).join('') + 'last line'));
     await expect.poll(() => page.getByTestId('output').textContent()).toContain('last line');
+
+    // The label of a long device name stays beside the tabs, and the page has its main landmark.
+    const boxes = await page.evaluate(() => [...document.querySelectorAll('[role=tab], [data-testid=device-label] > *')].map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const label = boxes.pop()!;
+    for (const tab of boxes) expect(label.left >= tab.right || label.right <= tab.left || label.top >= tab.bottom || label.bottom <= tab.top).toBe(true);
+    expect(await page.getByRole('main').count()).toBe(1);
 
     for (const keyboard of [false, true]) {
       if (keyboard) {
