@@ -8,7 +8,7 @@
  *   when the main screen is painted;
  * - the same first load with a granted board: a tap on the upload tab, made as soon as the tabs
  *   show, against when it has shown its page.
- * Run with `npm run bench:idle`.
+ * Run with `npm run bench:idle` (`BENCH_TRACE=1` also lists when each file of the tap's load came).
  */
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
