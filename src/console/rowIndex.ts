@@ -1,9 +1,13 @@
 import type { Note, ReceiveBuffer } from './message';
-import { EscapeParser, PLAIN, type Style } from './terminal';
+import { EscapeParser, Fed, moveCount, PLAIN, type Style } from './terminal';
 
+const HT = 0x09;
 const LF = 0x0a;
+const FF = 0x0c;
 const CR = 0x0d;
 const ESC = 0x1b;
+const CSI_RIGHT = 0x43;
+const CSI_COLUMN = 0x47;
 /** A line this long is cut into rows at its next light break (a space, a comma…)… */
 const ROW_SOFT_BYTES = 1024;
 /** …or from here between any two characters that every encoding offered agrees on… */
@@ -62,9 +66,10 @@ export class RowIndex {
   private stamps = new Uint32Array(INITIAL_ROWS);
   private flagBits = new Uint8Array(INITIAL_ROWS);
   /**
-   * On a row after a carriage return: the most text bytes of any earlier row it writes over, back
-   * to the start of its line. No row shows more characters than it has text bytes, so once what is
-   * written over them is this long, nothing earlier shows through.
+   * On a row after a carriage return: the most cells any earlier row it writes over can reach, back
+   * to the start of its line. No character takes more cells than bytes, so a row reaches no further
+   * than its text bytes, tabs and moves right allow; once what is written over covers this many,
+   * nothing earlier shows through.
    */
   private longest = new Uint32Array(INITIAL_ROWS);
   /** 1-based Fenwick tree over `heights`. */
@@ -83,7 +88,7 @@ export class RowIndex {
   private rowBytes = 0;
   /** The last byte taken in, for a cut at the start of the next piece. */
   private lastByte = 0;
-  /** Bytes of the open row outside escape sequences and line ends. */
+  /** How many cells the open row can reach: its text bytes, tabs and moves right. */
   private rowText = 0;
   private pendingCr = false;
   private origin: number;
@@ -163,7 +168,7 @@ export class RowIndex {
     return this.origin + this.stamps[row];
   }
 
-  /** The most text bytes of the rows before this one that it is written over after carriage returns. */
+  /** The most cells the rows before this one that it is written over after carriage returns can reach. */
   longestBefore(row: number): number {
     return this.longest[row];
   }
@@ -272,11 +277,13 @@ export class RowIndex {
       // A line end always ends the line, even inside a broken escape sequence.
       if (parser.inSequence && (b === LF || b === CR)) parser.cancel();
       if (parser.inSequence || b === ESC) {
-        parser.feed(b);
+        // A move right lets later text reach past what the row's text bytes alone could.
+        if (parser.feed(b) === Fed.SequenceEnd && (parser.lastFinal === CSI_RIGHT || parser.lastFinal === CSI_COLUMN)) this.rowText += moveCount(parser.lastParams);
         this.rowBytes++;
         continue;
       }
-      if (b === LF) {
+      // A log view starts a new row at a form feed, as at a line feed.
+      if (b === LF || b === FF) {
         this.lineEnds++;
         this.cut(at + 1, 0, now);
         continue;
@@ -290,7 +297,7 @@ export class RowIndex {
         this.cut(at, RowFlag.Continues, now);
       }
       this.rowBytes++;
-      this.rowText++;
+      this.rowText += b === HT ? 8 : 1;
       // Below 0x30 no byte is part of a longer character in UTF-8 or GB18030: after one, both start afresh.
       if (this.rowBytes >= ROW_SOFT_BYTES && b < 0x30) this.cut(at + 1, RowFlag.Continues, now);
     }

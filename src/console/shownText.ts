@@ -1,7 +1,8 @@
 import { decodeUtf8, type Encoding } from './decode';
 import type { ReceiveBuffer } from './message';
 import { RowFlag, type RowIndex } from './rowIndex';
-import { overwrite, styleRow, type RowText, type Run } from './terminal';
+import { covers, editsCells, over, runsOf, writeRow, type Layer } from './cells';
+import { styleRow, type Run } from './terminal';
 
 export const RECONNECTED_TEXT = '—— 设备已重新连接 ——';
 
@@ -38,54 +39,47 @@ export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, op
     const text = decodeUtf8(note.bytes).replace(/[\r\n]+$/, '');
     return { kind: 'sent', time, runs: [{ text, style: {} }] };
   }
-  const rowText = (r: number, open: boolean) =>
-    styleRow(buffer.bytes(index.start(r), index.end(r)), index.styleAt(r), { encoding: options.encoding, showControls: options.showControls, open });
-  const own = rowText(row, row === index.count - 1);
-  return { kind: 'text', time, runs: options.showControls ? own.runs : writtenOver(index, buffer, row, own, rowText, options.encoding) };
-}
-
-const textLength = (runs: readonly Run[]) => runs.reduce((n, run) => n + run.text.length, 0);
-
-type RowTexts = (row: number, open: boolean) => RowText;
-
-/** A row's text over what its line showed when a carriage return took it back there. */
-function writtenOver(index: RowIndex, buffer: ReceiveBuffer, row: number, own: RowText, rowText: RowTexts, encoding: Encoding): Run[] {
-  const alone = own.erased || !(index.flags(row) & RowFlag.AfterCr) || textLength(own.runs) >= index.longestBefore(row);
-  return alone ? own.runs : overwrite(lineAfter(index, buffer, row - 1, rowText, encoding), own);
+  const bytes = buffer.bytes(index.start(row), index.end(row));
+  const open = row === index.count - 1;
+  // Most rows are text and colours read straight through; only the others need a terminal's grid.
+  if (options.showControls || (!(flags & RowFlag.AfterCr) && !editsCells(bytes))) {
+    return { kind: 'text', time, runs: styleRow(bytes, index.styleAt(row), { encoding: options.encoding, showControls: options.showControls, open }).runs };
+  }
+  const own = writeRow(bytes, index.styleAt(row), options.encoding, open, !(flags & RowFlag.AfterCr)).layer;
+  const whole = flags & RowFlag.AfterCr && !covers(own, index.longestBefore(row)) ? over(own, lineAfter(index, buffer, row - 1, options.encoding)) : own;
+  return { kind: 'text', time, runs: runsOf(whole) };
 }
 
 /** What the line showed after each of the last few finished rows asked for, in one output and encoding. */
-const lines = { index: undefined as RowIndex | undefined, generation: -1, encoding: '' as Encoding | '', after: new Map<number, Run[]>() };
+const lines = { index: undefined as RowIndex | undefined, generation: -1, encoding: '' as Encoding | '', after: new Map<number, Layer>() };
 const KEPT_LINES = 64;
 
+function layerOf(index: RowIndex, buffer: ReceiveBuffer, row: number, encoding: Encoding): Layer {
+  return writeRow(buffer.bytes(index.start(row), index.end(row)), index.styleAt(row), encoding, false, !(index.flags(row) & RowFlag.AfterCr)).layer;
+}
+
 /**
- * What the line showed after a finished row: its text over the rows it returned on, nearest first,
- * each showing past all that was written after it, back to an erase or until the text is as long as
- * any earlier row can be. Each result is kept, so a status line rewritten a million times costs a
- * step for each new version.
+ * What the line showed after a finished row: its cells over the rows it returned on, nearest first,
+ * each showing where all that was written after it left cells alone, back to the line's start or
+ * until the cells cover as many as any earlier row can reach. Each result is kept, so a status line
+ * rewritten a million times costs a step for each new version.
  */
-function lineAfter(index: RowIndex, buffer: ReceiveBuffer, row: number, rowText: RowTexts, encoding: Encoding): Run[] {
+function lineAfter(index: RowIndex, buffer: ReceiveBuffer, row: number, encoding: Encoding): Layer {
   if (lines.index !== index || lines.generation !== buffer.generation || lines.encoding !== encoding) {
     Object.assign(lines, { index, generation: buffer.generation, encoding });
     lines.after.clear();
   }
   const known = lines.after.get(row);
   if (known) return known;
-  const own = rowText(row, false);
-  let runs = own.runs;
-  let length = textLength(runs);
-  // Whether nothing under the text so far shows through.
-  let done = own.erased;
-  for (let r = row; !done && index.flags(r) & RowFlag.AfterCr && length < index.longestBefore(r); r--) {
+  let layer = layerOf(index, buffer, row, encoding);
+  for (let r = row; index.flags(r) & RowFlag.AfterCr && !covers(layer, index.longestBefore(r)); r--) {
     const kept = lines.after.get(r - 1);
-    const under = kept ? { runs: kept, erased: false } : rowText(r - 1, false);
-    runs = overwrite(under.runs, { runs, erased: false });
-    length = Math.max(length, textLength(under.runs));
-    done = kept !== undefined || under.erased;
+    layer = over(layer, kept ?? layerOf(index, buffer, r - 1, encoding));
+    if (kept) break;
   }
   if (lines.after.size >= KEPT_LINES) lines.after.delete(lines.after.keys().next().value as number);
-  lines.after.set(row, runs);
-  return runs;
+  lines.after.set(row, layer);
+  return layer;
 }
 
 /** A shown row as plain text, with its time in front. */
