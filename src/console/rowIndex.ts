@@ -351,8 +351,9 @@ export class RowIndex {
   /** Lays the tree out anew over `heights`, sized to their capacity. */
   private rebuild(): void {
     const tree = new Float64Array(this.heights.length + 1);
-    for (let i = 1; i <= this.rows; i++) {
-      tree[i] += this.heights[i - 1];
+    // Every node passes its sum up, past the last row too: rows pushed later count on those sums.
+    for (let i = 1; i < tree.length; i++) {
+      if (i <= this.rows) tree[i] += this.heights[i - 1];
       const parent = i + (i & -i);
       if (parent < tree.length) tree[parent] += tree[i];
     }

@@ -19,6 +19,11 @@ import { MATCH_LIMIT } from './state/outputSearch';
 import { ROW_PX } from './state/rowHeight';
 
 const BAR_PX = 30;
+/**
+ * A terminal's grid: fonts whose CJK glyphs are two Latin cells wide come first, since Latin and CJK
+ * then line up; every Android phone has `monospace` as the last resort.
+ */
+export const TERMINAL_FONT = '"Noto Sans Mono CJK SC", "Sarasa Mono SC", "WenQuanYi Zen Hei Mono", "WenQuanYi Micro Hei Mono", ui-monospace, "Droid Sans Mono", "Roboto Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace';
 
 /** A byte count as a maker reads it: 980 B, 12.3 KB, 4.56 MB. */
 export function formatBytes(n: number): string {
@@ -175,8 +180,9 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
           // A terminal wraps at the last column, inside a word or not.
           wordBreak: settings.hex ? 'normal' : 'break-all',
           lineHeight: `${ROW_PX}px`,
+          fontFamily: TERMINAL_FONT,
           ...panel.textStyle,
-          ...(settings.hex ? { fontFamily: 'monospace', fontSize: 12, fontWeight: 400 } : {}),
+          ...(settings.hex ? { fontSize: 12, fontWeight: 400 } : {}),
         }}
       />
       {newLines > 0 && (
