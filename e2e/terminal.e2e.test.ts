@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { outputRows, setupHarness } from './harness';
+import { outputRows, outputText, sendText, setupHarness } from './harness';
 
 const harness = setupHarness();
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -40,5 +40,92 @@ it('keeps a first line that a refreshed progress line follows on a fresh page', 
   }
   await harness.host.callApp('data', utf8('\r\n'));
   await expect.poll(() => visibleRows(page)).toEqual(['line one', 'progress 100%', '']);
+  await page.close();
+});
+
+/** The demo MicroPython board on a touch phone, at its prompt on the output tab. */
+async function openDemoBoard(size = PHONE.viewport): Promise<Page> {
+  const page = await harness.browser.newPage({ ...PHONE, viewport: size, isMobile: size.width < 600 });
+  await page.goto(`${harness.app.origin}/?host=demo`);
+  await page.getByRole('tab', { name: '输出' }).click();
+  await expect.poll(() => outputText(page), { timeout: 20_000 }).toMatch(/>>> $/);
+  const cr = page.getByRole('checkbox', { name: '\\r' });
+  if (!(await cr.isChecked())) await cr.click();
+  return page;
+}
+
+/** How far the last drawn row's bottom lies below the pane's bottom edge once scrolled to the end (≤ 0: in view). */
+const lastRowBelowEnd = (page: Page) =>
+  page.getByTestId('output').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+    const rows = el.querySelectorAll<HTMLElement>('[data-row]');
+    return Math.round(rows[rows.length - 1].getBoundingClientRect().bottom - el.getBoundingClientRect().bottom);
+  });
+
+it.each([PHONE.viewport, { width: 1280, height: 800 }])('shows the newest rows at the end of the scroll, at $width × $height', async (size) => {
+  const page = await openDemoBoard(size);
+  for (let i = 1; i <= 14; i++) {
+    await sendText(page, `${i} * 1000 + ${i}`);
+    await expect.poll(() => outputText(page)).toMatch(new RegExp(`\\n${i * 1000 + i}\\n>>> $`));
+  }
+  await expect.poll(() => lastRowBelowEnd(page)).toBeLessThanOrEqual(0);
+  expect((await visibleRows(page)).slice(-2)).toEqual(['14014', '>>> ']);
+  await page.close();
+});
+
+it("shows the line the MicroPython board will run after a backspace, ↑↑ and Tab", async () => {
+  const page = await openDemoBoard();
+  const lastRow = async () => (await outputRows(page)).at(-1);
+  const press = (name: string) => page.getByRole('button', { name }).click();
+  await sendText(page, 'a = 1');
+  await sendText(page, 'b = a + 1');
+  await expect.poll(() => outputText(page)).toMatch(/>>> b = a \+ 1\n>>> $/);
+  await page.getByRole('checkbox', { name: '\\r' }).click();
+  await sendText(page, 'prinr');
+  await page.getByRole('button', { name: '十六进制' }).filter({ hasText: 'HEX' }).click();
+  await sendText(page, '7F');
+  await page.getByRole('button', { name: '十六进制' }).filter({ hasText: 'HEX' }).click();
+  await sendText(page, "t(a, b)");
+  await expect.poll(lastRow).toBe('>>> print(a, b)');
+  await page.getByRole('checkbox', { name: '\\r' }).click();
+  await sendText(page, '');
+  await expect.poll(() => outputText(page)).toMatch(/>>> print\(a, b\)\n1 2\n>>> $/);
+
+  await page.getByRole('button', { name: '控制键' }).click();
+  await press('发送上方向键');
+  await expect.poll(lastRow).toBe('>>> print(a, b)');
+  await press('发送上方向键');
+  await expect.poll(lastRow).toBe('>>> b = a + 1');
+  await press('发送下方向键');
+  await expect.poll(lastRow).toBe('>>> print(a, b)');
+  await press('发送 Ctrl-C');
+  await expect.poll(lastRow).toBe('>>> ');
+
+  await page.getByRole('checkbox', { name: '\\r' }).click();
+  await sendText(page, 'impo');
+  await press('发送 Tab');
+  await expect.poll(lastRow).toBe('>>> import ');
+  await sendText(page, 'm');
+  await press('发送 Tab');
+  await press('发送 Tab');
+  await expect.poll(() => outputText(page)).toMatch(/>>> import m\n.*math.*\n>>> import m$/);
+  await page.screenshot({ path: 'artifacts/terminal-repl-editing.png' });
+  await page.close();
+});
+
+it('lays text out on a grid: every Latin character one cell, a CJK character two', async () => {
+  const page = await openPhoneOutput();
+  await harness.host.callApp('data', utf8('iiiiiiiiii\r\nWWWWWWWWWW\r\n中文中文中\r\n'));
+  await expect.poll(() => outputRows(page)).toEqual(['iiiiiiiiii', 'WWWWWWWWWW', '中文中文中', '']);
+  const widths = await page.getByTestId('output').evaluate((el) =>
+    [...el.querySelectorAll('[data-row]')].slice(0, 3).map((row) => {
+      const range = document.createRange();
+      range.selectNodeContents(row);
+      return range.getBoundingClientRect().width;
+    }),
+  );
+  // Ten cells each, to within a pixel of rounding.
+  expect(Math.abs(widths[1] - widths[0])).toBeLessThan(1);
+  expect(Math.abs(widths[2] - widths[0])).toBeLessThan(1);
   await page.close();
 });

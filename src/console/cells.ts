@@ -223,3 +223,15 @@ export function runsOf(layer: Layer): Run[] {
   if (text !== '') runs.push({ text, style: style! });
   return runs;
 }
+
+/** `text` cut where it changes between wide characters and the rest, so the wide ones can be drawn two cells wide. */
+export function wideSegments(text: string): { text: string; wide: boolean }[] {
+  const segments: { text: string; wide: boolean }[] = [];
+  for (const ch of text) {
+    const wide = cellWidth(ch.codePointAt(0)!) === 2;
+    const last = segments.at(-1);
+    if (last && (last.wide === wide || cellWidth(ch.codePointAt(0)!) === 0)) last.text += ch;
+    else segments.push({ text: ch, wide });
+  }
+  return segments;
+}

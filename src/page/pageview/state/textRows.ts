@@ -3,6 +3,7 @@ import type { Estimate, RowIndex } from '../../../console/rowIndex';
 import { shownRange, shownRow, type ShowOptions, type TextPoint } from '../../../console/shownText';
 import type { Style } from '../../../console/terminal';
 import { HEX_BYTES_PER_ROW, hexRow } from '../../../console/hex';
+import { wideSegments } from '../../../console/cells';
 import type { Rows } from './outputView';
 import { ROW_PX, rowEstimate } from './rowHeight';
 
@@ -10,6 +11,9 @@ import { ROW_PX, rowEstimate } from './rowHeight';
 const TIME_CHARS = 13;
 export const NOTE_COLORS = { reconnected: '#9e9e9e', sent: '#1565c0' } as const;
 const TIME_COLOR = '#9e9e9e';
+const MAYBE_WIDE = /[\u1100-\uffff]/;
+/** Set by the view: what a wide character's glyph lacks of two Latin cells, spread after it. */
+export const WIDE_GAP_VAR = '--wide-gap';
 
 /** A match to mark: the row that holds its first byte is highlighted. */
 export interface Mark {
@@ -98,12 +102,17 @@ export class TextRows implements Rows {
     }
     for (const run of shown.runs) {
       const css = cssOf(run.style) + (run.control ? `color:${TIME_COLOR};` : '');
-      if (css === '') parts.push(doc.createTextNode(run.text));
-      else {
-        const span = doc.createElement('span');
-        span.style.cssText = css;
-        span.textContent = run.text;
-        parts.push(span);
+      // Text with no character past U+10FF has no wide ones, and is most of what boards send.
+      const segments = MAYBE_WIDE.test(run.text) ? wideSegments(run.text) : [{ text: run.text, wide: false }];
+      for (const { text, wide } of segments) {
+        const style = css + (wide ? `letter-spacing:var(${WIDE_GAP_VAR});` : '');
+        if (style === '') parts.push(doc.createTextNode(text));
+        else {
+          const span = doc.createElement('span');
+          span.style.cssText = style;
+          span.textContent = text;
+          parts.push(span);
+        }
       }
     }
     element.replaceChildren(...parts);
