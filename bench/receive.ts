@@ -358,8 +358,8 @@ async function main() {
   const host = await BenchHost.start();
   const browser = await launchBrowser(['--enable-blink-features=ForceEagerMeasureMemory']);
   const seconds = Number(process.env.BENCH_SECONDS ?? 30);
-  const kinds = (process.env.BENCH_STREAMS ?? 'lines,status,binary,longline').split(',').filter(Boolean) as StreamKind[];
-  const labels: Record<string, string> = { lines: 'line-ended log', status: 'CR-refreshed status line', binary: 'random binary', longline: 'one 10 MB line' };
+  const kinds = (process.env.BENCH_STREAMS ?? 'lines,status,binary,longline,editor').split(',').filter(Boolean) as StreamKind[];
+  const labels: Record<string, string> = { lines: 'line-ended log', status: 'CR-refreshed status line', binary: 'random binary', longline: 'one 10 MB line', editor: 'MicroPython line editing' };
   const rate = 1_000_000;
   try {
     for (const kind of process.env.BENCH_SIZES_ONLY ? [] : kinds) {
