@@ -75,7 +75,8 @@ export function editsCells(bytes: Uint8Array): boolean {
   while (end > 0 && (bytes[end - 1] === LF || bytes[end - 1] === CR || bytes[end - 1] === FF)) end--;
   for (let i = 0; i < end; i++) {
     const b = bytes[i];
-    if (b === BS || b === HT || b === CR) return true;
+    // A tab alone is left to the page's own tab stops, and stays a tab in a copy.
+    if (b === BS || b === CR) return true;
     if (b === ESC) {
       // Only colours leave the text as it reads: `ESC [ digits ; : m`.
       let k = i + 1;
@@ -95,12 +96,12 @@ export function editsCells(bytes: Uint8Array): boolean {
  * the cursor can be saved and restored. `fresh` says the row starts empty rather than over an
  * earlier version of its line. Vertical moves and screen-wide sequences have no meaning for one row.
  */
-export function writeRow(bytes: Uint8Array, start: Style, encoding: Encoding, open: boolean, fresh: boolean): { layer: Layer; style: Style } {
+export function writeRow(bytes: Uint8Array, start: Style, encoding: Encoding, open: boolean, fresh: boolean, colours = true): { layer: Layer; style: Style } {
   const cells: (Cell | undefined)[] = [];
   let erasedFrom = fresh ? 0 : Infinity;
   let col = 0;
   let saved = 0;
-  const parser = new EscapeParser(start);
+  const parser = new EscapeParser(start, colours);
   const reach = (to: number) => {
     for (let i = cells.length; i < to; i++) cells.push(i >= erasedFrom ? BLANK : undefined);
   };

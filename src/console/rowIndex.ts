@@ -160,7 +160,8 @@ export class RowIndex {
   }
 
   note(row: number): Note | undefined {
-    return this.notesAt.get(row);
+    // Looked for on every row drawn or copied: the flag spares a look in the map for rows without one.
+    return this.flagBits[row] & RowFlag.Note ? this.notesAt.get(row) : undefined;
   }
 
   /** When the row's first byte was taken in, on the clock `take` was given. */

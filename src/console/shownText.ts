@@ -2,7 +2,7 @@ import { decodeUtf8, type Encoding } from './decode';
 import type { ReceiveBuffer } from './message';
 import { RowFlag, type RowIndex } from './rowIndex';
 import { covers, editsCells, over, runsOf, writeRow, type Layer } from './cells';
-import { styleRow, type Run } from './terminal';
+import { PLAIN, styleRow, type Run } from './terminal';
 
 export const RECONNECTED_TEXT = '—— 设备已重新连接 ——';
 
@@ -23,14 +23,22 @@ export interface ShownRow {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+/** The last second formatted: rows come in time order, so most share it with the row before. */
+const lastSecond = { at: NaN, text: '' };
+
 /** Local wall-clock time of day to the millisecond. */
 export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  const second = Math.floor(ms / 1000);
+  if (second !== lastSecond.at) {
+    const d = new Date(second * 1000);
+    Object.assign(lastSecond, { at: second, text: `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` });
+  }
+  return `${lastSecond.text}.${pad(Math.floor(ms) - second * 1000, 3)}`;
 }
 
 /** What one row shows: its decoded, styled text, written over what the line showed when a carriage return took it back. */
-export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, options: ShowOptions): ShownRow {
+/** `colours` false gives the text alone, quicker, for a copy. */
+export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, options: ShowOptions, colours = true): ShownRow {
   const flags = index.flags(row);
   const time = options.timestamps && !(flags & RowFlag.Continues) ? formatTime(index.stamp(row) + options.wallOffset) : undefined;
   const note = index.note(row);
@@ -42,10 +50,11 @@ export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, op
   const bytes = buffer.bytes(index.start(row), index.end(row));
   const open = row === index.count - 1;
   // Most rows are text and colours read straight through; only the others need a terminal's grid.
+  const start = colours ? index.styleAt(row) : PLAIN;
   if (options.showControls || (!(flags & RowFlag.AfterCr) && !editsCells(bytes))) {
-    return { kind: 'text', time, runs: styleRow(bytes, index.styleAt(row), { encoding: options.encoding, showControls: options.showControls, open }).runs };
+    return { kind: 'text', time, runs: styleRow(bytes, start, { encoding: options.encoding, showControls: options.showControls, open, colours }).runs };
   }
-  const own = writeRow(bytes, index.styleAt(row), options.encoding, open, !(flags & RowFlag.AfterCr)).layer;
+  const own = writeRow(bytes, start, options.encoding, open, !(flags & RowFlag.AfterCr), colours).layer;
   const whole = flags & RowFlag.AfterCr && !covers(own, index.longestBefore(row)) ? over(own, lineAfter(index, buffer, row - 1, options.encoding)) : own;
   return { kind: 'text', time, runs: runsOf(whole) };
 }
@@ -95,7 +104,7 @@ export function rowAsText(shown: ShownRow): string {
 export function* shownLines(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, piece = 2000): Generator<{ text: string; done: number }> {
   let text = '';
   for (let row = 0; row < index.count; row++) {
-    if (options.showControls || !(index.flags(row) & RowFlag.Overwritten)) text += rowAsText(shownRow(index, buffer, row, options)) + (breaksAfter(index, row) ? '\n' : '');
+    if (options.showControls || !(index.flags(row) & RowFlag.Overwritten)) text += rowAsText(shownRow(index, buffer, row, options, false)) + (breaksAfter(index, row) ? '\n' : '');
     if ((row + 1) % piece === 0) {
       yield { text, done: row + 1 };
       text = '';
@@ -116,7 +125,7 @@ export function shownRange(index: RowIndex, buffer: ReceiveBuffer, options: Show
   let text = '';
   for (let row = a.row; row <= b.row && row < index.count; row++) {
     if (!options.showControls && index.flags(row) & RowFlag.Overwritten) continue;
-    const line = rowAsText(shownRow(index, buffer, row, options));
+    const line = rowAsText(shownRow(index, buffer, row, options, false));
     text += line.slice(row === a.row ? a.offset : 0, row === b.row ? b.offset : line.length);
     if (row < b.row && breaksAfter(index, row)) text += '\n';
   }

@@ -120,7 +120,11 @@ export class EscapeParser {
   private params = '';
   private length = 0;
 
-  constructor(style: Style = PLAIN) {
+  constructor(
+    style: Style = PLAIN,
+    /** Whether colours are followed; text alone (a copy) does without them. */
+    private readonly colours = true,
+  ) {
     this.style = style;
   }
 
@@ -154,7 +158,7 @@ export class EscapeParser {
         return b >= 0x20 && b <= 0x2f ? Fed.InSequence : this.end();
       case Mode.Csi:
         if (b >= 0x40 && b <= 0x7e) {
-          if (b === 0x6d && !/[<=>?]/.test(this.params)) this.style = applySgr(this.style, parseParams(this.params));
+          if (b === 0x6d && this.colours && !/[<=>?]/.test(this.params)) this.style = applySgr(this.style, parseParams(this.params));
           return this.end(b);
         }
         if (b < 0x20 || b > 0x3f) return this.end(); // not a CSI after all: drop what was read
@@ -207,6 +211,8 @@ export interface RowOptions {
   showControls: boolean;
   /** The row is the open end of the output: a character cut off at its end is held back. */
   open: boolean;
+  /** Follow colours (the default); text alone, as a copy takes it, does without. */
+  colours?: boolean;
 }
 
 /**
@@ -214,7 +220,7 @@ export interface RowOptions {
  * the line end dropped. With `showControls`, escape sequences and control codes are shown instead.
  */
 export function styleRow(bytes: Uint8Array, start: Style, options: RowOptions): RowText {
-  const parser = new EscapeParser(start);
+  const parser = new EscapeParser(start, options.colours ?? true);
   const runs: Run[] = [];
   let from = 0;
   let style = start;

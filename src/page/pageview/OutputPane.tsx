@@ -100,7 +100,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
   const copyAll = async () => {
     try {
       setBusy('正在复制…');
-      const text = await shownTextOf(panel.output, message, options(), panel.breathe, (share) => setBusy(`正在复制 ${Math.floor(share * 100)}%`));
+      const text = await shownTextOf(panel.output, message, options(), panel.breathe, (share) => setBusy(`正在复制 ${Math.floor(share * 100)}%`), panel.now.bind(panel));
       await systemClipboard.setText(text);
       showToast({ context, message: '已复制全部输出' });
     } catch (error) {
@@ -116,7 +116,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
       if (kind === 'bin') await saveFile(name, rawPieces(message), 'application/octet-stream');
       else {
         setBusy('正在保存…');
-        const text = await shownTextOf(panel.output, message, options(), panel.breathe, (share) => setBusy(`正在保存 ${Math.floor(share * 100)}%`));
+        const text = await shownTextOf(panel.output, message, options(), panel.breathe, (share) => setBusy(`正在保存 ${Math.floor(share * 100)}%`), panel.now.bind(panel));
         await saveFile(name, [text], 'text/plain;charset=utf-8');
       }
     } catch (error) {
