@@ -129,3 +129,30 @@ it('lays text out on a grid: every Latin character one cell, a CJK character two
   expect(Math.abs(widths[2] - widths[0])).toBeLessThan(1);
   await page.close();
 });
+
+it('searches as the user types, with the bar above the first row, and in a hex view that fits the phone', async () => {
+  const page = await openPhoneOutput();
+  const output = page.getByTestId('output');
+  await harness.host.callApp('data', utf8('temp=21 ok\r\ntemp=22 ok\r\nhum=40\r\n'));
+  await expect.poll(() => outputRows(page)).toEqual(['temp=21 ok', 'temp=22 ok', 'hum=40', '']);
+  await page.getByRole('button', { name: '搜索' }).click();
+  const box = page.getByRole('textbox', { name: '搜索内容' });
+  await box.pressSequentially('temp');
+  const status = page.getByRole('status');
+  await expect.poll(() => status.textContent()).toBe('1/2');
+  await box.pressSequentially('=9');
+  await expect.poll(() => status.textContent()).toBe('无匹配');
+  await box.fill('hum');
+  await expect.poll(() => status.textContent()).toBe('1/1');
+  const barBottom = await box.evaluate((el) => el.parentElement!.getBoundingClientRect().bottom);
+  const firstRowTop = await output.locator('[data-row="0"]').evaluate((el) => el.getBoundingClientRect().top);
+  expect(firstRowTop).toBeGreaterThanOrEqual(barBottom);
+
+  await page.getByRole('button', { name: '十六进制' }).filter({ hasText: '16' }).click();
+  await expect.poll(() => outputRows(page).then((rows) => rows[0])).toBe('00000000  74 65 6d 70 3d 32 31 20  temp=21 ');
+  expect(await output.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  // "hum" starts at byte 0x18, the fourth row of eight.
+  await expect.poll(() => output.locator('[data-match]').textContent()).toBe('00000018  68 75 6d 3d 34 30 0d 0a  hum=40..');
+  await page.screenshot({ path: 'artifacts/terminal-hex-phone.png' });
+  await page.close();
+});

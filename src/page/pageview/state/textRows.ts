@@ -2,7 +2,7 @@ import type { ReceiveBuffer } from '../../../console/message';
 import type { Estimate, RowIndex } from '../../../console/rowIndex';
 import { shownRange, shownRow, type ShowOptions, type TextPoint } from '../../../console/shownText';
 import type { Style } from '../../../console/terminal';
-import { HEX_BYTES_PER_ROW, hexRow } from '../../../console/hex';
+import { HEX_WIDE, hexBytesPerRow, hexRow } from '../../../console/hex';
 import { wideSegments } from '../../../console/cells';
 import type { Rows } from './outputView';
 import { ROW_PX, rowEstimate } from './rowHeight';
@@ -11,6 +11,7 @@ import { ROW_PX, rowEstimate } from './rowHeight';
 const TIME_CHARS = 13;
 export const NOTE_COLORS = { reconnected: '#9e9e9e', sent: '#1565c0' } as const;
 const TIME_COLOR = '#9e9e9e';
+const MATCH_COLOR = '#ffe082';
 const MAYBE_WIDE = /[\u1100-\uffff]/;
 /** Set by the view: what a wide character's glyph lacks of two Latin cells, spread after it. */
 export const WIDE_GAP_VAR = '--wide-gap';
@@ -120,7 +121,7 @@ export class TextRows implements Rows {
     element.style.cssText = `min-height:${ROW_PX}px;` + (shown.kind === 'text' ? '' : `color:${NOTE_COLORS[shown.kind]}`);
     const mark = this.mark;
     if (mark && index.start(row) <= mark.start && mark.start < Math.max(index.end(row), index.start(row) + 1)) {
-      element.style.background = '#ffe082';
+      element.style.background = MATCH_COLOR;
       element.dataset.match = '';
     }
   }
@@ -130,14 +131,19 @@ export class TextRows implements Rows {
   }
 }
 
-/** The received bytes as a hex dump, 16 to a row, all rows one height. */
+/** The received bytes as a hex dump, 16 to a row where they fit and 8 where not, all rows one height. */
 export class HexRows implements Rows {
   readonly measured = false;
+  /** Set by the view from the pane's width; it draws every row anew when the width changes. */
+  private perRow = HEX_WIDE;
 
-  constructor(private readonly buffer: ReceiveBuffer) {}
+  constructor(
+    private readonly buffer: ReceiveBuffer,
+    private readonly mark?: Mark,
+  ) {}
 
   get count(): number {
-    return Math.max(1, Math.ceil(this.buffer.length / HEX_BYTES_PER_ROW));
+    return Math.max(1, Math.ceil(this.buffer.length / this.perRow));
   }
 
   get version(): number {
@@ -153,24 +159,35 @@ export class HexRows implements Rows {
   lineAt = (y: number) => Math.max(0, Math.min(this.count - 1, Math.floor(y / ROW_PX)));
   height = () => ROW_PX;
   setHeight = () => undefined;
-  setCharsPerRow = () => undefined;
   isShown = () => true;
-  byteOf = (row: number) => row * HEX_BYTES_PER_ROW;
-  rowOfByte = (offset: number) => Math.floor(offset / HEX_BYTES_PER_ROW);
+  byteOf = (row: number) => row * this.perRow;
+  rowOfByte = (offset: number) => Math.floor(offset / this.perRow);
+
+  setCharsPerRow(chars: number): void {
+    this.perRow = hexBytesPerRow(chars);
+  }
+
+  private rowText(row: number): string {
+    const start = row * this.perRow;
+    return hexRow(start, this.buffer.bytes(start, start + this.perRow), this.perRow);
+  }
 
   textBetween(from: TextPoint, to: TextPoint): string {
     const [a, b] = from.row <= to.row ? [from, to] : [to, from];
     const lines: string[] = [];
     for (let row = a.row; row <= b.row; row++) {
-      const start = row * HEX_BYTES_PER_ROW;
-      const line = hexRow(start, this.buffer.bytes(start, start + HEX_BYTES_PER_ROW));
+      const line = this.rowText(row);
       lines.push(line.slice(row === a.row ? a.offset : 0, row === b.row ? b.offset : line.length));
     }
     return lines.join('\n');
   }
 
   fill(row: number, element: HTMLElement): void {
-    const start = row * HEX_BYTES_PER_ROW;
-    element.textContent = this.buffer.length === 0 ? '' : hexRow(start, this.buffer.bytes(start, start + HEX_BYTES_PER_ROW));
+    element.textContent = this.buffer.length === 0 ? '' : this.rowText(row);
+    const start = row * this.perRow;
+    const marked = this.mark !== undefined && start <= this.mark.start && this.mark.start < start + this.perRow;
+    element.style.background = marked ? MATCH_COLOR : '';
+    if (marked) element.dataset.match = '';
+    else delete element.dataset.match;
   }
 }
