@@ -156,3 +156,16 @@ it('searches as the user types, with the bar above the first row, and in a hex v
   await page.screenshot({ path: 'artifacts/terminal-hex-phone.png' });
   await page.close();
 });
+
+it('redraws nested progress bars in place, each on its own row, as the calls come', async () => {
+  const page = await openPhoneOutput();
+  await harness.host.callApp('data', utf8('flash 0%\nverify 0%'));
+  await expect.poll(() => outputRows(page)).toEqual(['flash 0%', 'verify 0%']);
+  for (const step of [50, 100]) {
+    await harness.host.callApp('data', utf8(`\x1b[A\rflash ${step}%\n\rverify ${step / 2}%`));
+    await expect.poll(() => visibleRows(page)).toEqual([`flash ${step}%`, `verify ${step / 2}%`]);
+  }
+  await harness.host.callApp('data', utf8('\ndone\n'));
+  await expect.poll(() => visibleRows(page)).toEqual(['flash 100%', 'verify 50%', 'done', '']);
+  await page.close();
+});

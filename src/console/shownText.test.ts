@@ -77,9 +77,25 @@ describe('shown text', () => {
     expect(show([utf8(input)]).text).toBe(text);
   });
 
+  it.each<{ name: string; input: string; text: string }>([
+    { name: 'nested progress bars: each redrawn on its own line after a cursor up', input: 'bar0 10%\nbar1 5%\x1b[A\rbar0 20%\n\rbar1 10%\x1b[A\rbar0 30%\n\rbar1 15%\ndone\n', text: 'bar0 30%\nbar1 15%\ndone\n' },
+    { name: 'cursor up two, then down one', input: 'a1\nb1\nc1\x1b[2A\rA\x1b[B\rB\n\rC\ndone\n', text: 'A1\nB1\nC1\ndone\n' },
+    { name: 'cursor up past the first line stops there', input: 'one\ntwo\x1b[5A\rO\n\n\n3\n', text: 'One\ntwo\n\n3\n' },
+    { name: 'a line written after a cursor up keeps what the shorter rewrite leaves', input: 'abcdef\nxyz\x1b[A\rAB\x1b[B\r\n', text: 'ABcdef\nxyz\n' },
+    { name: 'a cursor down on the newest line goes nowhere', input: 'a\x1b[3Bb\n', text: 'ab\n' },
+  ])('$name', ({ input, text }) => {
+    expect(show([utf8(input)]).text).toBe(text);
+  });
+
+  it('lets a cursor up reach only the last lines; older ones are final', () => {
+    const lines = Array.from({ length: 40 }, (_, i) => `L${i}\n`).join('');
+    const expected = Array.from({ length: 40 }, (_, i) => (i === 8 ? 'X8' : `L${i}`)).join('\n') + '\n';
+    expect(show([utf8(lines + '\x1b[99A\rX')]).text).toBe(expected);
+  });
+
   it('composes the same however the redraw arrives, byte by byte', () => {
-    const input = '>>> prinr\b\x1b[Kt(1)\x1b[2D\x1b[Kx)\r\nabc\r\x1b[2CX\r\n中文字\r12\n';
-    expect(show(Array.from(utf8(input), (b) => bytes(b))).text).toBe('>>> print(x)\nabX\n12文字\n');
+    const input = '>>> prinr\b\x1b[Kt(1)\x1b[2D\x1b[Kx)\r\nabc\r\x1b[2CX\r\n中文字\r12\nbar0 1\nbar1 1\x1b[A\rbar0 2\n\rbar1 2\n';
+    expect(show(Array.from(utf8(input), (b) => bytes(b))).text).toBe('>>> print(x)\nabX\n12文字\nbar0 2\nbar1 2\n');
   });
 
   it('keeps colours on the cells they were written with', () => {

@@ -47,15 +47,18 @@ export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, op
     const text = decodeUtf8(note.bytes).replace(/[\r\n]+$/, '');
     return { kind: 'sent', time, runs: [{ text, style: {} }] };
   }
-  const bytes = buffer.bytes(index.start(row), index.end(row));
-  const open = row === index.count - 1;
+  // A line a cursor move came back to shows what its newest row left on it.
+  const source = options.showControls ? row : index.newestFor(row);
+  const sourceFlags = index.flags(source);
+  const bytes = buffer.bytes(index.start(source), index.end(source));
+  const open = source === index.count - 1;
   // Most rows are text and colours read straight through; only the others need a terminal's grid.
-  const start = colours ? index.styleAt(row) : PLAIN;
-  if (options.showControls || (!(flags & RowFlag.AfterCr) && !editsCells(bytes))) {
+  const start = colours ? index.styleAt(source) : PLAIN;
+  if (options.showControls || (!(sourceFlags & RowFlag.AfterCr) && !editsCells(bytes))) {
     return { kind: 'text', time, runs: styleRow(bytes, start, { encoding: options.encoding, showControls: options.showControls, open, colours }).runs };
   }
-  const own = writeRow(bytes, start, options.encoding, open, !(flags & RowFlag.AfterCr), colours).layer;
-  const whole = flags & RowFlag.AfterCr && !covers(own, index.longestBefore(row)) ? over(own, lineAfter(index, buffer, row - 1, options.encoding)) : own;
+  const own = writeRow(bytes, start, options.encoding, open, !(sourceFlags & RowFlag.AfterCr), colours).layer;
+  const whole = sourceFlags & RowFlag.AfterCr && !covers(own, index.longestBefore(source)) ? over(own, lineAfter(index, buffer, index.writtenOver(source), options.encoding)) : own;
   return { kind: 'text', time, runs: runsOf(whole) };
 }
 
@@ -81,9 +84,10 @@ function lineAfter(index: RowIndex, buffer: ReceiveBuffer, row: number, encoding
   const known = lines.after.get(row);
   if (known) return known;
   let layer = layerOf(index, buffer, row, encoding);
-  for (let r = row; index.flags(r) & RowFlag.AfterCr && !covers(layer, index.longestBefore(r)); r--) {
-    const kept = lines.after.get(r - 1);
-    layer = over(layer, kept ?? layerOf(index, buffer, r - 1, encoding));
+  for (let r = row; index.flags(r) & RowFlag.AfterCr && !covers(layer, index.longestBefore(r)); r = index.writtenOver(r)) {
+    const under = index.writtenOver(r);
+    const kept = lines.after.get(under);
+    layer = over(layer, kept ?? layerOf(index, buffer, under, encoding));
     if (kept) break;
   }
   if (lines.after.size >= KEPT_LINES) lines.after.delete(lines.after.keys().next().value as number);
@@ -103,8 +107,13 @@ export function rowAsText(shown: ShownRow): string {
  */
 export function* shownLines(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, piece = 2000): Generator<{ text: string; done: number }> {
   let text = '';
+  // Put in before the next row shown, so rows moved to an earlier line's row at the end add no break.
+  let lineBreak = '';
   for (let row = 0; row < index.count; row++) {
-    if (options.showControls || !(index.flags(row) & RowFlag.Overwritten)) text += rowAsText(shownRow(index, buffer, row, options, false)) + (breaksAfter(index, row) ? '\n' : '');
+    if (options.showControls || !(index.flags(row) & (RowFlag.Overwritten | RowFlag.Moved))) {
+      text += lineBreak + rowAsText(shownRow(index, buffer, row, options, false));
+      lineBreak = breaksAfter(index, row) ? '\n' : '';
+    }
     if ((row + 1) % piece === 0) {
       yield { text, done: row + 1 };
       text = '';
@@ -124,7 +133,7 @@ export function shownRange(index: RowIndex, buffer: ReceiveBuffer, options: Show
   const [a, b] = from.row < to.row || (from.row === to.row && from.offset <= to.offset) ? [from, to] : [to, from];
   let text = '';
   for (let row = a.row; row <= b.row && row < index.count; row++) {
-    if (!options.showControls && index.flags(row) & RowFlag.Overwritten) continue;
+    if (!options.showControls && index.flags(row) & (RowFlag.Overwritten | RowFlag.Moved)) continue;
     const line = rowAsText(shownRow(index, buffer, row, options, false));
     text += line.slice(row === a.row ? a.offset : 0, row === b.row ? b.offset : line.length);
     if (row < b.row && breaksAfter(index, row)) text += '\n';
@@ -135,7 +144,7 @@ export function shownRange(index: RowIndex, buffer: ReceiveBuffer, options: Show
 /** Whether a line break follows the row in a text copy: not where its line only went on to the next row. */
 function breaksAfter(index: RowIndex, row: number): boolean {
   if (index.note(row) || (row + 1 < index.count && index.note(row + 1))) return true;
-  if (index.flags(row) & RowFlag.Overwritten) return true;
+  if (index.flags(row) & RowFlag.Overwritten || (row + 1 < index.count && index.flags(row + 1) & RowFlag.Moved)) return true;
   // Only a line feed starts a row that neither goes on a line nor follows a carriage return.
   return row + 1 < index.count && !(index.flags(row + 1) & (RowFlag.Continues | RowFlag.AfterCr));
 }

@@ -26,6 +26,8 @@ export interface Rows {
   setCharsPerRow(chars: number): void;
   /** Whether the row is drawn at all: rows overwritten after a carriage return are not. */
   isShown(row: number): boolean;
+  /** Rows that show something else since `version` although no row was added after them (a cursor moved back up to them). */
+  rewrittenSince(version: number): number[];
   /** What a copy of the rows from one place to another holds, drawn or not. */
   textBetween(from: TextPoint, to: TextPoint): string;
 }
@@ -401,6 +403,7 @@ export class OutputView {
     }
     // Rows from the one that was last on may have grown or been overwritten since: they are written anew.
     const grown = version !== this.rows.version ? oldCount - 1 : Infinity;
+    const rewritten = new Set(version !== this.rows.version ? this.rows.rewrittenSince(version) : []);
     let next: HTMLElement | null = null;
     for (let i = wanted.length - 1; i >= 0; i--) {
       const row = wanted[i];
@@ -412,7 +415,7 @@ export class OutputView {
         this.box.insertBefore(element, next);
         this.elements.set(row, element);
         changed.set(row, element);
-      } else if (row >= grown) {
+      } else if (row >= grown || rewritten.has(row)) {
         this.rows.fill(row, element);
         changed.set(row, element);
       }

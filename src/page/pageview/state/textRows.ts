@@ -66,6 +66,7 @@ export class TextRows implements Rows {
   byteOf = (row: number) => this.index.start(row);
   isShown = (row: number) => this.index.shown(row);
   rowOfByte = (offset: number) => this.index.rowOfByte(offset);
+  rewrittenSince = (version: number) => this.index.rewrittenSince(version);
 
   textBetween(from: TextPoint, to: TextPoint): string {
     return shownRange(this.index, this.buffer, this.options, from, to);
@@ -160,6 +161,7 @@ export class HexRows implements Rows {
   height = () => ROW_PX;
   setHeight = () => undefined;
   isShown = () => true;
+  rewrittenSince = () => [];
   byteOf = (row: number) => row * this.perRow;
   rowOfByte = (offset: number) => Math.floor(offset / this.perRow);
 
