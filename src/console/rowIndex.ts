@@ -35,7 +35,10 @@ export const enum RowFlag {
    * up (or down) reached: drawn not in its own place but on that line's row (`shownOn`).
    */
   Moved = 16,
+  /** Part of an upload's exchange with the board, drawn as the upload's note instead. */
+  Folded = 32,
 }
+
 
 /** Lines back from the newest that a cursor up can still reach and change; older ones are final. */
 export const LIVE_LINES = 32;
@@ -122,6 +125,8 @@ export class RowIndex {
   private readonly writesOver = new Map<number, number>();
   /** For a row that shows a line written again after a move: the newest row written on it, and when. */
   private readonly newestOn = new Map<number, { row: number; revision: number }>();
+  /** The note row of the upload whose exchange is coming in, or -1. */
+  private foldRow = -1;
 
   constructor(
     private readonly buffer: ReceiveBuffer,
@@ -206,7 +211,8 @@ export class RowIndex {
 
   /** Whether the row is drawn: a row overwritten after a carriage return or moved to another line's row is not, unless asked for. */
   shown(row: number): boolean {
-    return this.showOverwritten || !(this.flagBits[row] & (RowFlag.Overwritten | RowFlag.Moved));
+    const flags = this.flagBits[row];
+    return !(flags & RowFlag.Folded) && (this.showOverwritten || !(flags & (RowFlag.Overwritten | RowFlag.Moved)));
   }
 
   /** The row whose line this row writes over after a carriage return or a cursor move. */
@@ -315,6 +321,7 @@ export class RowIndex {
     this.movedTo.clear();
     this.writesOver.clear();
     this.newestOn.clear();
+    this.foldRow = -1;
     this.origin = now;
     this.push(0, 0, now);
   }
@@ -367,6 +374,7 @@ export class RowIndex {
   }
 
   private addNote(note: Note, now: number): void {
+    if (note.kind === 'upload-end') return this.endFold(now);
     const at = this.scanned;
     // A note is a line of the app's own: what the board wrote before it is final.
     this.live = [];
@@ -380,7 +388,19 @@ export class RowIndex {
     }
     this.notesAt.set(this.rows - 1, note);
     this.reestimate(this.rows - 1);
+    if (note.kind === 'upload') this.foldRow = this.rows - 1;
     this.push(at, RowFlag.Continues, now);
+  }
+
+  /** The upload's exchange is over: what follows is drawn again, and its note shows how it ended. */
+  private endFold(now: number): void {
+    if (this.foldRow < 0) return;
+    const noteRow = this.foldRow;
+    this.foldRow = -1;
+    this.parser.cancel();
+    this.pendingCr = false;
+    this.cut(this.scanned, RowFlag.Continues, now, false);
+    this.newestOn.set(noteRow, { row: noteRow, revision: this.changes + 1 });
   }
 
   /** Ends the open row at byte `at`; the next one starts there with `flags`. */
@@ -452,7 +472,7 @@ export class RowIndex {
     this.starts[row] = start;
     this.heights[row] = 0;
     this.stamps[row] = Math.max(0, Math.round(now - this.origin));
-    this.flagBits[row] = flags;
+    this.flagBits[row] = this.foldRow >= 0 ? flags | RowFlag.Folded : flags;
     this.longest[row] = 0;
     this.reaches[row] = 0;
     const style = this.parser.style;

@@ -87,6 +87,26 @@ describe('shown text', () => {
     expect(show([utf8(input)]).text).toBe(text);
   });
 
+  it("draws an upload's exchange as its one note, then how it ended, and what the board says after it as ever", () => {
+    const buffer = new ReceiveBuffer();
+    const index = new RowIndex(buffer, estimate, 0);
+    const opts: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0 };
+    const text = () => [...shownLines(index, buffer, opts)].map((p) => p.text).join('');
+    buffer.append(utf8('>>> '));
+    const fold = buffer.beginFold('main.py');
+    buffer.append(utf8('raw REPL; CTRL-B to exit\r\n>OK\x04\x04>'));
+    index.take(0);
+    expect(text()).toBe('>>> \n上传 main.py …');
+    const before = index.revision;
+    buffer.append(utf8('>R\x01\r\n>>> '));
+    buffer.endFold(fold, '上传完成，已校验（12 字节）');
+    buffer.append(utf8('\r\n>>> hi\r\n'));
+    index.take(0);
+    expect(text()).toBe('>>> \n上传 main.py … 上传完成，已校验（12 字节）\n\n>>> hi\n');
+    expect(index.rewrittenSince(before)).toEqual([1]);
+    expect(buffer.read()).toContain('raw REPL; CTRL-B to exit');
+  });
+
   it('lets a cursor up reach only the last lines; older ones are final', () => {
     const lines = Array.from({ length: 40 }, (_, i) => `L${i}\n`).join('');
     const expected = Array.from({ length: 40 }, (_, i) => (i === 8 ? 'X8' : `L${i}`)).join('\n') + '\n';

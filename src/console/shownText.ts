@@ -15,7 +15,7 @@ export interface ShowOptions {
 }
 
 export interface ShownRow {
-  kind: 'text' | 'reconnected' | 'sent';
+  kind: 'text' | 'reconnected' | 'sent' | 'upload';
   /** "HH:MM:SS.mmm", on the first row of a line when timestamps are on. */
   time?: string;
   runs: Run[];
@@ -43,6 +43,7 @@ export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, op
   const time = options.timestamps && !(flags & RowFlag.Continues) ? formatTime(index.stamp(row) + options.wallOffset) : undefined;
   const note = index.note(row);
   if (note?.kind === 'reconnected') return { kind: 'reconnected', time, runs: [{ text: RECONNECTED_TEXT, style: {} }] };
+  if (note?.kind === 'upload') return { kind: 'upload', time, runs: [{ text: `上传 ${note.name} …${note.result ? ` ${note.result}` : ''}`, style: {} }] };
   if (note?.kind === 'sent') {
     const text = decodeUtf8(note.bytes).replace(/[\r\n]+$/, '');
     return { kind: 'sent', time, runs: [{ text, style: {} }] };
@@ -110,7 +111,7 @@ export function* shownLines(index: RowIndex, buffer: ReceiveBuffer, options: Sho
   // Put in before the next row shown, so rows moved to an earlier line's row at the end add no break.
   let lineBreak = '';
   for (let row = 0; row < index.count; row++) {
-    if (options.showControls || !(index.flags(row) & (RowFlag.Overwritten | RowFlag.Moved))) {
+    if (inText(index, row, options)) {
       text += lineBreak + rowAsText(shownRow(index, buffer, row, options, false));
       lineBreak = breaksAfter(index, row) ? '\n' : '';
     }
@@ -133,7 +134,7 @@ export function shownRange(index: RowIndex, buffer: ReceiveBuffer, options: Show
   const [a, b] = from.row < to.row || (from.row === to.row && from.offset <= to.offset) ? [from, to] : [to, from];
   let text = '';
   for (let row = a.row; row <= b.row && row < index.count; row++) {
-    if (!options.showControls && index.flags(row) & (RowFlag.Overwritten | RowFlag.Moved)) continue;
+    if (!inText(index, row, options)) continue;
     const line = rowAsText(shownRow(index, buffer, row, options, false));
     text += line.slice(row === a.row ? a.offset : 0, row === b.row ? b.offset : line.length);
     if (row < b.row && breaksAfter(index, row)) text += '\n';
@@ -141,10 +142,16 @@ export function shownRange(index: RowIndex, buffer: ReceiveBuffer, options: Show
   return text;
 }
 
+/** Whether a row is in the shown text: not one overwritten, moved to another line's row or folded into an upload's note, unless control codes are shown. */
+function inText(index: RowIndex, row: number, options: ShowOptions): boolean {
+  const flags = index.flags(row);
+  return !(flags & RowFlag.Folded) && (options.showControls || !(flags & (RowFlag.Overwritten | RowFlag.Moved)));
+}
+
 /** Whether a line break follows the row in a text copy: not where its line only went on to the next row. */
 function breaksAfter(index: RowIndex, row: number): boolean {
   if (index.note(row) || (row + 1 < index.count && index.note(row + 1))) return true;
-  if (index.flags(row) & RowFlag.Overwritten || (row + 1 < index.count && index.flags(row + 1) & RowFlag.Moved)) return true;
+  if (index.flags(row) & RowFlag.Overwritten || (row + 1 < index.count && index.flags(row + 1) & (RowFlag.Moved | RowFlag.Folded))) return true;
   // Only a line feed starts a row that neither goes on a line nor follows a carriage return.
   return row + 1 < index.count && !(index.flags(row + 1) & (RowFlag.Continues | RowFlag.AfterCr));
 }

@@ -1,3 +1,4 @@
+import { describeOutcome } from './outcomeText';
 import type { MethodChannel } from '../../../serial/channel';
 import type { ReceiveBuffer } from '../../../console/message';
 import { SerialError, toSerialError } from '../../../platform/errors';
@@ -118,6 +119,8 @@ export class Uploader extends Redrawable {
     if (this.running) return;
     this.outcome = undefined;
     this.clipboardRefused = false;
+    // The exchange with the board is kept in the log as ever, and drawn as this one note.
+    const fold = this.deps.receive.beginFold(source.firmwareType === MICRO_PYTHON ? boardPath(source.target?.trim() || DEFAULT_TARGET) : source.pathController);
     await this.withBoard(async (link) => {
       try {
         let outcome: UploadOutcome | undefined;
@@ -135,6 +138,7 @@ export class Uploader extends Redrawable {
         this.outcome = this.ended(error);
       }
     });
+    this.deps.receive.endFold(fold, this.outcome ? describeOutcome(this.outcome) : '');
   }
 
   private ended(error: unknown): UploadOutcome {
