@@ -397,10 +397,17 @@ export class RowIndex {
     if (this.foldRow < 0) return;
     const noteRow = this.foldRow;
     this.foldRow = -1;
+    this.newestOn.set(noteRow, { row: noteRow, revision: this.changes + 1 });
+    const last = this.rows - 1;
+    if (last > noteRow + 1 && !(this.flagBits[last] & RowFlag.Continues)) {
+      // The line the exchange ended on, the board's prompt as a rule, is the user's again.
+      this.flagBits[last] &= ~RowFlag.Folded;
+      this.reestimate(last);
+      return;
+    }
     this.parser.cancel();
     this.pendingCr = false;
     this.cut(this.scanned, RowFlag.Continues, now, false);
-    this.newestOn.set(noteRow, { row: noteRow, revision: this.changes + 1 });
   }
 
   /** Ends the open row at byte `at`; the next one starts there with `flags`. */

@@ -87,7 +87,7 @@ describe('shown text', () => {
     expect(show([utf8(input)]).text).toBe(text);
   });
 
-  it("draws an upload's exchange as its one note, then how it ended, and what the board says after it as ever", () => {
+  it("draws an upload's exchange as its one note, then how it ended, and the prompt it left and what follows as ever", () => {
     const buffer = new ReceiveBuffer();
     const index = new RowIndex(buffer, estimate, 0);
     const opts: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0 };
@@ -102,7 +102,8 @@ describe('shown text', () => {
     buffer.endFold(fold, '上传完成，已校验（12 字节）');
     buffer.append(utf8('\r\n>>> hi\r\n'));
     index.take(0);
-    expect(text()).toBe('>>> \n上传 main.py … 上传完成，已校验（12 字节）\n\n>>> hi\n');
+    // The line the exchange ended on, the board's prompt, is shown again.
+    expect(text()).toBe('>>> \n上传 main.py … 上传完成，已校验（12 字节）\n>>> \n>>> hi\n');
     expect(index.rewrittenSince(before)).toEqual([1]);
     expect(buffer.read()).toContain('raw REPL; CTRL-B to exit');
   });

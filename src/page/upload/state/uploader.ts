@@ -1,6 +1,6 @@
 import { describeOutcome } from './outcomeText';
 import type { MethodChannel } from '../../../serial/channel';
-import type { ReceiveBuffer } from '../../../console/message';
+import type { ReceiveBuffer, UploadNote } from '../../../console/message';
 import { SerialError, toSerialError } from '../../../platform/errors';
 import type { Clock } from '../../../platform/clock';
 import type { Clipboard } from '../../../platform/clipboard';
@@ -70,6 +70,7 @@ export class Uploader extends Redrawable {
   /** Set when the clipboard refused the program; the upload went on without it. */
   clipboardRefused = false;
   private abort: AbortController | undefined;
+  private fold: UploadNote | undefined;
 
   constructor(private readonly deps: UploaderDeps) {
     super(deps.clock);
@@ -120,7 +121,7 @@ export class Uploader extends Redrawable {
     this.outcome = undefined;
     this.clipboardRefused = false;
     // The exchange with the board is kept in the log as ever, and drawn as this one note.
-    const fold = this.deps.receive.beginFold(source.firmwareType === MICRO_PYTHON ? boardPath(source.target?.trim() || DEFAULT_TARGET) : source.pathController);
+    this.fold = this.deps.receive.beginFold(source.firmwareType === MICRO_PYTHON ? boardPath(source.target?.trim() || DEFAULT_TARGET) : source.pathController);
     await this.withBoard(async (link) => {
       try {
         let outcome: UploadOutcome | undefined;
@@ -138,7 +139,13 @@ export class Uploader extends Redrawable {
         this.outcome = this.ended(error);
       }
     });
-    this.deps.receive.endFold(fold, this.outcome ? describeOutcome(this.outcome) : '');
+    this.endFold(this.outcome);
+  }
+
+  /** The upload's note shows how it ended; what the board says from here on is drawn as ever. */
+  private endFold(outcome: UploadOutcome | undefined): void {
+    if (this.fold) this.deps.receive.endFold(this.fold, outcome ? describeOutcome(outcome) : '');
+    this.fold = undefined;
   }
 
   private ended(error: unknown): UploadOutcome {
@@ -238,8 +245,11 @@ export class Uploader extends Redrawable {
     await board.run(`file.remove(${name});`);
     await board.run(`file.rename(${partial},${name});`);
     await verify(await board.run(`print(file.list()[${name}]);`), content);
+    const outcome: UploadOutcome = { kind: 'verified', bytes: content.length };
+    // The script's own output is the board's, not the upload's.
+    this.endFold(outcome);
     await board.start(`dofile(${name});`);
-    return { kind: 'verified', bytes: content.length };
+    return outcome;
   }
 
   /** The fallback for a board that answers nothing: each write, then a pause long enough for any board. */
