@@ -5,7 +5,8 @@ import type { Style } from '../../../console/terminal';
 import { HEX_WIDE, hexBytesPerRow, hexRow } from '../../../console/hex';
 import { wideSegments } from '../../../console/cells';
 import type { Rows } from './outputView';
-import { ROW_PX, rowEstimate } from './rowHeight';
+import type { Mark } from '../state/outputSearch';
+import { ROW_PX, rowEstimate } from '../state/rowHeight';
 
 /** "HH:MM:SS.mmm " in front of a line. */
 const TIME_CHARS = 13;
@@ -15,11 +16,6 @@ const MATCH_COLOR = '#ffe082';
 const MAYBE_WIDE = /[\u1100-\uffff]/;
 /** Set by the view: what a wide character's glyph lacks of two Latin cells, spread after it. */
 export const WIDE_GAP_VAR = '--wide-gap';
-
-/** A match to mark: the row that holds its first byte is highlighted. */
-export interface Mark {
-  start: number;
-}
 
 function cssOf(style: Style): string {
   let css = '';
