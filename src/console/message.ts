@@ -72,6 +72,7 @@ export class ReceiveBuffer {
   beginFold(name: string): UploadNote {
     const note: UploadNote = { kind: 'upload', name, at: this.length };
     this.held.push(note);
+    this.changedByApp();
     return note;
   }
 

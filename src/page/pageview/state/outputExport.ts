@@ -18,7 +18,7 @@ export async function shownTextOf(
 ): Promise<string> {
   const pieces: string[] = [];
   let sliceStart = now();
-  for (const { text, done } of shownLines(index, buffer, options, 500)) {
+  for (const { text, done } of shownLines(index, buffer, options, 100)) {
     pieces.push(text);
     if (now() - sliceStart < SLICE_MS) continue;
     progress(done / Math.max(1, index.count));
