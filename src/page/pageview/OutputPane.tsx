@@ -23,6 +23,13 @@ import { ROW_PX } from './state/rowHeight';
 const BAR_PX = 48;
 /** Left free at the row's right end for the panel's 清除, which lies over it. */
 const CLEAR_PX = 60;
+/** The search bar over the rows, as tall as its buttons. */
+const SEARCH_BAR_PX = 48;
+/**
+ * A terminal's grid: fonts whose CJK glyphs are two Latin cells wide come first, since Latin and CJK
+ * then line up; every Android phone has `monospace` as the last resort.
+ */
+export const TERMINAL_FONT = '"Noto Sans Mono CJK SC", "Sarasa Mono SC", "WenQuanYi Zen Hei Mono", "WenQuanYi Micro Hei Mono", ui-monospace, "Droid Sans Mono", "Roboto Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace';
 
 /** A byte count as a maker reads it: 980 B, 12.3 KB, 4.56 MB. */
 export function formatBytes(n: number): string {
@@ -83,7 +90,7 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
   const mark = search.mark;
 
   const options = (): ShowOptions => ({ encoding: settings.encoding, showControls: settings.showControls, timestamps: settings.timestamps, wallOffset: panel.wallOffset });
-  const makeRows = (): Rows => (settings.hex ? new HexRows(message) : new TextRows(panel.output, message, options(), search.mark));
+  const makeRows = (): Rows => (settings.hex ? new HexRows(message, search.mark) : new TextRows(panel.output, message, options(), search.mark));
 
   // Made before the first drawing below.
   useLayoutEffect(() => {
@@ -131,15 +138,18 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
   const newLines = place.following ? 0 : Math.max(0, panel.output.lines - place.linesAtPause);
   const count = search.matches.length;
   const searchStatus = search.query === '' ? '' : search.unencodable ? '无法用当前编码搜索' : count === 0 ? '无匹配' : `${search.current + 1}/${count}${count >= MATCH_LIMIT ? '+' : ''}`;
+  // The search bar takes its height from the rows rather than lying over the first of them.
+  const rowsHeight = height - BAR_PX - (searching ? SEARCH_BAR_PX : 0);
   return (
     <div style={{ position: 'relative', height }}>
       {searching && (
-        <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, display: 'flex', alignItems: 'center', gap: 4, padding: '2px 6px', background: '#fafafa', borderBottom: '1px solid #e0e0e0' }}>
+        <div style={{ height: SEARCH_BAR_PX, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 4, padding: '2px 6px', background: '#fafafa', borderBottom: '1px solid #e0e0e0' }}>
           <input
             aria-label="搜索内容"
             placeholder="搜索"
             autoFocus
             defaultValue={search.query}
+            onChange={(e) => panel.typeSearch(e.currentTarget.value, settings.encoding)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') panel.runSearch(e.currentTarget.value, settings.encoding, e.shiftKey ? -1 : 1);
               if (e.key === 'Escape') setSearching(false);
@@ -170,7 +180,7 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
         ref={scroller}
         data-testid="output"
         style={{
-          height: height - BAR_PX,
+          height: rowsHeight,
           overflowY: 'auto',
           overflowX: settings.hex ? 'auto' : 'hidden',
           // Its size never follows its rows: laying out new rows stays inside it.
@@ -181,8 +191,9 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
           // A terminal wraps at the last column, inside a word or not.
           wordBreak: settings.hex ? 'normal' : 'break-all',
           lineHeight: `${ROW_PX}px`,
+          fontFamily: TERMINAL_FONT,
           ...panel.textStyle,
-          ...(settings.hex ? { fontFamily: 'monospace', fontSize: 12, fontWeight: 400 } : {}),
+          ...(settings.hex ? { fontSize: 12, fontWeight: 400 } : {}),
         }}
       />
       {newLines > 0 && (
