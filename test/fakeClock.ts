@@ -49,6 +49,20 @@ export class FakeClock implements Clock {
     await settle();
   }
 
+  /**
+   * Moves time forward in steps of `stepMs` until `work` settles, and returns its result; work that
+   * also waits on the real world (a digest, a thread) gets a turn of the event loop at every step.
+   */
+  async runUntil<T>(work: Promise<T>, stepMs = 5, limitMs = 600_000): Promise<T> {
+    let settled = false;
+    const watched = work.finally(() => (settled = true));
+    for (const start = this.time; !settled; ) {
+      if (this.time - start >= limitMs) throw new Error(`The work did not settle within ${limitMs} ms of the fake clock`);
+      await this.advance(stepMs);
+    }
+    return watched;
+  }
+
   private schedule(at: number, run: () => void): () => void {
     const entry = { at, seq: this.seq++, run };
     this.pending.push(entry);
