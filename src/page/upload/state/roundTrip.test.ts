@@ -147,6 +147,32 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
     await rig.channel.invokeMethod('write', 'del open\r');
   }, 30_000);
 
+  it('keeps the raw-paste window on a line faster than the board compiles, where a host that ignores it loses bytes', async () => {
+    const content = SCRIPT_32K.slice(0, 4096);
+    const text = new TextDecoder().decode(content);
+    /** Writes `text` and waits until the board's answer since then ends in `ending`. */
+    const exchange = async (text: string, ending: string) => {
+      const from = rig.received.length;
+      await rig.channel.invokeMethod('write', text);
+      await expect.poll(() => rig.received.read(from), { timeout: 10_000 }).toMatch(new RegExp(`${ending}$`));
+    };
+    await rig.channel.invokeMethod('setParameters', [460_800, 8, 1, 0]);
+    try {
+      await exchange('\r\x03\x03\r\x01', '>');
+      await exchange('\x05A\x01', 'R\x01\x80\x00\x01');
+      // The whole program at once, as a host that never waits for the board's grants sends it.
+      await exchange(`f=open('blind.py','w')\nf.write(${JSON.stringify(text)})\nf.close()\x04`, '\x04>');
+      await exchange('\x02', '>>> ');
+      expect(await board.readFile('blind.py')).not.toEqual(content);
+      rig.pick('kept.py', content);
+      await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'kept.py', target: 'kept.py' });
+      expect(rig.uploader.outcome).toEqual({ kind: 'verified', bytes: 4096 });
+      expect(await board.readFile('kept.py')).toEqual(content);
+    } finally {
+      await rig.channel.invokeMethod('setParameters', [115_200, 8, 1, 0]);
+    }
+  }, 30_000);
+
   it('loses typed-ahead bytes to a busy board, where raw-paste loses none', async () => {
     const statements = buildMicroPythonWrites(new TextDecoder().decode(SCRIPT_32K.slice(0, 2048)));
     // Sent as one piece after a statement that keeps the board busy: the receive buffer overflows.

@@ -39,16 +39,19 @@ export class MicroPythonBoard implements InterpreterBoard {
   private freeListener: (() => void) | undefined;
   /** The first job made from the piece of input being handled. */
   private firstJobOfPiece = 0;
-  private readonly paste = new RawPaste(
-    (bytes) => this.sink?.(bytes),
-    (bytes) => this.feed(bytes),
-  );
+  private readonly paste: RawPaste;
 
   constructor(
     private readonly spawn: SpawnInterpreter,
     private readonly clock: Clock,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.paste = new RawPaste(
+      (bytes) => this.sink?.(bytes),
+      (bytes) => this.feed(bytes),
+      clock,
+    );
+  }
 
   attach(sink: (bytes: Uint8Array) => void): void {
     this.sink = sink;
