@@ -188,6 +188,10 @@ beforeAll(async () => {
   await symlink(join(root, 'secret.txt'), join(root, 'app', 'planted.txt'));
   await symlink(root, join(root, 'app', 'assets', 'up'));
   await symlink(join(root, 'app', 'assets', 'main.js'), join(root, 'app', 'alias.js'));
+  // A sibling whose name starts with the app folder's: outside it, however alike the paths begin.
+  await mkdir(join(root, 'app-old'));
+  await writeFile(join(root, 'app-old', 'secret.txt'), 'not for the web either');
+  await symlink(join(root, 'app-old', 'secret.txt'), join(root, 'app', 'sibling.txt'));
 });
 
 beforeEach(async () => {
@@ -236,6 +240,8 @@ describe('the app files', () => {
     { request: { path: '/assets/..%2f..%2fsecret.txt' }, status: 403 },
     { request: { path: '/planted.txt' }, status: 403 },
     { request: { path: '/assets/up/secret.txt' }, status: 403 },
+    { request: { path: '/..%2fapp-old%2fsecret.txt' }, status: 403 },
+    { request: { path: '/sibling.txt' }, status: 403 },
     { request: { path: '/%E0%A4%A' }, status: 400 },
     { request: { path: '/', method: 'POST' }, status: 405 },
     { request: { path: '/', host: 'evil.example' }, status: 421 },
@@ -295,6 +301,8 @@ describe('who may connect', () => {
     { token: TOKEN, welcomed: true },
     { token: `${TOKEN}x`, welcomed: false },
     { token: TOKEN.slice(0, -1), welcomed: false },
+    { token: `${TOKEN.slice(0, -1)}X`, welcomed: false },
+    { token: `X${TOKEN.slice(1)}`, welcomed: false },
     { token: '', welcomed: false },
   ])('a hello with token "$token" is welcomed: $welcomed', async ({ token, welcomed }) => {
     const client = await track(Client.connect(bridge));
