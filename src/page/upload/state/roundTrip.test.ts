@@ -28,7 +28,7 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe('MicroPython upload, typed into the real interpreter', () => {
   const board = new MicroPythonBoard(spawnNodeInterpreter, realClock, { debug: () => undefined, error: () => undefined });
-  const terminal = new BoardConsole(board, () => new Promise((resolve) => setTimeout(resolve, 2)));
+  const terminal = new BoardConsole(board, () => new Promise((resolve) => setTimeout(resolve, 5)));
   beforeAll(async () => {
     terminal.attach();
     await terminal.answer('>>> ');
@@ -84,6 +84,8 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
     rig = await boardRig(board, realClock);
   });
   afterAll(() => board.dispose());
+  /** Until the board has run all it was sent and prompts again. */
+  const prompted = () => expect.poll(() => !board.isBusy() && rig.received.read().endsWith('>>> '), { timeout: 10_000 }).toBe(true);
 
   it.each([...uploadCases, { case: 'a 32 KB script', content: SCRIPT_32K }])('leaves a verified file equal to the picked one: $case', async ({ content }) => {
     rig.pick('picked.bin', content);
@@ -114,8 +116,7 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
     await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'keep.py', target: 'keep.py' });
     rig.pick('big.py', SCRIPT_32K);
     const upload = rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'big.py', target: 'keep.py' });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(rig.uploader.done).toBeGreaterThan(0);
+    await expect.poll(() => rig.uploader.done, { timeout: 20_000 }).toBeGreaterThan(0);
     rig.uploader.cancel();
     await upload;
     expect(rig.uploader.outcome).toEqual({ kind: 'cancelled' });
@@ -127,7 +128,7 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
   it('interrupts a program that keeps the board busy, and uploads', async () => {
     rig.pick('main.py', bytes('print(1)\n'));
     await rig.channel.invokeMethod('write', 'while True: pass\r');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => board.isBusy()).toBe(true);
     await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'main.py' });
     expect(rig.uploader.outcome).toEqual({ kind: 'verified', bytes: 9 });
     expect(await board.readFile('main.py')).toEqual(bytes('print(1)\n'));
@@ -140,7 +141,7 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
     await rig.channel.invokeMethod('write', "class Full:\r def __init__(s,f): s.f=f\r def write(s,b): raise OSError(28)\r def close(s): s.f.close()\r\r\r");
     // The raw REPL runs in the same globals as the prompt, so this `open` is the one the upload calls.
     await rig.channel.invokeMethod('write', "open=lambda n,m='r': Full(_open(n,m)) if 'w' in m else _open(n,m)\r");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await prompted();
     await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'main.py' });
     expect(rig.uploader.outcome).toMatchObject({ kind: 'failed', error: { code: 'upload-failed' }, boardLine: 'OSError: 28' });
     expect(await board.readFile('main.py')).toEqual(bytes('print(1)\n'));
@@ -177,7 +178,8 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
     const statements = buildMicroPythonWrites(new TextDecoder().decode(SCRIPT_32K.slice(0, 2048)));
     // Sent as one piece after a statement that keeps the board busy: the receive buffer overflows.
     await rig.channel.invokeMethod('write', 'import time; time.sleep(0.5)\r' + statements.join(''));
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Whatever the lost bytes left it typing, the board has read all that reached it once it is free.
+    await expect.poll(() => board.isBusy(), { timeout: 10_000 }).toBe(false);
     expect(await board.readFile('main.py')).not.toEqual(SCRIPT_32K.slice(0, 2048));
     rig.pick('main.py', SCRIPT_32K.slice(0, 2048));
     await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'main.py' });

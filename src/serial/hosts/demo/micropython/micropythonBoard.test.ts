@@ -104,8 +104,7 @@ it('says in Chinese on its line that its interpreter broke, and why only in the 
   );
   let seen = '';
   broken.attach((bytes) => (seen += new TextDecoder().decode(bytes)));
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  expect(seen).toBe('\r\nMicroPython 解释器已停止运行，请拔出开发板再插入以重启\r\n');
+  await expect.poll(() => seen).toBe('\r\nMicroPython 解释器已停止运行，请拔出开发板再插入以重启\r\n');
   expect(logged).toEqual([['MicroPython board stopped', 'wasm fetch failed']]);
   broken.dispose();
 });
