@@ -125,7 +125,14 @@ class Client {
   }
 
   next(match: (frame: Frame) => boolean): Promise<Frame> {
-    return expect.poll(() => this.frames.find(match), { timeout: 2000 }).toBeDefined().then(() => this.frames.find(match)!);
+    return expect.poll(() => this.frames.find(match)).toBeDefined().then(() => this.frames.find(match)!);
+  }
+
+  /** Resolves once the bridge has read all this client sent before: its pong comes after. */
+  read(): Promise<void> {
+    const pong = new Promise<void>((resolve) => this.ws.once('pong', () => resolve()));
+    this.ws.ping();
+    return pong;
   }
 
   /** Sends a call and resolves with its answer frame. */
@@ -358,7 +365,7 @@ describe('one client holds the ports', () => {
     first.stopReading();
     const again = await track(Client.connect(bridge));
     const greeting = again.hello();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await again.read();
     await clock.advance(PROBE_MS);
     expect(await greeting).toBe('welcome');
     expect(port.closed).toBe(false);
@@ -389,7 +396,7 @@ describe('one client holds the ports', () => {
     await clock.advance(TAKEOVER_GRACE_MS);
     const next = await track(Client.connect(bridge));
     const greeting = next.hello();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await next.read();
     expect(next.frames).toEqual([]);
     closing.resolve();
     expect(await greeting).toBe('welcome');

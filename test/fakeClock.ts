@@ -50,14 +50,15 @@ export class FakeClock implements Clock {
   }
 
   /**
-   * Moves time forward in steps of `stepMs` until `work` settles, and returns its result; work that
-   * also waits on the real world (a digest, a thread) gets a turn of the event loop at every step.
+   * Moves time forward in steps of `stepMs` until `work` settles, and returns its result. Work that
+   * also waits on the real world (a digest, a thread) gets a turn of the event loop at every step,
+   * so the limit that says it hangs is real time.
    */
-  async runUntil<T>(work: Promise<T>, stepMs = 5, limitMs = 600_000): Promise<T> {
+  async runUntil<T>(work: Promise<T>, stepMs = 5, realLimitMs = 10_000): Promise<T> {
     let settled = false;
     const watched = work.finally(() => (settled = true));
-    for (const start = this.time; !settled; ) {
-      if (this.time - start >= limitMs) throw new Error(`The work did not settle within ${limitMs} ms of the fake clock`);
+    for (const start = Date.now(); !settled; ) {
+      if (Date.now() - start >= realLimitMs) throw new Error(`The work did not settle within ${realLimitMs} ms`);
       await this.advance(stepMs);
     }
     return watched;
