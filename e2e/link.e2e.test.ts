@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Value } from '../src/serial/channel';
-import { outputText, sendText, setupHarness } from './harness';
+import { outputText, pageTimePasses, sendText, setupHarness } from './harness';
 
 const harness = setupHarness();
 const DEVICE = 'usb:Fake board:1';
@@ -98,7 +98,7 @@ it('says so when another page holds the host’s ports, and does not try to take
   const hellos = host.hellos;
   const page = await harness.openApp();
   await page.getByText('串口已被另一个页面使用').waitFor({ timeout: 5000 });
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await pageTimePasses(page, 1500);
   expect([host.hellos - hellos, host.calls.length]).toEqual([1, 0]);
   await page.close();
 });
