@@ -492,7 +492,7 @@ describe('received data and a slow client', () => {
     await clock.advance(2 * ANSWER_TIMEOUT_MS);
     expect(client.ws.readyState).toBe(WebSocket.OPEN);
     client.stopReading(false);
-    await expect.poll(() => client.dataCalls().length, { timeout: 5000 }).toBe(sent);
+    await expect.poll(() => client.dataCalls().length).toBe(sent);
     client.answerAll();
     await expect.poll(() => port.held).toBe(false);
     expect(client.dataCalls().map((c) => (c.arg as Uint8Array)[0])).toEqual(Array.from({ length: sent }, (_, i) => i % 251));

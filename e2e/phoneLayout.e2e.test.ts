@@ -269,6 +269,6 @@ it('keeps the screen on while a device is open, until the user turns it off in t
   await page.getByRole('checkbox', { name: '保持屏幕常亮' }).check();
   await expect.poll(held).toBe(1);
   devices = [];
-  await expect.poll(held, { timeout: 5000 }).toBe(0);
+  await expect.poll(held).toBe(0);
   await page.close();
 });

@@ -203,6 +203,6 @@ it('interrupts a running loop on the demo MicroPython board with Ctrl-C from the
   await expect.poll(output).toMatch(/while True: pass\n\.\.\. +\n?$/);
   await page.getByRole('button', { name: '控制键' }).click();
   await page.getByRole('button', { name: '发送 Ctrl-C' }).click();
-  await expect.poll(output, { timeout: 5000 }).toMatch(/KeyboardInterrupt.*\n>>> $/s);
+  await expect.poll(output).toMatch(/KeyboardInterrupt.*\n>>> $/s);
   await page.close();
 });
