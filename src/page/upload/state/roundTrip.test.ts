@@ -80,12 +80,14 @@ const uploadCases = [
 describe('MicroPython upload by the uploader, through the modelled UART', () => {
   const board = new MicroPythonBoard(spawnNodeInterpreter, realClock, { debug: () => undefined, error: () => undefined });
   let rig: Awaited<ReturnType<typeof boardRig>>;
+  /** Until the board has run all it was sent and prompts again. */
+  const prompted = (timeout = 10_000) => expect.poll(() => !board.isBusy() && rig.received.read().endsWith('>>> '), { timeout }).toBe(true);
   beforeAll(async () => {
     rig = await boardRig(board, realClock);
-  });
+    // Its interpreter loads first, which on a busy machine takes longer than an upload waits for a board to answer.
+    await prompted(30_000);
+  }, 40_000);
   afterAll(() => board.dispose());
-  /** Until the board has run all it was sent and prompts again. */
-  const prompted = () => expect.poll(() => !board.isBusy() && rig.received.read().endsWith('>>> '), { timeout: 10_000 }).toBe(true);
 
   it.each([...uploadCases, { case: 'a 32 KB script', content: SCRIPT_32K }])('leaves a verified file equal to the picked one: $case', async ({ content }) => {
     rig.pick('picked.bin', content);
