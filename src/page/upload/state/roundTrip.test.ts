@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BoardConsole } from '../../../../test/boardConsole';
 import { FakeClock } from '../../../../test/fakeClock';
 import { realClock } from '../../../platform/clock';
@@ -80,12 +80,13 @@ const uploadCases = [
 describe('MicroPython upload by the uploader, through the modelled UART', () => {
   const board = new MicroPythonBoard(spawnNodeInterpreter, realClock, { debug: () => undefined, error: () => undefined });
   let rig: Awaited<ReturnType<typeof boardRig>>;
+  const atPrompt = () => !board.isBusy() && rig.received.read().endsWith('>>> ');
   /** Until the board has run all it was sent and prompts again. */
-  const prompted = (timeout = 10_000) => expect.poll(() => !board.isBusy() && rig.received.read().endsWith('>>> '), { timeout }).toBe(true);
+  const prompted = () => expect.poll(atPrompt).toBe(true);
   beforeAll(async () => {
     rig = await boardRig(board, realClock);
     // Its interpreter loads first, which on a busy machine takes longer than an upload waits for a board to answer.
-    await prompted(30_000);
+    await vi.waitFor(() => expect(atPrompt()).toBe(true), { timeout: 30_000, interval: 50 });
   }, 40_000);
   afterAll(() => board.dispose());
 
