@@ -11,5 +11,6 @@ export default defineConfig({
     testTimeout: 20_000,
     // A poll waits on a condition; its limit only says when to give up, which a busy machine must not reach.
     expect: { poll: { timeout: 10_000 } },
+    setupFiles: ['test/domTimeouts.ts'],
   },
 });
