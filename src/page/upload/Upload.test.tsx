@@ -9,7 +9,8 @@ import { PickedFiles } from '../../platform/files';
 import { ReceiveBuffer } from '../../console/message';
 import type { Value } from '../../serial/channel';
 import { Upload } from './Upload';
-import { UploadContext } from './uploadContext';
+import { boardEditors, UploadContext } from './uploadContext';
+import { memoryStore } from '../../platform/store';
 import { Uploader } from './state/uploader';
 
 afterEach(cleanup);
@@ -39,7 +40,7 @@ function setup(board: Board = () => null) {
   const downloads = { save: (name: string, bytes: Uint8Array) => void saved.push({ name, bytes }) };
   const show = () =>
     render(
-      <UploadContext.Provider value={{ uploader, files, clock, downloads }}>
+      <UploadContext.Provider value={{ uploader, files, clock, downloads, editorFor: boardEditors(clock, uploader, memoryStore()) }}>
         <Upload />
       </UploadContext.Provider>,
     );

@@ -16,6 +16,17 @@ import { _UploadState } from './state/uploadState';
 import { openedFiles } from '../../platform/openedFiles';
 import { BoardFiles } from './state/boardFiles';
 import { ACCENT, ACCENT_20 } from '../theme';
+import { lazyView } from '../../widgets/lazyView';
+
+/** The editor and CodeMirror with it are fetched only when a file is first opened. */
+const BoardEditorSheet = lazyView(async () => (await import('./editor/BoardEditorSheet')).BoardEditorSheet);
+
+export interface UploadProps {
+  /** The open device's name: unsaved board files are kept under it. */
+  device?: string;
+  /** Brings the output tab into view. */
+  onShowOutput?: () => void;
+}
 
 /** What the tab says about the last upload's end. */
 function describeOutcome(outcome: UploadOutcome): string {
@@ -48,8 +59,12 @@ function carriesFiles(event: DragEvent): boolean {
 }
 
 /** The upload tab: firmware type, the file's path (typed, picked or dropped), the upload button and its progress. */
-export function Upload() {
-  const { uploader, files, clock, downloads } = useContext(UploadContext);
+export function Upload({ device = '', onShowOutput = () => undefined }: UploadProps) {
+  const { uploader, files, clock, downloads, editorFor } = useContext(UploadContext);
+  const editor = editorFor(device);
+  useSyncExternalStore(editor.subscribe, editor.getVersion);
+  const [newName, setNewName] = useState<string | undefined>();
+  const newNameLabel = useId();
   const [state] = useState(() => new _UploadState(clock, files));
   useEffect(() => state.takeOpened(openedFiles), [state]);
   const [boardFiles] = useState(() => new BoardFiles(clock, uploader, downloads));
@@ -143,7 +158,36 @@ export function Upload() {
         <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => void boardFiles.list(state.firmwareType)} sx={state.textStyle}>
           文件
         </Button>
+        <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => setNewName(state.firmwareType === LUA ? 'new.lua' : 'new.py')} sx={state.textStyle}>
+          新建
+        </Button>
       </Box>
+      {newName !== undefined && (
+        <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
+          <Typography id={newNameLabel} variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+            新文件名
+          </Typography>
+          <InputBase fullWidth autoFocus value={newName} onChange={(event) => setNewName(event.target.value)} slotProps={{ input: { 'aria-labelledby': newNameLabel } }} />
+          <Button size="small" color="inherit" onClick={() => editor.create(state.firmwareType, newName) && setNewName(undefined)}>
+            创建
+          </Button>
+          <Button size="small" color="inherit" onClick={() => setNewName(undefined)}>
+            取消
+          </Button>
+        </Box>
+      )}
+      {editor.path === undefined && editor.notice?.kind === 'failed' && (
+        <Typography role="alert" color="error" variant="body2">
+          {errorText(editor.notice.error)}
+          {editor.notice.boardLine ? `：${editor.notice.boardLine}` : ''}
+        </Typography>
+      )}
+      {editor.busy === 'opening' && (
+        <Typography role="status" variant="body2">
+          正在读取 {editor.path}…
+        </Typography>
+      )}
+      {editor.path !== undefined && editor.busy !== 'opening' && <BoardEditorSheet editor={editor} onShowOutput={onShowOutput} />}
       {uploader.running && uploader.total > 0 && (
         <Box sx={{ width: '100%' }}>
           <LinearProgress
@@ -181,6 +225,9 @@ export function Upload() {
               <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
                 {file.path}（{file.size} 字节）
               </Typography>
+              <Button size="small" color="inherit" disabled={uploader.running} aria-label={`打开 ${file.path}`} onClick={() => void editor.open(state.firmwareType, file.path)}>
+                打开
+              </Button>
               {(['运行', '删除', '下载'] as const).map((action) => (
                 <Button
                   key={action}

@@ -5,7 +5,9 @@ import { systemClipboard } from '../../platform/clipboard';
 import { browserDownloads, pickedFiles, type Downloads, type PickedFiles } from '../../platform/files';
 import { consoleLog } from '../../platform/log';
 import { message } from '../../console/message';
+import { browserStore, localStorageOf, type KeyValueStore } from '../../platform/store';
 import { Uploader } from './state/uploader';
+import { BoardEditor, DraftStore } from './state/boardEditor';
 
 /** What the upload tab works with; tests provide their own. */
 export interface UploadServices {
@@ -13,9 +15,28 @@ export interface UploadServices {
   files: PickedFiles;
   clock: Clock;
   downloads: Downloads;
+  /** The board workbench's open file for a device, kept while the tab goes out of view. */
+  editorFor: (device: string) => BoardEditor;
 }
 
 /** The process-wide uploader, outliving every upload tab. */
 export const uploader = new Uploader({ channel: Serial, clock: realClock, files: pickedFiles, clipboard: systemClipboard, log: consoleLog, receive: message });
 
-export const UploadContext = createContext<UploadServices>({ uploader, files: pickedFiles, clock: realClock, downloads: browserDownloads });
+/** One editor per device, each reading and writing through the one uploader; made as the tab first asks. */
+export function boardEditors(clock: Clock, sessions: Uploader, store: KeyValueStore): (device: string) => BoardEditor {
+  const drafts = new DraftStore(store);
+  const editors = new Map<string, BoardEditor>();
+  return (device) => {
+    let editor = editors.get(device);
+    if (!editor) editors.set(device, (editor = new BoardEditor(clock, sessions, drafts, device)));
+    return editor;
+  };
+}
+
+export const UploadContext = createContext<UploadServices>({
+  uploader,
+  files: pickedFiles,
+  clock: realClock,
+  downloads: browserDownloads,
+  editorFor: boardEditors(realClock, uploader, browserStore(localStorageOf(globalThis as unknown as Window), consoleLog)),
+});
