@@ -44,6 +44,7 @@ async function download(page: Page, name: string): Promise<string> {
 it.each([
   {
     board: 'MicroPython',
+    viewport: PHONE,
     firmware: 'Micro Python' as const,
     name: 'main.py',
     content: "pin = 4\r\nprint('pin', pin)\r\n",
@@ -52,14 +53,18 @@ it.each([
   },
   {
     board: 'Lua',
+    viewport: { width: 1280, height: 800 },
     firmware: 'Lua' as const,
     name: 'init.lua',
     content: "pin = 4\nprint('pin '..pin)\n",
     edited: "pin = 5\nprint('pin '..pin)\n",
     output: /pin 5\n> $/,
   },
-])('opens $name on the $board demo board, saves a changed line verified, reads the same bytes back and runs it', async ({ board, firmware, name, content, edited, output }) => {
-  const page = await harness.browser.newPage({ viewport: PHONE, hasTouch: true });
+])('opens $name on the $board demo board, saves a changed line verified, reads the same bytes back and runs it', async ({ board, viewport, firmware, name, content, edited, output }) => {
+  const page = await harness.browser.newPage({ viewport, hasTouch: true });
+  const fetched: string[] = [];
+  page.on('response', (response) => fetched.push(new URL(response.url()).pathname));
+  const editorCode = () => fetched.filter((path) => /BoardEditorSheet-.*\.js$/.test(path));
   await page.goto(`${harness.app.origin}/?host=demo`);
   if (board === 'Lua') {
     await page.getByRole('button', { name: '拔出 MicroPython board' }).click();
@@ -68,8 +73,12 @@ it.each([
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(() => outputText(page), { timeout: 20_000 }).toMatch(board === 'Lua' ? /> $/ : />>> $/);
   await upload(page, name, content, firmware);
+  // The editor and CodeMirror come only with the first file opened.
+  expect(editorCode()).toEqual([]);
 
   await editFirstLine(page, name, 1, '5');
+  expect(editorCode()).toHaveLength(1);
+  await page.screenshot({ path: `artifacts/editor-${viewport.width}x${viewport.height}.png` });
   const sheet = page.getByTestId('board-editor');
   await sheet.getByRole('button', { name: '保存', exact: true }).click();
   await expect.poll(() => sheet.getByRole('status').allTextContents(), { timeout: 30_000 }).toContain(`已保存，已校验（${Buffer.byteLength(edited)} 字节）`);
@@ -112,6 +121,15 @@ it('keeps unsaved text across a reload and offers it back; keeps the edited line
   // A key of the row types at the cursor and leaves the focus in the editor.
   await page.getByRole('button', { name: '输入 (' }).click();
   expect(await page.evaluate(() => document.activeElement?.classList.contains('cm-content'))).toBe(true);
+
+  // Unplugged and plugged back in, the board's file comes back open with the text typed.
+  await page.setViewportSize(PHONE);
+  // The chip lies under the editor, as a real board's cable does under the phone.
+  await page.getByRole('button', { name: '拔出 MicroPython board' }).dispatchEvent('click');
+  await page.getByTestId('board-editor').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: '插入 MicroPython board' }).click();
+  await page.getByRole('tab', { name: '上传' }).click();
+  await expect.poll(() => page.getByLabel('long.py（未保存）').count(), { timeout: 15_000 }).toBe(1);
 
   // The in-page demo board starts afresh with the page: the file goes back on it as it was.
   await page.reload();
