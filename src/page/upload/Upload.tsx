@@ -71,6 +71,13 @@ export function Upload({ device = '', onShowOutput = () => undefined }: UploadPr
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(uploader.subscribe, uploader.getVersion);
   useSyncExternalStore(boardFiles.subscribe, boardFiles.getVersion);
+  // A file saved, renamed or deleted in the editor shows in the list once the editor closes.
+  const editedPath = useRef(editor.path);
+  useEffect(() => {
+    const closed = editedPath.current !== undefined && editor.path === undefined;
+    editedPath.current = editor.path;
+    if (closed && boardFiles.files !== undefined) void boardFiles.list(editor.firmwareType);
+  });
   const targetLabel = useId();
   const outcome = uploader.outcome;
   const picker = useRef<HTMLInputElement>(null);
