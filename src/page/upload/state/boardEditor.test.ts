@@ -148,6 +148,40 @@ describe('unsaved text kept across a reload, per device and file', () => {
     expect(new DraftStore(store).read('MicroPython board', 'main.py')).toBeUndefined();
   });
 
+  it('drops the kept text of a save that ends after 返回, and keeps what was typed during a save', async () => {
+    const store = memoryStore();
+    const drafts = new DraftStore(store);
+    const board = fakeBoard({ 'main.py': bytes('a\n') });
+    let finish = () => undefined as void;
+    const sessions: BoardSessions = {
+      ...board.sessions,
+      withBoard: async (type, work) => {
+        await new Promise<void>((resolve) => (finish = resolve));
+        return board.sessions.withBoard(type, work);
+      },
+    };
+    const editor = new BoardEditor(new FakeClock(), sessions, drafts, 'd');
+    const opening = editor.open(0, 'main.py');
+    finish();
+    await opening;
+    editor.edit('b\n');
+    let saving = editor.save();
+    editor.close();
+    finish();
+    expect(await saving).toBe(true);
+    expect(drafts.read('d', 'main.py')).toBeUndefined();
+
+    const reopening = editor.open(0, 'main.py');
+    finish();
+    await reopening;
+    editor.edit('c\n');
+    saving = editor.save();
+    editor.edit('cd\n');
+    finish();
+    await saving;
+    expect([board.files['main.py'], drafts.read('d', 'main.py'), editor.dirty]).toEqual([bytes('c\n'), 'cd\n', true]);
+  });
+
   it('drops the kept text on discard, and keeps none for an edit typed back to what the board holds', async () => {
     const store = memoryStore();
     const drafts = new DraftStore(store);

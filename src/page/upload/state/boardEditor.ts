@@ -205,11 +205,13 @@ export class BoardEditor extends Redrawable {
       this.notice = verified ? { kind: 'saved', bytes: content.length } : { kind: 'unconfirmed' };
     });
     this.busy = undefined;
-    if (verified && this.path === path) {
-      this.saved = text;
-      this.isNew = false;
-      // Typing during the save stays unsaved; only the text that was written is dropped.
-      if (this.text === text) this.drafts.drop(this.device, path);
+    if (verified) {
+      // Typing during the save stays kept; only the text that was written is dropped, also once the editor has left the file.
+      if (this.drafts.read(this.device, path) === text) this.drafts.drop(this.device, path);
+      if (this.path === path) {
+        this.saved = text;
+        this.isNew = false;
+      }
     }
     this.requestRedraw();
     return verified;
