@@ -143,5 +143,20 @@ it('keeps unsaved text across a reload and offers it back; keeps the edited line
   await page.keyboard.press('Control+End');
   await expect.poll(() => page.locator('.cm-activeLine').innerText()).toBe('print("end")(');
   await expect(page.getByLabel('long.py（未保存）').count()).resolves.toBe(1);
+
+  // A Python block indents its next line; ⇤ takes the indent back; 查找 opens the search in Chinese.
+  await page.keyboard.press('End');
+  await page.keyboard.type(')');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('if x:');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('y');
+  await expect.poll(() => page.locator('.cm-activeLine').innerText()).toBe('    y');
+  await page.getByRole('button', { name: '减少缩进' }).click();
+  await expect.poll(() => page.locator('.cm-activeLine').innerText()).toBe('y');
+  await page.getByRole('button', { name: '查找' }).click();
+  await page.getByRole('textbox', { name: '查找' }).pressSequentially('x59');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('.cm-activeLine').innerText()).toBe('x59 = 59');
   await page.close();
 }, 120_000);
