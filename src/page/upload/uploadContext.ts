@@ -4,8 +4,9 @@ import { realClock, type Clock } from '../../platform/clock';
 import { systemClipboard } from '../../platform/clipboard';
 import { browserDownloads, pickedFiles, type Downloads, type PickedFiles } from '../../platform/files';
 import { consoleLog } from '../../platform/log';
-import { message } from '../../console/message';
 import { browserStore, localStorageOf, type KeyValueStore } from '../../platform/store';
+import { message } from '../../console/message';
+import { FirmwareChoice } from './state/firmwareChoice';
 import { Uploader } from './state/uploader';
 import { BoardEditor, DraftStore } from './state/boardEditor';
 
@@ -15,12 +16,16 @@ export interface UploadServices {
   files: PickedFiles;
   clock: Clock;
   downloads: Downloads;
+  firmware: FirmwareChoice;
   /** The board workbench's open file for a device, kept while the tab goes out of view. */
   editorFor: (device: string) => BoardEditor;
 }
 
 /** The process-wide uploader, outliving every upload tab. */
 export const uploader = new Uploader({ channel: Serial, clock: realClock, files: pickedFiles, clipboard: systemClipboard, log: consoleLog, receive: message });
+
+/** Each device's firmware, kept across tab visits and restarts. */
+export const firmwareChoice = new FirmwareChoice(realClock, browserStore(localStorageOf(window), consoleLog), message, Serial);
 
 /** One editor per device, each reading and writing through the one uploader; made as the tab first asks. */
 export function boardEditors(clock: Clock, sessions: Uploader, store: KeyValueStore): (device: string) => BoardEditor {
@@ -38,5 +43,6 @@ export const UploadContext = createContext<UploadServices>({
   files: pickedFiles,
   clock: realClock,
   downloads: browserDownloads,
-  editorFor: boardEditors(realClock, uploader, browserStore(localStorageOf(globalThis as unknown as Window), consoleLog)),
+  firmware: firmwareChoice,
+  editorFor: boardEditors(realClock, uploader, browserStore(localStorageOf(window), consoleLog)),
 });
