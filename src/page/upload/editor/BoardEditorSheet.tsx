@@ -5,26 +5,13 @@ import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { errorText } from '../../../platform/errors';
 import { visibleViewport } from '../../../platform/visibleViewport';
 import { LUA } from '../../../board/board';
 import { MiddleEllipsis } from '../../../widgets/MiddleEllipsis';
 import { ACCENT, ACCENT_20 } from '../../theme';
-import { lineSeparatorOf, type BoardEditor, type EditorNotice } from '../state/boardEditor';
+import { lineSeparatorOf, type BoardEditor } from '../state/boardEditor';
+import { describeNotice } from '../state/outcomeText';
 import { CodeEditor } from './codeEditor';
-
-function describeNotice(notice: EditorNotice): string {
-  switch (notice.kind) {
-    case 'saved':
-      return `已保存，已校验（${notice.bytes} 字节）`;
-    case 'unconfirmed':
-      return '已发送（未确认），修改仍保留为未保存';
-    case 'cancelled':
-      return '已取消';
-    case 'failed':
-      return `${errorText(notice.error)}${notice.boardLine ? `：${notice.boardLine}` : ''}`;
-  }
-}
 
 /** Characters a phone keyboard hides behind its symbol pages. */
 const TYPED_KEYS = [':', '(', ')', '[', ']', '=', '"'];

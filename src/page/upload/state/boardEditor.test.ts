@@ -90,6 +90,28 @@ describe('opening and saving a board file', () => {
     expect(new DraftStore(store).read('MicroPython board', 'main.py')).toBe('pin = 5\n');
   });
 
+  it("ends the save's note in the output with the words the editor shows", async () => {
+    const board = fakeBoard({ 'main.py': bytes('a\n') });
+    const notes: string[] = [];
+    const sessions: BoardSessions = {
+      ...board.sessions,
+      withBoard: async (type, work, fold) => {
+        try {
+          return await board.sessions.withBoard(type, work);
+        } finally {
+          if (fold) notes.push(`${fold.name}: ${fold.result()}`);
+        }
+      },
+    };
+    const editor = new BoardEditor(new FakeClock(), sessions, new DraftStore(memoryStore()), 'd');
+    await editor.open(0, 'main.py');
+    editor.edit('b\n');
+    await editor.save();
+    board.state.failWrite = 'OSError: 28';
+    await editor.save();
+    expect(notes).toEqual(['main.py: 已保存，已校验（2 字节）', 'main.py: 开发板报告了错误：OSError: 28']);
+  });
+
   it('keeps the text unsaved when the board answered nothing', async () => {
     const board = fakeBoard({ 'main.py': bytes('a\n') });
     const editor = editorOn(board);

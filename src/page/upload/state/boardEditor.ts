@@ -4,10 +4,12 @@ import { Redrawable } from '../../../platform/redraw';
 import { readJson, type KeyValueStore } from '../../../platform/store';
 import type { Board } from '../../../board/board';
 import { boardPath } from '../../../board/pythonPrograms';
+import type { BoardFold } from './uploader';
+import { describeNotice } from './outcomeText';
 
 /** The one dialogue with the board, which the uploader holds; a save waits for no upload. */
 export interface BoardSessions {
-  withBoard(firmwareType: number, work: (board: Board) => Promise<void>): Promise<boolean>;
+  withBoard(firmwareType: number, work: (board: Board) => Promise<void>, fold?: BoardFold): Promise<boolean>;
   cancel(): void;
   readonly running: boolean;
 }
@@ -69,6 +71,11 @@ export class DraftStore {
 }
 
 const draftKey = (device: string, path: string) => JSON.stringify([device, path]);
+
+function noticeOf(error: unknown): EditorNotice {
+  if (error instanceof Cancelled) return { kind: 'cancelled' };
+  return { kind: 'failed', error: toAppError(error), boardLine: error instanceof BoardError ? error.boardLine : undefined };
+}
 
 /**
  * A board file as text. Strict UTF-8, with a byte-order mark kept as a character, so that saving
@@ -196,14 +203,23 @@ export class BoardEditor extends Redrawable {
     this.total = content.length;
     this.requestRedraw();
     let verified = false;
+    // The save's exchange reads in the output as one note, as an upload's does.
+    const fold = { name: path, result: () => (this.notice ? describeNotice(this.notice) : '') };
+    this.notice = undefined;
     await this.talk(async (board) => {
-      const outcome = await board.writeFile(path, content, (done) => {
-        this.done = Math.min(this.total, done);
-        this.requestRedraw();
-      });
-      verified = outcome === 'verified';
-      this.notice = verified ? { kind: 'saved', bytes: content.length } : { kind: 'unconfirmed' };
-    });
+      try {
+        const outcome = await board.writeFile(path, content, (done) => {
+          this.done = Math.min(this.total, done);
+          this.requestRedraw();
+        });
+        verified = outcome === 'verified';
+        this.notice = verified ? { kind: 'saved', bytes: content.length } : { kind: 'unconfirmed' };
+      } catch (error) {
+        // Said here too, so that the note in the output ends with the same words.
+        this.notice = noticeOf(error);
+        throw error;
+      }
+    }, fold);
     this.busy = undefined;
     if (verified) {
       // Typing during the save stays kept; only the text that was written is dropped, also once the editor has left the file.
@@ -304,15 +320,12 @@ export class BoardEditor extends Redrawable {
   }
 
   /** One dialogue on the board; false (with the reason in `notice`) when it failed or another one ran. */
-  private async talk(work: (board: Board) => Promise<void>): Promise<boolean> {
+  private async talk(work: (board: Board) => Promise<void>, fold?: BoardFold): Promise<boolean> {
     try {
-      if (!(await this.sessions.withBoard(this.firmwareType, work))) throw new AppError('board-busy', 'An upload or another file operation is running.');
+      if (!(await this.sessions.withBoard(this.firmwareType, work, fold))) throw new AppError('board-busy', 'An upload or another file operation is running.');
       return true;
     } catch (error) {
-      this.notice =
-        error instanceof Cancelled
-          ? { kind: 'cancelled' }
-          : { kind: 'failed', error: toAppError(error), boardLine: error instanceof BoardError ? error.boardLine : undefined };
+      this.notice = noticeOf(error);
       this.requestRedraw();
       return false;
     }
