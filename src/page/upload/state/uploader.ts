@@ -24,6 +24,12 @@ export const DEFAULT_TARGET = 'main.py';
 /** The tab's radio group holds the board floor's firmware types. */
 export { LUA, MICRO_PYTHON };
 
+/** A dialogue drawn in the output as one note: the file's name, then the words `result` gives once it has ended. */
+export interface BoardFold {
+  name: string;
+  result: () => string;
+}
+
 /** How the last upload ended. */
 export type UploadOutcome =
   | { kind: 'verified'; bytes: number }
@@ -78,9 +84,18 @@ export class Uploader extends Redrawable {
     this.abort?.abort();
   }
 
-  /** Runs `work` on the board as the one dialogue with it, leaving it at its prompt; false when another one runs. */
-  withBoard(firmwareType: number, work: (board: Board) => Promise<void>): Promise<boolean> {
-    return this.session((link) => onBoard(openBoard(firmwareType, link), work));
+  /**
+   * Runs `work` on the board as the one dialogue with it, leaving it at its prompt; false when
+   * another one runs. With `fold`, the exchange is drawn in the output as one note, as an upload's.
+   */
+  async withBoard(firmwareType: number, work: (board: Board) => Promise<void>, fold?: BoardFold): Promise<boolean> {
+    if (this.running) return false;
+    const note = fold && this.deps.receive.beginFold(fold.name);
+    try {
+      return await this.session((link) => onBoard(openBoard(firmwareType, link), work));
+    } finally {
+      if (note) this.deps.receive.endFold(note, fold.result());
+    }
   }
 
   private async session(work: (link: BoardLink) => Promise<void>): Promise<boolean> {
