@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
 import type { Log } from '../src/platform/log';
 import { FakeClock } from '../test/fakeClock';
 import { deferred } from '../test/scriptedHost';
+import { CROWDED_CONNECTIONS, HEADERS_TIMEOUT_MS, MAX_CONNECTIONS, YOUNG_MS } from './connections';
 import { TAKEOVER_GRACE_MS } from './portLease';
 import type { HoldablePort, HoldableSource } from './readGate';
 import { MAX_FRAME_BYTES, MAX_STRANGERS, startBridge, type RunningBridge } from './server';
@@ -174,6 +176,20 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
   });
 }
 
+/** A TCP connection that sends `text` (maybe nothing) and no more; `closed` tells whether the bridge cut it. */
+function rawConnection(port: number, text: string): Promise<{ socket: Socket; isClosed: () => boolean }> {
+  return new Promise((resolve, reject) => {
+    let closed = false;
+    const socket = connect({ host: '127.0.0.1', port }, () => {
+      if (text) socket.write(text);
+      resolve({ socket, isClosed: () => closed });
+    });
+    socket.on('error', () => undefined);
+    socket.once('close', () => (closed = true));
+    socket.once('error', reject);
+  });
+}
+
 let bridge: RunningBridge;
 let clock: FakeClock;
 let root: string;
@@ -315,6 +331,39 @@ describe('who may connect', () => {
     expect(silent.slice(-MAX_STRANGERS).every((c) => c.ws.readyState === WebSocket.OPEN)).toBe(true);
     const real = await track(Client.welcomed(bridge));
     expect(await real.call('getSerialList')).toMatchObject({ type: 'result', value: ['fake:Fake board:1'] });
+  });
+
+  it.each([
+    { kind: 'a connection that sends nothing', text: '' },
+    { kind: 'half a page request', text: 'GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n' },
+    { kind: 'half a WebSocket handshake', text: 'GET /ws HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' },
+  ])(`cuts $kind after ${HEADERS_TIMEOUT_MS} ms`, async ({ text }) => {
+    const slow = await rawConnection(bridge.port, text.replaceAll('PORT', String(bridge.port)));
+    // A request made after it is answered after the bridge has taken it in.
+    await get(bridge.port, '/');
+    await clock.advance(HEADERS_TIMEOUT_MS - 1);
+    await get(bridge.port, '/');
+    expect(slow.isClosed()).toBe(false);
+    await clock.advance(1);
+    await expect.poll(slow.isClosed).toBe(true);
+  });
+
+  it(`keeps at most ${MAX_CONNECTIONS} connections, past ${CROWDED_CONNECTIONS} cutting the oldest not welcomed`, async () => {
+    const welcomed = await track(Client.welcomed(bridge));
+    const flood: Awaited<ReturnType<typeof rawConnection>>[] = [];
+    const more = async (count: number) => {
+      for (let i = 0; i < count; i++) flood.push(await rawConnection(bridge.port, i % 2 ? '' : 'GET / HTTP/1.1\r\n'));
+    };
+    const closed = () => flood.flatMap((c, i) => (c.isClosed() ? [i] : []));
+    // Too young to judge: a flood taken in at once may hold the real client, its request not yet
+    // read; only at the cap is the newcomer turned away.
+    await more(MAX_CONNECTIONS);
+    await expect.poll(closed).toEqual([MAX_CONNECTIONS - 1]);
+    await clock.advance(YOUNG_MS);
+    await more(20);
+    await expect.poll(closed).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, MAX_CONNECTIONS - 1]);
+    expect(await welcomed.call('getSerialList')).toMatchObject({ type: 'result' });
+    for (const c of flood) c.socket.destroy();
   });
 
   it('refuses calls before the hello', async () => {

@@ -32,6 +32,8 @@ export interface SessionContext {
   claim(session: ClientSession): Promise<PortLease | undefined>;
   /** Called once the session has said a right hello, or has gone. */
   settled(session: ClientSession): void;
+  /** Called once the session holds the ports. */
+  welcomed(session: ClientSession): void;
   clock: Clock;
   log: Log;
 }
@@ -195,6 +197,7 @@ export class ClientSession implements PortHolder {
     }
     this.lease = lease;
     this.context.settled(this);
+    this.context.welcomed(this);
     this.context.log.debug('client connected');
     this.send({ type: 'welcome' });
     this.updateFlow();

@@ -26,14 +26,19 @@ export class BridgeProcess {
     return this.child.pid;
   }
 
-  /** A bridge with a token of its own making, or with `token` as a restarted bridge keeps it. */
-  /** A bridge that lists only the port at `hostPath`. */
-  static onPort(hostPath: string, { httpPort = 0, token = '' } = {}): Promise<{ bridge: BridgeProcess; url: string }> {
-    return BridgeProcess.start(['--http-port', String(httpPort), '--port', hostPath, '--only-ports'], token);
+  /**
+   * A bridge that lists only the port at `hostPath`, with a token of its own making or with `token`
+   * as a restarted bridge keeps it, and at most `fileLimit` open files when given.
+   */
+  static onPort(hostPath: string, { httpPort = 0, token = '', fileLimit = 0 } = {}): Promise<{ bridge: BridgeProcess; url: string }> {
+    return BridgeProcess.start(['--http-port', String(httpPort), '--port', hostPath, '--only-ports'], token, fileLimit);
   }
 
-  static async start(args: string[], token = ''): Promise<{ bridge: BridgeProcess; url: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/main.ts', ...args], {
+  static async start(args: string[], token = '', fileLimit = 0): Promise<{ bridge: BridgeProcess; url: string }> {
+    const command = [process.execPath, '--import', 'tsx', 'bridge/main.ts', ...args];
+    // `exec` keeps the bridge's own process id, for reading its open files and stopping it.
+    const [file, ...commandArgs] = fileLimit > 0 ? ['bash', '-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, ...command] : command;
+    const child = spawn(file, commandArgs, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, TARVISK_BRIDGE_TOKEN: token },
     });
