@@ -17,6 +17,8 @@ const BOARD_BYTES_PER_S = 1_000_000;
 const BOARD_TICK_MS = 50;
 const STRANGERS = 2_000;
 const CYCLES = 1_000;
+/** Given to the bridge, so that the bench's clients need no address of their own. */
+const BENCH_TOKEN = 'a-token-for-the-bridge-bench';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -118,11 +120,11 @@ class Client {
 async function main(): Promise<void> {
   const board = new PatternBoard();
   const pty = await startBoardOnPty(board);
-  const { bridge, url } = await BridgeProcess.onPort(pty.hostPath);
+  const { bridge, url } = await BridgeProcess.onPort(pty.hostPath, { token: BENCH_TOKEN });
   const pid = bridge.pid!;
   const page = new URL(url);
   const wsUrl = page.searchParams.get('host')!;
-  const token = page.searchParams.get('token')!;
+  const token = BENCH_TOKEN;
   const openPort = async (client: Client) => {
     for (const method of ['getSerialList', 'open', 'listenPort']) {
       const answer = await client.call(method);

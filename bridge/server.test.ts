@@ -15,6 +15,7 @@ import { TAKEOVER_GRACE_MS } from './portLease';
 import type { HoldablePort, HoldableSource } from './readGate';
 import { MAX_FRAME_BYTES, MAX_STRANGERS, startBridge, type RunningBridge } from './server';
 import { ANSWER_TIMEOUT_MS, HELLO_TIMEOUT_MS, MAX_UNANSWERED_CALLS, PROBE_MS } from './session';
+import { CODE_LIFETIME_MS } from './accessCodes';
 
 const TOKEN = 'a-token-for-the-tests';
 const quietLog: Log = { debug: () => undefined, error: () => undefined };
@@ -280,8 +281,48 @@ describe('the app files', () => {
 });
 
 describe('who may connect', () => {
-  it('prints an address that opens the app on this bridge with its token', () => {
-    expect(bridge.urls).toEqual([`http://127.0.0.1:${bridge.port}/?host=ws://127.0.0.1:${bridge.port}/ws&token=${TOKEN}`]);
+  it('prints an address that opens the app on this bridge with a one-time code, never the token', () => {
+    expect(bridge.urls).toEqual([expect.stringMatching(new RegExp(`^http://127\\.0\\.0\\.1:${bridge.port}/\\?host=ws://127\\.0\\.0\\.1:${bridge.port}/ws&code=[\\w-]{22}$`))]);
+    expect(bridge.urls[0]).not.toContain(TOKEN);
+    expect(bridge.newUrls()[0]).not.toBe(bridge.urls[0]);
+  });
+
+  /** Says hello with the code of `url`; the welcome's key, or the close code. */
+  async function trade(url: string): Promise<string | number> {
+    const client = await track(Client.connect(bridge));
+    client.sendText(encodeFrame({ type: 'hello', code: new URL(url).searchParams.get('code')! }));
+    const welcome = client.next((f) => f.type === 'welcome').then((f) => (f as { key?: string }).key ?? 'no key');
+    const answer = await Promise.race([welcome, client.closed.then((c) => c.code)]);
+    client.ws.terminate();
+    await client.closed;
+    return answer;
+  }
+
+  it('trades a code once for a session key that opens later sessions; the spent code, a stale one and a forged key open none', async () => {
+    const key = await trade(bridge.urls[0]);
+    expect(key).toMatch(/^[\w-]+\.[\w-]+$/);
+    // The address as a browser's history or a screenshot keeps it.
+    expect(await trade(bridge.urls[0])).toBe(4401);
+    const again = await track(Client.connect(bridge));
+    expect(await again.hello(key as string)).toBe('welcome');
+    again.ws.terminate();
+    await again.closed;
+    const forged = `${(key as string).split('.')[0]}.${'A'.repeat(43)}`;
+    expect(await (await track(Client.connect(bridge))).hello(forged)).toBe(4401);
+    const stale = bridge.newUrls()[0];
+    await clock.advance(CODE_LIFETIME_MS);
+    expect(await trade(stale)).toBe(4401);
+    const fresh = bridge.newUrls()[0];
+    await clock.advance(CODE_LIFETIME_MS - 1);
+    expect(await trade(fresh)).toMatch(/\./);
+  });
+
+  it('keeps the code of a page turned away because another holds the ports', async () => {
+    const first = await track(Client.welcomed(bridge));
+    expect(await trade(bridge.urls[0])).toBe(4409);
+    first.ws.close();
+    await first.closed;
+    expect(await trade(bridge.urls[0])).toMatch(/\./);
   });
 
   it.each([

@@ -12,7 +12,8 @@ import { PortKeeper, PortLease } from './portLease';
 import type { HoldableSource } from './readGate';
 import { ClientSession } from './session';
 import { DEFAULT_SOCKET_PATH } from '../src/serial/hosts/websocket';
-import { isSameToken } from './token';
+import { AccessCodes } from './accessCodes';
+import { makeSessionKey, opensSession } from './token';
 
 /** No frame of the protocol comes near this; larger ones close the connection (code 1009). */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -36,8 +37,10 @@ export interface BridgeConfig {
 
 export interface RunningBridge {
   port: number;
-  /** Addresses that open the app on this bridge, token included; the first is for this machine. */
+  /** Addresses that open the app on this bridge, with a one-time code; the first is for this machine. */
   urls: string[];
+  /** Addresses with a fresh code, for another tab or device. */
+  newUrls(): string[];
   close(): Promise<void>;
 }
 
@@ -106,8 +109,11 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
   const keeper = new PortKeeper(() => new PortLease(config.source, clock, log));
   let allowedOrigins = new Set<string>();
 
+  const codes = new AccessCodes(clock);
   const context = {
-    isToken: (given: string) => isSameToken(config.token, given),
+    isKey: (given: string) => opensSession(config.token, given),
+    isLiveCode: (code: string) => codes.isLive(code),
+    spendCode: (code: string) => (codes.spend(code) ? makeSessionKey(config.token) : undefined),
     claim: (session: ClientSession) => keeper.claim(session),
     settled: (session: ClientSession) => strangers.delete(session),
     welcomed: (session: ClientSession) => {
@@ -162,12 +168,15 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
   allowedOrigins = new Set([...[...hosts].map((host) => `http://${host}`), ...config.extraOrigins.map(normaliseOrigin)]);
 
   const shownHosts = WILDCARDS.has(config.listen) ? ['127.0.0.1', ...networkAddresses()] : [config.listen];
-  const token = encodeURIComponent(config.token);
-  const urls = shownHosts.map(urlHost).map((host) => `http://${host}:${port}/?host=ws://${host}:${port}${DEFAULT_SOCKET_PATH}&token=${token}`);
+  const newUrls = () => {
+    const code = codes.issue();
+    return shownHosts.map(urlHost).map((host) => `http://${host}:${port}/?host=ws://${host}:${port}${DEFAULT_SOCKET_PATH}&code=${code}`);
+  };
 
   return {
     port,
-    urls,
+    urls: newUrls(),
+    newUrls,
     async close() {
       for (const ws of wss.clients) ws.terminate();
       await Promise.all([...sessions.keys()].map((s) => s.ended));

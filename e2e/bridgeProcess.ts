@@ -6,6 +6,9 @@ import { startBoardOnPty, type BoardOnPty } from '../bridge/boardOnPty';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
 import { launchBrowser } from './browser';
 
+/** The address the bridge prints for this machine. */
+const ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/\?host=ws:\/\/127\.0\.0\.1:\d+\/ws&code=[\w-]+$/;
+
 /** The bridge's command line, run as `npm run bridge` runs it, with its output kept line by line. */
 export class BridgeProcess {
   readonly lines: string[] = [];
@@ -44,7 +47,7 @@ export class BridgeProcess {
     });
     const bridge = new BridgeProcess(child);
     try {
-      const url = await bridge.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/\?host=ws:\/\/127\.0\.0\.1:\d+\/ws&token=[\w-]+$/);
+      const url = await bridge.waitForLine(ADDRESS);
       return { bridge, url };
     } catch (error) {
       await bridge.stop();
@@ -52,12 +55,19 @@ export class BridgeProcess {
     }
   }
 
-  /** Resolves with the first line matching `pattern`; rejects if the bridge ends first or after `timeoutMs`. */
-  waitForLine(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+  /** Asks the bridge for an address with a fresh code, as a user presses Enter where it runs. */
+  newUrl(): Promise<string> {
+    const from = this.lines.length;
+    this.child.kill('SIGUSR2');
+    return this.waitForLine(ADDRESS, 20_000, from);
+  }
+
+  /** Resolves with the first line from line `from` on matching `pattern`; rejects if the bridge ends first or after `timeoutMs`. */
+  waitForLine(pattern: RegExp, timeoutMs = 20_000, from = 0): Promise<string> {
     return new Promise((resolve, reject) => {
       const started = Date.now();
       const check = () => {
-        const line = this.lines.find((l) => pattern.test(l));
+        const line = this.lines.slice(from).find((l) => pattern.test(l));
         if (line !== undefined) return resolve(line);
         if (this.child.exitCode !== null || this.child.signalCode !== null || Date.now() - started > timeoutMs) {
           return reject(new Error(`no line matching ${pattern} from the bridge; it said:\n${this.lines.join('\n')}`));

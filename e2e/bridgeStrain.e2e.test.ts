@@ -2,12 +2,12 @@ import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBoardOnPty, type BoardOnPty } from '../bridge/boardOnPty';
-import { realClock } from '../src/platform/clock';
 import type { Log } from '../src/platform/log';
 import { isBytes } from '../src/serial/channel';
 import { EchoBoard } from '../src/serial/hosts/demo/echoBoard';
 import { WebSocketHost } from '../src/serial/hosts/websocket';
 import { decodeFrame, encodeFrame } from '../src/serial/wire';
+import { FakeClock } from '../test/fakeClock';
 import { BridgeProcess } from './bridgeProcess';
 import { holdStrangers } from './strangers';
 
@@ -35,7 +35,8 @@ async function appOnBridge() {
   const page = new URL(url);
   let socket: WebSocket | undefined;
   const open = (address: string) => (socket = new WebSocket(address, { origin: page.origin }));
-  const host = new WebSocketHost(page.searchParams.get('host')!, TOKEN, realClock, quietLog, open as never);
+  // A clock that never moves: once the test leaves, the host must not reconnect and take the ports again.
+  const host = new WebSocketHost(page.searchParams.get('host')!, TOKEN, new FakeClock(), quietLog, open as never);
   let received = 0;
   host.connect(async (method, arg) => {
     if (method === 'data' && isBytes(arg)) received += arg.length;
