@@ -16,9 +16,12 @@ import type { HoldablePort, HoldableSource } from './readGate';
 import { MAX_FRAME_BYTES, MAX_STRANGERS, startBridge, type RunningBridge } from './server';
 import { ANSWER_TIMEOUT_MS, HELLO_TIMEOUT_MS, MAX_UNANSWERED_CALLS, PROBE_MS } from './session';
 import { CODE_LIFETIME_MS } from './accessCodes';
+import { FAILURE_LOG_INTERVAL_MS, FIRST_HELLO_DELAY_MS } from './failedHellos';
 
 const TOKEN = 'a-token-for-the-tests';
-const quietLog: Log = { debug: () => undefined, error: () => undefined };
+/** What the bridge logged in this test. */
+const logged: string[] = [];
+const log: Log = { debug: (text) => void logged.push(text), error: () => undefined };
 
 /** A port that records what happens to it; `emit` plays bytes from the device. */
 class FakePort implements HoldablePort {
@@ -193,6 +196,14 @@ function rawConnection(port: number, text: string): Promise<{ socket: Socket; is
 
 let bridge: RunningBridge;
 let clock: FakeClock;
+
+/** Lets the fake clock run while `answer` is awaited: hellos after a failed one wait before they are judged. */
+async function withTimePassing<T>(answer: Promise<T>): Promise<T> {
+  let done = false;
+  void answer.finally(() => (done = true));
+  while (!done) await clock.advance(FIRST_HELLO_DELAY_MS);
+  return answer;
+}
 let root: string;
 const clients: Client[] = [];
 
@@ -208,6 +219,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  logged.length = 0;
   clock = new FakeClock();
   bridge = await startBridge({
     source,
@@ -216,7 +228,7 @@ beforeEach(async () => {
     httpPort: 0,
     token: TOKEN,
     extraOrigins: ['http://localhost:5173'],
-    log: quietLog,
+    log,
     clock,
   });
 });
@@ -304,17 +316,47 @@ describe('who may connect', () => {
     // The address as a browser's history or a screenshot keeps it.
     expect(await trade(bridge.urls[0])).toBe(4401);
     const again = await track(Client.connect(bridge));
-    expect(await again.hello(key as string)).toBe('welcome');
+    expect(await withTimePassing(again.hello(key as string))).toBe('welcome');
     again.ws.terminate();
     await again.closed;
     const forged = `${(key as string).split('.')[0]}.${'A'.repeat(43)}`;
-    expect(await (await track(Client.connect(bridge))).hello(forged)).toBe(4401);
+    expect(await withTimePassing((await track(Client.connect(bridge))).hello(forged))).toBe(4401);
     const stale = bridge.newUrls()[0];
     await clock.advance(CODE_LIFETIME_MS);
     expect(await trade(stale)).toBe(4401);
     const fresh = bridge.newUrls()[0];
     await clock.advance(CODE_LIFETIME_MS - 1);
     expect(await trade(fresh)).toMatch(/\./);
+  });
+
+  it('makes every hello from an address that failed wait longer, and logs its failures once per interval with their count', async () => {
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const client = await track(Client.connect(bridge));
+      client.sendText(encodeFrame({ type: 'hello', token: 'a guess' }));
+      // Answered only once the hello before it on the connection has been read (or refused at once).
+      await Promise.race([client.call('getSerialList'), client.closed]);
+      let waited = 0;
+      while (client.ws.readyState === WebSocket.OPEN && waited < 5_000) {
+        if (await Promise.race([client.closed.then(() => true), new Promise((resolve) => setImmediate(resolve, false))])) break;
+        await clock.advance(10);
+        waited += 10;
+      }
+      expect((await client.closed).code).toBe(4401);
+      waits.push(waited);
+    }
+    expect(waits).toEqual([0, 50, 100, 200, 400]);
+    expect(logged.filter((line) => line.includes('refused'))).toEqual(['refused a client from 127.0.0.1: wrong token']);
+    await clock.advance(FAILURE_LOG_INTERVAL_MS);
+    expect(logged.filter((line) => line.includes('refused')).at(-1)).toBe('refused 4 more hellos from 127.0.0.1 in 10 s; each now waits 800 ms');
+    // The right token waits as long: an answer that came at once would tell a guesser he was right.
+    const real = await track(Client.connect(bridge));
+    const greeting = real.hello();
+    await real.call('getSerialList');
+    await clock.advance(799);
+    expect(real.frames.some((f) => f.type === 'welcome')).toBe(false);
+    await clock.advance(1);
+    expect(await greeting).toBe('welcome');
   });
 
   it('keeps the code of a page turned away because another holds the ports', async () => {

@@ -8,6 +8,7 @@ import { realClock, type Clock } from '../src/platform/clock';
 import type { Log } from '../src/platform/log';
 import { securityHeaders, serveAppFiles } from './appFiles';
 import { Connections, HEADERS_TIMEOUT_MS } from './connections';
+import { FailedHellos } from './failedHellos';
 import { PortKeeper, PortLease } from './portLease';
 import type { HoldableSource } from './readGate';
 import { ClientSession } from './session';
@@ -116,6 +117,7 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
     spendCode: (code: string) => (codes.spend(code) ? makeSessionKey(config.token) : undefined),
     claim: (session: ClientSession) => keeper.claim(session),
     settled: (session: ClientSession) => strangers.delete(session),
+    failedHellos: new FailedHellos(clock, log),
     welcomed: (session: ClientSession) => {
       const socket = sessions.get(session);
       if (socket) connections.welcomed(socket);
@@ -125,7 +127,7 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
   };
 
   const admit = (ws: WebSocket, socket: Socket) => {
-    const session = new ClientSession(ws, context);
+    const session = new ClientSession(ws, socket.remoteAddress ?? 'an unknown address', context);
     sessions.set(session, socket);
     strangers.add(session);
     void session.ended.then(() => sessions.delete(session));

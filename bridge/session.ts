@@ -3,9 +3,10 @@ import { type Value } from '../src/serial/channel';
 import { SerialError, toSerialError } from '../src/platform/errors';
 import { SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE } from '../src/serial/hosts/websocket';
 import { decodeFrame, encodeFrame, frameHead, type Frame } from '../src/serial/wire';
-import type { Clock } from '../src/platform/clock';
+import { pause, type Clock } from '../src/platform/clock';
 import { Deadlines } from '../src/platform/deadlines';
 import type { Log } from '../src/platform/log';
+import type { FailedHellos } from './failedHellos';
 import type { PortHolder, PortLease } from './portLease';
 
 /** Close code for a client that did not say hello, or did not answer a call, in time. */
@@ -40,6 +41,7 @@ export interface SessionContext {
   settled(session: ClientSession): void;
   /** Called once the session holds the ports. */
   welcomed(session: ClientSession): void;
+  failedHellos: FailedHellos;
   clock: Clock;
   log: Log;
 }
@@ -75,6 +77,8 @@ export class ClientSession implements PortHolder {
 
   constructor(
     private readonly socket: WebSocket,
+    /** The client's network address, by which failed hellos are counted. */
+    private readonly peer: string,
     private readonly context: SessionContext,
   ) {
     this.answerDeadlines = new Deadlines(context.clock);
@@ -186,10 +190,13 @@ export class ClientSession implements PortHolder {
     if (this.lease || this.greeting) return;
     this.greeting = true;
     this.cancelHelloTimer();
+    const delay = this.context.failedHellos.delayFor(this.peer);
+    if (delay > 0) await pause(this.context.clock, delay);
+    if (this.socket.readyState !== WebSocket.OPEN) return;
     const code = 'code' in frame ? frame.code : undefined;
     const token = 'token' in frame ? frame.token : '';
     if (code === undefined ? !this.context.isKey(token) : !this.context.isLiveCode(code)) {
-      this.context.log.debug(`refused a client: ${code === undefined ? 'wrong token' : 'an address used already or too old'}`);
+      this.context.failedHellos.failed(this.peer, code === undefined ? 'wrong token' : 'an address used already or too old');
       this.refuse(UNAUTHORIZED_CLOSE, code === undefined ? 'wrong token: open the address the bridge printed' : SPENT_REASON);
       return;
     }
