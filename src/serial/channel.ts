@@ -87,6 +87,7 @@ export class MethodChannel {
   private held: HeldCall[] = [];
   private heldBytes = 0;
   private readonly closedListeners = new Set<(reason: SerialError) => void>();
+  private readonly listeningListeners = new Set<() => void>();
 
   constructor(readonly name: string) {}
 
@@ -112,6 +113,7 @@ export class MethodChannel {
         (value) => {
           cancel();
           resolve(value);
+          if (method === 'listenPort') for (const listener of [...this.listeningListeners]) listener();
         },
         (error: unknown) => {
           cancel();
@@ -134,6 +136,12 @@ export class MethodChannel {
   onPortClosed(listener: (reason: SerialError) => void): () => void {
     this.closedListeners.add(listener);
     return () => this.closedListeners.delete(listener);
+  }
+
+  /** Tells `listener` each time the port delivers again ("listenPort" answered); returns the unsubscribe. */
+  onListening(listener: () => void): () => void {
+    this.listeningListeners.add(listener);
+    return () => this.listeningListeners.delete(listener);
   }
 
   private deliver(method: string, arg: Value): Promise<Value> {

@@ -13,6 +13,7 @@ import { BYTES_PER_WRITE, boardPath, discardStatements, partialPath, pythonStrin
 import { LuaConsole } from './luaConsole';
 import { sha256Hex } from './digest';
 import { FriendlyRepl } from './friendlyRepl';
+import { tidyCutUpload, type CutUpload } from './cutUpload';
 
 /** The firmware types as the tab's radio group holds them. */
 export const MICRO_PYTHON = 0;
@@ -69,9 +70,17 @@ export class Uploader extends Redrawable {
   /** Set when the clipboard refused the program; the upload went on without it. */
   clipboardRefused = false;
   private abort: AbortController | undefined;
+  /** What the running upload has begun to write, while the board holds a partial file. */
+  private writing: CutUpload | undefined;
+  /** Why the port went while a dialogue ran; the dialogue ends with it at once. */
+  private lost: SerialError | undefined;
+  /** An upload the port's loss cut, tidied up when the port is back. */
+  private cut: CutUpload | undefined;
 
   constructor(private readonly deps: UploaderDeps) {
     super(deps.clock);
+    deps.channel.onPortClosed((reason) => this.portLost(reason));
+    deps.channel.onListening(() => void this.portBack());
   }
 
   /** Done over total, 0 to 1. */
@@ -90,10 +99,28 @@ export class Uploader extends Redrawable {
     this.abort?.abort();
   }
 
+  /** The dialogue can go no further: it ends at its next step, failed with `reason`, not left waiting on a board that is gone. */
+  private portLost(reason: SerialError): void {
+    if (!this.running) return;
+    this.lost = reason;
+    this.cut = this.writing ?? this.cut;
+    this.abort?.abort();
+  }
+
+  private async portBack(): Promise<void> {
+    const cut = this.cut;
+    if (!cut || this.running) return;
+    this.cut = undefined;
+    await this.withBoard((link) =>
+      tidyCutUpload(link, cut).catch((error: unknown) => this.deps.log.error('could not tidy up after the cut upload', error)),
+    );
+  }
+
   /** Runs `work` as the one dialogue with the board; false when another one runs. */
   async withBoard(work: (link: BoardLink) => Promise<void>): Promise<boolean> {
     if (this.running) return false;
     this.running = true;
+    this.lost = undefined;
     this.abort = new AbortController();
     const link = new BoardLink(this.deps.channel, this.clock, this.deps.receive, this.abort.signal);
     this.requestRedraw();
@@ -103,6 +130,7 @@ export class Uploader extends Redrawable {
     } finally {
       link.close();
       this.running = false;
+      this.writing = undefined;
       this.abort = undefined;
       this.requestRedraw();
     }
@@ -138,6 +166,7 @@ export class Uploader extends Redrawable {
   }
 
   private ended(error: unknown): UploadOutcome {
+    if (this.lost) return { kind: 'failed', error: this.lost };
     if (error instanceof Cancelled) return { kind: 'cancelled' };
     const failure = toSerialError(error);
     this.deps.log.error('upload failed', failure);
@@ -173,6 +202,7 @@ export class Uploader extends Redrawable {
     const kind = await repl.enter();
     if (kind === 'silent') return this.sendBlind(link, typedWrites(statements), content.length);
     if (kind === 'friendly') return this.typeMicroPython(new FriendlyRepl(link), target, content);
+    this.writing = { firmware: 'micropython', target };
     try {
       await repl.exec(openStatements(target).join('\n'));
       let at = 0;
@@ -217,6 +247,7 @@ export class Uploader extends Redrawable {
     // Written under another name and renamed once complete, so a failure leaves the old file.
     const partial = quoteLua(partialPath(nameFromPath(path)));
     const body = buildLuaBody(content, LUA_LINE_LIMIT);
+    this.writing = { firmware: 'lua', target: nameFromPath(path) };
     await board.run(`file.open(${partial},'w+');`);
     await board.run('w=file.writeline;');
     try {
