@@ -12,7 +12,7 @@ import { FailedHellos } from './failedHellos';
 import { PortKeeper, PortLease } from './portLease';
 import type { HoldableSource } from './readGate';
 import { ClientSession } from './session';
-import { DEFAULT_SOCKET_PATH } from '../src/serial/hosts/websocket';
+import { DEFAULT_SOCKET_PATH } from '../src/serial/wire';
 import { AccessCodes } from './accessCodes';
 import { makeSessionKey, opensSession } from './token';
 

@@ -1,12 +1,13 @@
+import { LUA } from './board';
 import type { BoardLink } from './boardLink';
-import { LuaConsole } from './luaConsole';
+import { LuaPrompt } from './luaPrompt';
 import { discardStatements, partialPath } from './pythonPrograms';
 import { RawRepl } from './rawRepl';
 import { quoteLua } from './scripts';
 
 /** An upload the port's loss cut short: the board may be left in raw mode, with a `.part` file. */
 export interface CutUpload {
-  firmware: 'micropython' | 'lua';
+  firmwareType: number;
   /** The file's name on the board, which the partial one carries with its suffix. */
   target: string;
 }
@@ -17,11 +18,11 @@ export interface CutUpload {
  * that begins the way back to the raw prompt.
  */
 export async function tidyCutUpload(link: BoardLink, cut: CutUpload): Promise<void> {
-  if (cut.firmware === 'lua') {
-    const board = new LuaConsole(link);
-    if (!(await board.wake())) return;
-    await board.run('file.close();');
-    await board.run(`file.remove(${quoteLua(partialPath(cut.target))});`);
+  if (cut.firmwareType === LUA) {
+    const prompt = new LuaPrompt(link);
+    if (!(await prompt.wake())) return;
+    await prompt.run('file.close();');
+    await prompt.run(`file.remove(${quoteLua(partialPath(cut.target))});`);
     return;
   }
   const repl = new RawRepl(link);
