@@ -1,5 +1,6 @@
+import { describeOutcome } from './outcomeText';
 import type { MethodChannel } from '../../../serial/channel';
-import type { ReceiveBuffer } from '../../../console/message';
+import type { ReceiveBuffer, UploadNote } from '../../../console/message';
 import { BoardError, Cancelled, AppError, toAppError } from '../../../platform/errors';
 import type { Clock } from '../../../platform/clock';
 import type { Clipboard } from '../../../platform/clipboard';
@@ -62,6 +63,7 @@ export class Uploader extends Redrawable {
   private lost: AppError | undefined;
   /** An upload the port's loss cut, tidied up when the port is back. */
   private cut: CutUpload | undefined;
+  private fold: UploadNote | undefined;
 
   constructor(private readonly deps: UploaderDeps) {
     super(deps.clock);
@@ -136,6 +138,8 @@ export class Uploader extends Redrawable {
     if (this.running) return;
     this.outcome = undefined;
     this.clipboardRefused = false;
+    // The exchange with the board is kept in the log as ever, and drawn as this one note.
+    this.fold = this.deps.receive.beginFold(source.firmwareType === MICRO_PYTHON ? source.target?.trim() || DEFAULT_TARGET : nameFromPath(source.pathController));
     await this.session(async (link) => {
       try {
         let outcome: UploadOutcome | undefined;
@@ -155,6 +159,13 @@ export class Uploader extends Redrawable {
         this.outcome = this.ended(error);
       }
     });
+    this.endFold(this.outcome);
+  }
+
+  /** The upload's note shows how it ended; what the board says from here on is drawn as ever. */
+  private endFold(outcome: UploadOutcome | undefined): void {
+    if (this.fold) this.deps.receive.endFold(this.fold, outcome ? describeOutcome(outcome) : '');
+    this.fold = undefined;
   }
 
   private ended(error: unknown): UploadOutcome {
@@ -173,8 +184,11 @@ export class Uploader extends Redrawable {
     let outcome: UploadOutcome = { kind: 'unconfirmed' };
     await onBoard(board, async () => {
       if ((await board.writeFile(name, content, (done) => this.advance(done))) === 'unconfirmed') return;
-      if (runAfter) await board.run(name);
       outcome = { kind: 'verified', bytes: content.length };
+      if (!runAfter) return;
+      // The script's own output is the board's, not the upload's.
+      this.endFold(outcome);
+      await board.run(name);
     });
     return outcome;
   }
