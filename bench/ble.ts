@@ -12,29 +12,16 @@ import { BlePorts } from '../src/serial/hosts/ble/blePorts';
 import type { BleCharacteristic, BleDevice, Bluetooth } from '../src/serial/hosts/ble/bluetoothApi';
 import { UART_LAYOUTS } from '../src/serial/hosts/ble/uartLayouts';
 import { createFakeBluetooth, type FakeBle } from '../test/fakeBluetooth';
+import { until as untilWithin, within as withinLimit } from './limit';
+
 
 const BYTES = 64 * 1024;
 const STEP_LIMIT_MS = 120_000;
+const within = <T>(step: string, work: Promise<T>) => withinLimit(step, STEP_LIMIT_MS, work);
+const until = (step: string, done: () => boolean) => untilWithin(step, STEP_LIMIT_MS, done, 1);
 const PIECE = 20;
 const payload = Uint8Array.from({ length: BYTES }, (_, i) => (i * 131 + (i >> 9)) & 0xff);
 const quiet: Log = { debug: () => undefined, error: () => undefined };
-
-/** Every wait has a limit and names its step, so a stall says where it stalled. */
-function within<T>(step: string, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${step}: no end within ${STEP_LIMIT_MS} ms`)), STEP_LIMIT_MS)));
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-function until(step: string, done: () => boolean): Promise<void> {
-  return within(
-    step,
-    new Promise((resolve) => {
-      const look = () => (done() ? resolve() : setTimeout(look, 1));
-      look();
-    }),
-  );
-}
 
 const newFake = () =>
   createFakeBluetooth({ layout: 'nordic', name: 'bench', id: 'bench-1', mtu: 23, writeMs: 1, notifyMs: 1, granted: true, echo: false, hasGetDevices: true });
