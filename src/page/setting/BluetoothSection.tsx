@@ -43,6 +43,8 @@ export function BluetoothSection({ store = browserStore(localStorageOf(window), 
           label={label}
           size="small"
           placeholder="如 FFE0"
+          // A label resting over the empty field would lie over the control itself.
+          slotProps={{ inputLabel: { shrink: true } }}
           value={typed[key]}
           onChange={(event) => {
             setTyped({ ...typed, [key]: event.target.value });
