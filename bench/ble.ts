@@ -74,12 +74,27 @@ async function app(): Promise<{ sendMs: number; receiveMs: number; sent: number[
 const same = (a: ArrayLike<number>, b: ArrayLike<number>) => a.length === b.length && Array.prototype.every.call(a, (v: number, i: number) => v === b[i]);
 const rate = (ms: number) => Math.round((BYTES * 1000) / ms);
 
-const link = await bare();
-const ours = await app();
+// The machine may be busy with other work: each side's best of three rounds is what it can do.
+const ROUNDS = 3;
+const links = [];
+const runs = [];
+for (let round = 0; round < ROUNDS; round++) {
+  links.push(await bare());
+  runs.push(await app());
+}
+const link = { sendMs: Math.min(...links.map((l) => l.sendMs)), receiveMs: Math.min(...links.map((l) => l.receiveMs)) };
+const ours = {
+  ...runs[0],
+  sendMs: Math.min(...runs.map((r) => r.sendMs)),
+  receiveMs: Math.min(...runs.map((r) => r.receiveMs)),
+  intact: runs.every((r) => same(r.sent, payload) && same(r.received, payload)),
+  refused: runs.reduce((sum, r) => sum + r.refused, 0),
+};
 const rows: [string, number, number, boolean, number, number][] = [
-  ['send', ours.sendMs, link.sendMs, same(ours.sent, payload), ours.sent.length, ours.writes],
-  ['receive', ours.receiveMs, link.receiveMs, same(ours.received, payload), ours.received.length, Math.ceil(BYTES / PIECE)],
+  ['send', ours.sendMs, link.sendMs, ours.intact, ours.sent.length, ours.writes],
+  ['receive', ours.receiveMs, link.receiveMs, ours.intact, ours.received.length, Math.ceil(BYTES / PIECE)],
 ];
+console.log(`best of ${ROUNDS} rounds; bytes intact in every round: ${ours.intact}`);
 console.log(`64 KB each way through the fake BLE UART (MTU 23: ${PIECE}-byte pieces, 1 ms a write, 1 ms a notification)`);
 console.log('direction   bytes   time s    B/s  writes/s  link B/s  of link   intact  goal');
 for (const [direction, ms, linkMs, intact, count, pieces] of rows) {
