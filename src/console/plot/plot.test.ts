@@ -3,7 +3,7 @@ import { FakeClock } from '../../../test/fakeClock';
 import { ReceiveBuffer } from '../message';
 import { Plot } from './plot';
 import { plotCsv } from './plotCsv';
-import { PlotFeed } from './plotFeed';
+import { PlotFeed, readPlot } from './plotFeed';
 import { PlotRing } from './plotRing';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -105,21 +105,23 @@ describe('Plot', () => {
     return { clock, buffer, plot };
   }
 
-  it('reads nothing before it is first shown, then goes on reading while hidden; counts what came during a pause', () => {
-    const { buffer, plot } = plotOver();
+  it('reads from where the output stood when first shown, then goes on while hidden; holds its picture while paused and counts what came meanwhile', async () => {
+    const { clock, buffer, plot } = plotOver();
     buffer.append(bytes('a:1\n'));
     plot.take(0);
     plot.toggleShown();
     buffer.append(bytes('a:2\n'));
-    plot.take(5);
+    await clock.advance(5);
+    plot.startReading(readPlot);
     plot.toggleShown();
     plot.setPaused(true);
     buffer.append(bytes('a:3\na:4\n'));
     plot.take(6);
     expect(plot.sincePause).toBe(2);
-    expect(plot.columns()).toEqual([[1005, 1006, 1006], [2, 3, 4]]);
+    expect(plot.picture().columns).toEqual([[1005], [2]]);
     plot.setPaused(false);
     expect(plot.sincePause).toBe(0);
+    expect(plot.picture().columns).toEqual([[1005, 1006, 1006], [2, 3, 4]]);
   });
 
   it.each([

@@ -3,28 +3,52 @@ import { SerialError } from '../../platform/errors';
 import { Redrawable } from '../../platform/redraw';
 import type { Encoding } from '../decode';
 import type { ReceiveBuffer } from '../message';
-import { PlotFeed } from './plotFeed';
-import { DEFAULT_POINTS, PlotRing, type Columns } from './plotRing';
+import type { Columns, PlotRing, Series } from './plotRing';
+
+/** What the chart shows: the series and their points. */
+export interface Picture {
+  readonly series: readonly Series[];
+  readonly columns: Columns;
+}
 
 /** The value axis: following the data, or held between two values. */
 export type ValueRange = { readonly auto: true } | { readonly auto: false; readonly min: number; readonly max: number };
 
-export const POINT_CHOICES = [500, DEFAULT_POINTS, 10_000, 50_000] as const;
+export const DEFAULT_POINTS = 2000;
+
+/** Where in the buffer reading starts: its end when the plot was first shown. */
+export interface ReadStart {
+  readonly at: number;
+  readonly generation: number;
+}
+
+/** What reads the output's lines into a ring of points; it comes with the plot's view code. */
+export interface PlotReader {
+  readonly ring: PlotRing;
+  /** Takes in what arrived, each line at `time`; returns whether the ring changed. */
+  take(time: number): boolean;
+}
+
+export type MakeReader = (buffer: ReceiveBuffer, encoding: () => Encoding, start: ReadStart, points: number) => PlotReader;
 
 /**
- * The plot of the output: shown over it or not, live or paused, and what it holds. It starts
- * reading the output the first time it is shown and reads on from then, shown or not, so that a
- * look at the text in between loses no points. Paused, the view holds the picture it had while
- * the points go on arriving; on resume they are all drawn.
+ * The plot of the output: shown over it or not, live or paused, and what it holds. It reads the
+ * output from where it stood when the plot was first shown and goes on reading, shown or not, so
+ * that a look at the text in between loses no points. The reading code comes with the view's, so
+ * the first screen carries none of it. Paused, the view holds the picture it had while the points
+ * go on arriving; on resume they are all drawn.
  */
 export class Plot extends Redrawable {
-  readonly ring = new PlotRing();
   shown = false;
+  /** Points kept per series. */
+  points = DEFAULT_POINTS;
   paused = false;
   range: ValueRange = { auto: true };
   readonly hidden = new Set<string>();
   private addedAtPause = 0;
-  private feed: PlotFeed | undefined;
+  private held: Picture | undefined;
+  private start: ReadStart | undefined;
+  private reader: PlotReader | undefined;
 
   constructor(
     clock: Clock,
@@ -38,24 +62,31 @@ export class Plot extends Redrawable {
 
   /** Reads what the output gained; called as data arrives. */
   take(now: number): void {
-    if (!this.feed) return;
-    if (this.feed.take(now + this.wallOffset)) this.requestRedraw();
+    if (this.reader?.take(now + this.wallOffset)) this.requestRedraw();
   }
 
   /** Points that arrived since the pause, drawn on resume. */
   get sincePause(): number {
-    return this.paused ? this.ring.added - this.addedAtPause : 0;
+    return this.paused ? this.added() - this.addedAtPause : 0;
   }
 
   toggleShown(): void {
     this.shown = !this.shown;
-    this.feed ??= new PlotFeed(this.buffer, this.ring, this.encoding);
+    this.start ??= { at: this.buffer.length, generation: this.buffer.generation };
     this.requestRedraw();
+  }
+
+  /** Starts reading, once the plot was shown and its code is there; what arrived meanwhile is read now. */
+  startReading(make: MakeReader): void {
+    if (this.reader || !this.start) return;
+    this.reader = make(this.buffer, this.encoding, this.start, this.points);
+    this.take(this.clock.now());
   }
 
   setPaused(paused: boolean): void {
     this.paused = paused;
-    this.addedAtPause = this.ring.added;
+    this.addedAtPause = this.added();
+    this.held = paused ? this.picture() : undefined;
     this.requestRedraw();
   }
 
@@ -69,7 +100,8 @@ export class Plot extends Redrawable {
   }
 
   setPoints(points: number): void {
-    this.ring.resize(points);
+    this.points = points;
+    this.reader?.ring.resize(points);
     this.requestRedraw();
   }
 
@@ -78,7 +110,13 @@ export class Plot extends Redrawable {
     this.requestRedraw();
   }
 
-  columns(): Columns {
-    return this.ring.columns();
+  /** The points as they are, or as they were when paused. */
+  picture(): Picture {
+    const ring = this.reader?.ring;
+    return this.held ?? (ring ? { series: ring.series.map((s) => ({ ...s })), columns: ring.columns() } : { series: [], columns: [[]] });
+  }
+
+  private added(): number {
+    return this.reader?.ring.added ?? 0;
   }
 }

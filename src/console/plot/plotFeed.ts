@@ -1,8 +1,9 @@
 import { decode, type Encoding } from '../decode';
 import type { ReceiveBuffer } from '../message';
 import { EscapeParser } from '../terminal';
+import type { MakeReader, PlotReader, ReadStart } from './plot';
 import { readPlotLine } from './plotLine';
-import type { PlotRing } from './plotRing';
+import { PlotRing } from './plotRing';
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -18,7 +19,7 @@ const PIECE_BYTES = 1 << 20;
  * refresh (and CRLF one reading, at its CR). Escape sequences (colours) are left out; the text is decoded as the
  * output shows it. A cleared buffer empties the ring.
  */
-export class PlotFeed {
+export class PlotFeed implements PlotReader {
   private scanned: number;
   private generation: number;
   private line: number[] = [];
@@ -28,12 +29,13 @@ export class PlotFeed {
 
   constructor(
     private readonly buffer: ReceiveBuffer,
-    private readonly ring: PlotRing,
+    readonly ring: PlotRing,
     private readonly encoding: () => Encoding,
+    start: ReadStart = { at: buffer.length, generation: buffer.generation },
   ) {
-    this.scanned = buffer.length;
-    this.generation = buffer.generation;
-    const last = buffer.length > 0 ? buffer.bytes(buffer.length - 1, buffer.length)[0] : LF;
+    this.scanned = start.at;
+    this.generation = start.generation;
+    const last = start.at > 0 ? buffer.bytes(start.at - 1, start.at)[0] : LF;
     this.skipping = last !== LF && last !== CR;
   }
 
@@ -85,3 +87,6 @@ export class PlotFeed {
     return readings.length > 0 && this.ring.add(time, readings);
   }
 }
+
+/** The plot's reader: a feed into a ring of `points` points per series. */
+export const readPlot: MakeReader = (buffer, encoding, start, points) => new PlotFeed(buffer, new PlotRing(points), encoding, start);

@@ -1,7 +1,6 @@
 import type { Reading } from './plotLine';
 
 export const MAX_SERIES = 8;
-export const DEFAULT_POINTS = 2000;
 
 /** Told apart on a white plot and by most colour-blind eyes: blue, orange, green, red, purple, brown, pink, teal. */
 export const SERIES_COLORS = ['#1f77b4', '#ff7f0e', '#2ca02c', '#d62728', '#9467bd', '#8c564b', '#e377c2', '#17becf'] as const;
@@ -30,7 +29,7 @@ export class PlotRing {
   /** Lines kept since the ring was made, clears and all: a count of what arrived between two looks. */
   added = 0;
 
-  constructor(private capacity = DEFAULT_POINTS) {
+  constructor(private capacity: number) {
     this.times = new Float64Array(capacity);
   }
 

@@ -17,6 +17,9 @@ import { HexRows, TextRows } from './state/textRows';
 import { logFileName, rawPieces, shownTextOf } from './state/outputExport';
 import { MATCH_LIMIT } from './state/outputSearch';
 import { ROW_PX } from './state/rowHeight';
+import { Plot } from '../../console/plot/plot';
+import { PlotLayer } from '../plot/PlotLayer';
+import { PlotToggle } from '../plot/PlotToggle';
 
 const BAR_PX = 30;
 
@@ -58,6 +61,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
   const view = useRef<OutputView>(undefined);
   const search = panel.search;
   const mark = search.mark;
+  const [plot] = useState(() => panel.plotOf((clock, buffer, wallOffset) => new Plot(clock, buffer, () => settings.encoding, wallOffset)));
 
   const options = (): ShowOptions => ({ encoding: settings.encoding, showControls: settings.showControls, timestamps: settings.timestamps, wallOffset: panel.wallOffset });
   const makeRows = (): Rows => (settings.hex ? new HexRows(message) : new TextRows(panel.output, message, options(), search.mark));
@@ -179,7 +183,8 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
           ...(settings.hex ? { fontFamily: 'monospace', fontSize: 12, fontWeight: 400 } : {}),
         }}
       />
-      {newLines > 0 && (
+      <PlotLayer plot={plot} bottom={BAR_PX} fileTime={() => panel.wallOffset + panel.now()} />
+      {newLines > 0 && !plot.shown && (
         <ButtonBase
           onClick={() => panel.outputScrollController.follow()}
           sx={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', bottom: BAR_PX + 6, px: 1.5, height: 28, borderRadius: '14px', background: ACCENT, color: '#fff', fontSize: 13, fontWeight: 700, boxShadow: 2 }}
@@ -191,6 +196,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
         <span data-testid="counters" style={{ flex: 1, fontSize: 10, color: GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {busy ?? `收 ${formatBytes(message.length)} · 发 ${formatBytes(message.sentBytes)}`}
         </span>
+        <PlotToggle plot={plot} />
         <BarButton label="十六进制" pressed={settings.hex} onClick={() => settings.set({ hex: !settings.hex })}>
           16
         </BarButton>

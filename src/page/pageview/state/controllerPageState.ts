@@ -6,6 +6,7 @@ import type { ReceiveBuffer } from '../../../console/message';
 import { AppliedLine } from '../../setting/state/appliedLine';
 import { FIRST_CHARS_PER_ROW, RowIndex } from '../../../console/rowIndex';
 import type { Encoding } from '../../../console/decode';
+import type { Plot } from '../../../console/plot/plot';
 import type { Place } from './outputView';
 import { OutputSearch } from './outputSearch';
 import { rowEstimate } from './rowHeight';
@@ -54,6 +55,8 @@ export interface ControllerPageDeps {
   line?: AppliedLine;
 }
 
+export type MakePlot = (clock: Clock, message: ReceiveBuffer, wallOffset: number) => Plot;
+
 /** The console panel's state: tab, line selection and the receive path. */
 export class _ControllerPageState extends Redrawable {
   readonly textStyle = { fontWeight: 700 } as const;
@@ -66,6 +69,8 @@ export class _ControllerPageState extends Redrawable {
   readonly search = new OutputSearch();
   /** Added to the clock's time to give the wall-clock time that timestamps show. */
   readonly wallOffset: number;
+  /** The plot of the output's values, once the output tab has made it; it reads on as data arrives. */
+  private plot: Plot | undefined;
   private discarded = false;
   private readonly channel: MethodChannel;
   private readonly message: ReceiveBuffer;
@@ -79,6 +84,11 @@ export class _ControllerPageState extends Redrawable {
     this.lineSelection = this.line.positions();
     this.wallOffset = Date.now() - deps.clock.now();
     this.output = new RowIndex(deps.message, rowEstimate(FIRST_CHARS_PER_ROW), deps.clock.now());
+  }
+
+  /** The panel's plot, made by `make` at the first ask: its code comes with the output tab's, not the first screen's. */
+  plotOf(make: MakePlot): Plot {
+    return (this.plot ??= make(this.clock, this.message, this.wallOffset));
   }
 
   /** Becomes the channel's handler for host-to-app calls, replacing any earlier panel's. */
@@ -96,6 +106,7 @@ export class _ControllerPageState extends Redrawable {
     if (!isBytes(arg)) throw new SerialError('invalid-argument', 'Received data must be a byte array.');
     this.message.append(arg);
     this.output.take(this.clock.now());
+    this.plot?.take(this.clock.now());
     if (this.discarded) throw new SerialError('panel-gone', 'The console panel is gone; the data was kept for the next one.');
     this.requestRedraw();
     await pause(this.clock, SCROLL_DELAY_MS);
@@ -143,6 +154,7 @@ export class _ControllerPageState extends Redrawable {
     this.search.clear();
     this.message.clear();
     this.output.take(this.clock.now());
+    this.plot?.take(this.clock.now());
     Object.assign(this.outputScrollController.place, { following: true, byte: 0, into: 0, linesAtPause: 0 });
     this.requestRedraw();
   }
