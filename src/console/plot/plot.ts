@@ -15,6 +15,11 @@ export interface Picture {
 export type ValueRange = { readonly auto: true } | { readonly auto: false; readonly min: number; readonly max: number };
 
 export const DEFAULT_POINTS = 2000;
+/**
+ * New points are drawn at most this often: a chart of thousands of points costs the phone a
+ * frame's work to draw, and 30 pictures a second still move smoothly.
+ */
+const REDRAW_MS = 33;
 
 /** Where in the buffer reading starts: its end when the plot was first shown. */
 export interface ReadStart {
@@ -49,6 +54,8 @@ export class Plot extends Redrawable {
   private held: Picture | undefined;
   private start: ReadStart | undefined;
   private reader: PlotReader | undefined;
+  private drawnAt = -Infinity;
+  private drawLater: (() => void) | undefined;
 
   constructor(
     clock: Clock,
@@ -62,7 +69,19 @@ export class Plot extends Redrawable {
 
   /** Reads what the output gained; called as data arrives. */
   take(now: number): void {
-    if (this.reader?.take(now + this.wallOffset)) this.requestRedraw();
+    if (this.reader?.take(now + this.wallOffset)) this.redrawSoon(now);
+  }
+
+  private redrawSoon(now: number): void {
+    if (this.drawLater) return;
+    const wait = this.drawnAt + REDRAW_MS - now;
+    const draw = () => {
+      this.drawLater = undefined;
+      this.drawnAt = this.clock.now();
+      this.requestRedraw();
+    };
+    if (wait <= 0) draw();
+    else this.drawLater = this.clock.setTimer(wait, draw);
   }
 
   /** Points that arrived since the pause, drawn on resume. */

@@ -62,6 +62,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
   const search = panel.search;
   const mark = search.mark;
   const [plot] = useState(() => panel.plotOf((clock, buffer, wallOffset) => new Plot(clock, buffer, () => settings.encoding, wallOffset)));
+  const plotShown = useSyncExternalStore(plot.subscribe, () => plot.shown);
 
   const options = (): ShowOptions => ({ encoding: settings.encoding, showControls: settings.showControls, timestamps: settings.timestamps, wallOffset: panel.wallOffset });
   const makeRows = (): Rows => (settings.hex ? new HexRows(message) : new TextRows(panel.output, message, options(), search.mark));
@@ -70,9 +71,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
   useLayoutEffect(() => {
     const output = new OutputView(scroller.current!, makeRows(), panel.outputScrollController.place, () => panel.output.lines, () => setFollowTick((t) => t + 1));
     view.current = output;
-    const detach = panel.outputScrollController.attach(output);
     return () => {
-      detach();
       output.dispose();
       view.current = undefined;
     };
@@ -89,10 +88,13 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
     if (mark) view.current?.reveal(rows.rowOfByte(mark.start));
   });
 
+  // Under the plot the rows are taken in but not drawn: drawing them would cost the plot its frames.
+  useLayoutEffect(() => (plotShown ? undefined : panel.outputScrollController.attach(view.current!)), [panel, message, plotShown]);
+
   // Every drawing, not only the panel's: a device change empties the buffer from outside the panel.
   useLayoutEffect(() => {
     panel.output.take(panel.now());
-    view.current?.render();
+    if (!plotShown) view.current?.render();
   });
 
   const fail = (error: unknown) => showToast({ context, message: errorText(error) });
@@ -184,7 +186,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
         }}
       />
       <PlotLayer plot={plot} bottom={BAR_PX} fileTime={() => panel.wallOffset + panel.now()} />
-      {newLines > 0 && !plot.shown && (
+      {newLines > 0 && (
         <ButtonBase
           onClick={() => panel.outputScrollController.follow()}
           sx={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', bottom: BAR_PX + 6, px: 1.5, height: 28, borderRadius: '14px', background: ACCENT, color: '#fff', fontSize: 13, fontWeight: 700, boxShadow: 2 }}

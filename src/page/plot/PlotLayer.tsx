@@ -7,8 +7,8 @@ const PlotView = lazyView(async () => (await import('./PlotView')).PlotView);
 
 /** The plot over the output while it is switched on; the output goes on taking its lines beneath. */
 export function PlotLayer({ plot, bottom, fileTime }: { plot: Plot; bottom: number; fileTime: () => number }) {
-  useSyncExternalStore(plot.subscribe, plot.getVersion);
-  if (!plot.shown) return null;
+  const shown = useSyncExternalStore(plot.subscribe, () => plot.shown);
+  if (!shown) return null;
   return (
     <div data-testid="plot" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom, zIndex: 1, background: '#fff', display: 'flex', flexDirection: 'column' }}>
       <PlotView plot={plot} fileTime={fileTime} />

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
+import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject, type WheelEvent } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -136,18 +136,79 @@ function RangeEditor({ plot, shownRange, done }: { plot: Plot; shownRange: () =>
   );
 }
 
+interface ToolsProps {
+  plot: Plot;
+  chart: RefObject<uPlot | undefined>;
+  fileTime: () => number;
+  // What the tools show, apart so that a frame of new points does not draw them again.
+  paused: boolean;
+  sincePause: number;
+  fixed: boolean;
+  points: number;
+}
+
+/** Pause and resume, the value range, the points kept, and the export. */
+const PlotTools = memo(function PlotTools({ plot, chart, fileTime, paused, sincePause, fixed, points }: ToolsProps) {
+  const context = useViewContext();
+  const [editingRange, setEditingRange] = useState(false);
+  const [exportMenu, setExportMenu] = useState<HTMLElement | null>(null);
+  const exportAs = async (kind: 'csv' | 'png') => {
+    setExportMenu(null);
+    try {
+      const picture = plot.picture();
+      const name = logFileName(fileTime(), kind);
+      if (kind === 'csv') await saveFile(name, [plotCsv(picture.series, picture.columns)], 'text/csv;charset=utf-8');
+      else if (chart.current) await saveFile(name, [await chartPng(chart.current, picture, plot)], 'image/png');
+    } catch (error) {
+      showToast({ context, message: errorText(error) });
+    }
+  };
+  const shownRange = () => ({ min: chart.current?.scales.y.min ?? 0, max: chart.current?.scales.y.max ?? 1 });
+  return (
+    <>
+      <div role="toolbar" aria-label="图表工具" style={{ display: 'flex', alignItems: 'center', gap: 4, flexWrap: 'wrap', padding: '4px 6px' }}>
+        <ToolButton label={paused ? '继续' : '暂停'} pressed={paused} onClick={() => plot.setPaused(!paused)}>
+          {paused ? `继续${sincePause > 0 ? `（+${sincePause}）` : ''}` : '暂停'}
+        </ToolButton>
+        <ToolButton label="范围" pressed={editingRange} onClick={() => setEditingRange(!editingRange)}>
+          {fixed ? '范围：固定' : '范围：自动'}
+        </ToolButton>
+        <select
+          aria-label="保留点数"
+          value={points}
+          onChange={(e) => plot.setPoints(Number(e.target.value))}
+          style={{ height: 32, fontSize: 13, border: '1px solid #e0e0e0', borderRadius: 8, background: '#fff', color: TEXT }}
+        >
+          {POINT_CHOICES.map((n) => (
+            <option key={n} value={n}>
+              {n} 点
+            </option>
+          ))}
+        </select>
+        <ToolButton label="导出" onClick={(target) => setExportMenu(target)}>
+          导出
+        </ToolButton>
+        <Menu anchorEl={exportMenu} open={exportMenu !== null} onClose={() => setExportMenu(null)}>
+          <MenuItem onClick={() => void exportAs('csv')}>导出 CSV</MenuItem>
+          <MenuItem onClick={() => void exportAs('png')}>导出 PNG 图片</MenuItem>
+        </Menu>
+      </div>
+      {editingRange && <RangeEditor plot={plot} shownRange={shownRange} done={() => setEditingRange(false)} />}
+    </>
+  );
+});
+
+const legendItem = { display: 'inline-flex', alignItems: 'center', gap: 4, height: 28, padding: '0 6px', border: 0, borderRadius: 6, background: 'transparent', fontSize: 12, color: TEXT, cursor: 'pointer' } as const;
+
 /**
- * The plot of the output's values: pause and resume, the value range, how many points are kept,
- * the legend (a tap hides or shows a series) and the export, over a uPlot chart redrawn at most
- * once a frame. Paused, the chart holds still and a pinch or a drag moves through its time axis.
+ * The plot of the output's values: its tools, the legend (a tap hides or shows a series) and a
+ * uPlot chart redrawn at most once a frame. Paused, the chart holds still and a pinch or a drag
+ * moves through its time axis.
  */
 export function PlotView({ plot, fileTime }: { plot: Plot; fileTime: () => number }) {
   useSyncExternalStore(plot.subscribe, plot.getVersion);
-  const context = useViewContext();
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot>(undefined);
-  const [editingRange, setEditingRange] = useState(false);
-  const [exportMenu, setExportMenu] = useState<HTMLElement | null>(null);
   const pointers = useRef(new Map<number, number>());
   useLayoutEffect(() => plot.startReading(readPlot), [plot]);
 
@@ -174,18 +235,6 @@ export function PlotView({ plot, fileTime }: { plot: Plot; fileTime: () => numbe
   useLayoutEffect(() => {
     if (!plot.paused) chart.current?.setData(chartData(picture));
   });
-
-  const fail = (error: unknown) => showToast({ context, message: errorText(error) });
-  const exportAs = async (kind: 'csv' | 'png') => {
-    setExportMenu(null);
-    try {
-      const name = logFileName(fileTime(), kind);
-      if (kind === 'csv') await saveFile(name, [plotCsv(picture.series, picture.columns)], 'text/csv;charset=utf-8');
-      else if (chart.current) await saveFile(name, [await chartPng(chart.current, picture, plot)], 'image/png');
-    } catch (error) {
-      fail(error);
-    }
-  };
 
   /** The time the picture covers, which a zoom stays inside. */
   const bounds = (): Span | undefined => {
@@ -237,50 +286,24 @@ export function PlotView({ plot, fileTime }: { plot: Plot; fileTime: () => numbe
 
   return (
     <>
-      <div role="toolbar" aria-label="图表工具" style={{ display: 'flex', alignItems: 'center', gap: 4, flexWrap: 'wrap', padding: '4px 6px' }}>
-        <ToolButton label={plot.paused ? '继续' : '暂停'} pressed={plot.paused} onClick={() => plot.setPaused(!plot.paused)}>
-          {plot.paused ? `继续${plot.sincePause > 0 ? `（+${plot.sincePause}）` : ''}` : '暂停'}
-        </ToolButton>
-        <ToolButton label="范围" pressed={editingRange} onClick={() => setEditingRange(!editingRange)}>
-          {plot.range.auto ? '范围：自动' : '范围：固定'}
-        </ToolButton>
-        <select
-          aria-label="保留点数"
-          value={plot.points}
-          onChange={(e) => plot.setPoints(Number(e.target.value))}
-          style={{ height: 32, fontSize: 13, border: '1px solid #e0e0e0', borderRadius: 8, background: '#fff', color: TEXT }}
-        >
-          {POINT_CHOICES.map((n) => (
-            <option key={n} value={n}>
-              {n} 点
-            </option>
-          ))}
-        </select>
-        <ToolButton label="导出" onClick={(target) => setExportMenu(target)}>
-          导出
-        </ToolButton>
-        <Menu anchorEl={exportMenu} open={exportMenu !== null} onClose={() => setExportMenu(null)}>
-          <MenuItem onClick={() => void exportAs('csv')}>导出 CSV</MenuItem>
-          <MenuItem onClick={() => void exportAs('png')}>导出 PNG 图片</MenuItem>
-        </Menu>
-      </div>
-      {editingRange && <RangeEditor plot={plot} shownRange={() => ({ min: chart.current?.scales.y.min ?? 0, max: chart.current?.scales.y.max ?? 1 })} done={() => setEditingRange(false)} />}
+      <PlotTools plot={plot} chart={chart} fileTime={fileTime} paused={plot.paused} sincePause={plot.sincePause} fixed={!plot.range.auto} points={plot.points} />
       <div role="group" aria-label="数据系列" style={{ display: 'flex', flexWrap: 'wrap', gap: 2, padding: '0 4px', minHeight: LEGEND_PX }}>
         {picture.series.length === 0 && <span style={{ fontSize: 12, color: TEXT, padding: '4px 2px' }}>等待含数值的行，如 temp:25.3,hum:61 或 1023 512 7</span>}
         {picture.series.map((series, i) => (
-          <ButtonBase
+          <button
+            type="button"
             key={series.name}
             aria-label={`${series.name} ${formatValue(values[i])}`}
             aria-pressed={!plot.hidden.has(series.name)}
             onClick={() => toggleSeries(i, series.name)}
-            sx={{ height: 28, px: 0.75, borderRadius: '6px', fontSize: 12, gap: 0.5, color: TEXT, opacity: plot.hidden.has(series.name) ? 0.4 : 1 }}
+            style={{ ...legendItem, opacity: plot.hidden.has(series.name) ? 0.4 : 1 }}
           >
             <span style={{ width: 10, height: 10, borderRadius: 2, background: series.color }} />
             <span>{series.name}</span>
             <span data-testid="plot-last" style={{ fontVariantNumeric: 'tabular-nums', fontWeight: 700 }}>
               {formatValue(values[i])}
             </span>
-          </ButtonBase>
+          </button>
         ))}
       </div>
       <div
