@@ -13,6 +13,25 @@ async function type(page: Page, text: string) {
   await sendText(page, text);
 }
 
+/** Seconds of time the chart shows, read from its label "图表：HH:MM:SS.mmm 至 HH:MM:SS.mmm". */
+async function shownSeconds(page: Page): Promise<number> {
+  const label = (await page.getByTestId('plot-chart').getAttribute('aria-label')) ?? '';
+  const [from, to] = [...label.matchAll(/(\d\d):(\d\d):(\d\d\.\d{3})/g)].map(([, h, m, s]) => Number(h) * 3600 + Number(m) * 60 + Number(s));
+  return to - from;
+}
+
+/** Two fingers put down at the chart's middle and spread sideways to `spread` px apart. */
+async function pinchOut(page: Page, spread: number) {
+  const box = (await page.getByTestId('plot-chart').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (apart: number) => [{ x: x - apart / 2, y, id: 1 }, { x: x + apart / 2, y, id: 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(20 + ((spread - 20) * i) / 8) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const legend = (page: Page) => page.getByRole('group', { name: '数据系列' }).getByRole('button').allTextContents();
 
 it('plots what the demo MicroPython board prints in a loop: named series, pause and resume, a CSV of exactly what was printed', async () => {
@@ -41,6 +60,16 @@ it('plots what the demo MicroPython board prints in a loop: named series, pause 
   expect(await legend(page)).toEqual(held);
   await page.getByRole('button', { name: '继续' }).click();
   await expect.poll(() => legend(page), { timeout: 30_000 }).toEqual([`n${LINES - 1}`, `余数${((LINES - 1) * (LINES - 1)) % 97}`]);
+
+  // Paused, two fingers spread over the chart zoom into its time, and the tabs stay where they are.
+  await page.getByRole('button', { name: '暂停' }).click();
+  const whole = await shownSeconds(page);
+  expect(whole).toBeGreaterThan(2);
+  await pinchOut(page, 200);
+  await expect.poll(() => shownSeconds(page)).toBeLessThan(whole / 3);
+  expect(await page.locator('[role=tab][aria-selected=true]').textContent()).toBe('输出');
+  await page.getByRole('button', { name: '继续' }).click();
+  await expect.poll(() => shownSeconds(page)).toBe(whole);
 
   // A tap on a series hides it, another shows it again.
   const first = page.getByRole('group', { name: '数据系列' }).getByRole('button').first();

@@ -6,6 +6,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { DEFAULT_POINTS, type Picture, type Plot } from '../../console/plot/plot';
 import { plotCsv } from '../../console/plot/plotCsv';
+import { formatTime } from '../../console/shownText';
 import { readPlot } from '../../console/plot/plotFeed';
 import { errorText, SerialError } from '../../platform/errors';
 import { saveFile } from '../../platform/saveFile';
@@ -39,6 +40,12 @@ function chartData({ columns: [times, ...values] }: Picture): uPlot.AlignedData 
   return [times.map((t) => t / 1000), ...values];
 }
 
+/** What the chart shows, for a screen reader: the stretch of time in view. */
+function chartLabel(chart: uPlot): string {
+  const { min, max } = chart.scales.x;
+  return min === undefined || max === undefined || !(max > min) ? '图表' : `图表：${formatTime(min * 1000)} 至 ${formatTime(max * 1000)}`;
+}
+
 function chartOptions(picture: Picture, plot: Plot, width: number, height: number): uPlot.Options {
   const axis = { stroke: TEXT, font: '11px sans-serif', grid: { stroke: '#eeeeee', width: 1 }, ticks: { stroke: '#e0e0e0', width: 1 } };
   return {
@@ -53,6 +60,7 @@ function chartOptions(picture: Picture, plot: Plot, width: number, height: numbe
     },
     axes: [axis, { ...axis, size: 48 }],
     series: [{}, ...picture.series.map((s) => ({ label: s.name, stroke: s.color, width: 1.5, show: !plot.hidden.has(s.name), points: { show: false } }))],
+    hooks: { setScale: [(chart, key) => key === 'x' && chart.root.parentElement?.setAttribute('aria-label', chartLabel(chart))] },
   };
 }
 
