@@ -56,7 +56,8 @@ function chartOptions(picture: Picture, plot: Plot, width: number, height: numbe
     cursor: { drag: { x: true, y: false }, points: { show: false } },
     scales: {
       x: { time: true },
-      y: { range: (_u, min, max) => (plot.range.auto ? uPlot.rangeNum(min, max, 0.1, true) : [plot.range.min, plot.range.max]) },
+      // A chart is made anew for another range, so a fixed one can be given as it stands.
+      y: plot.range.auto ? {} : { range: [plot.range.min, plot.range.max] },
     },
     axes: [axis, { ...axis, size: 48 }],
     series: [{}, ...picture.series.map((s) => ({ label: s.name, stroke: s.color, width: 1.5, show: !plot.hidden.has(s.name), points: { show: false } }))],
