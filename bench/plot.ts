@@ -115,14 +115,14 @@ async function main() {
     console.log(`\nplot: ${ours.lines} lines of 4 series in ${SECONDS} s (${(ours.lines / SECONDS).toFixed(0)} lines/s), 412 × 915 phone at 3×, 2000 points kept`);
     row('legend at the end', ours.legend.join(' · '));
     row('tasks over 50 ms (after 1 s)', String(ours.tasksOver50), `goal ${GOAL_TASKS_OVER_50}   ${verdict(ours.tasksOver50 <= GOAL_TASKS_OVER_50)}`);
-    row('longest of them', ms(ours.longestMs));
+    row('longest of them', ours.tasksOver50 ? ms(ours.longestMs) : 'none');
     const p95 = percentile(ours.delays, 95);
     row('newest point on screen, p50', ms(percentile(ours.delays, 50)));
     row('newest point on screen, p95', ms(p95), `goal ≤ ${GOAL_NEWEST_MS} ms   ${verdict(p95 <= GOAL_NEWEST_MS)}`);
     row('newest point on screen, worst', ms(Math.max(...ours.delays)));
     console.log(`the same lines in the output alone, without the plot`);
     row('tasks over 50 ms (after 1 s)', String(bare.tasksOver50));
-    row('longest of them', ms(bare.longestMs));
+    row('longest of them', bare.tasksOver50 ? ms(bare.longestMs) : 'none');
   } finally {
     await Promise.all([browser.close(), app.close(), host.close()]);
   }
