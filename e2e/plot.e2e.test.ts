@@ -86,6 +86,20 @@ it('plots what the demo MicroPython board prints in a loop: named series, pause 
   const printed = Array.from({ length: LINES }, (_, i) => `${i},${(i * i) % 97}`);
   expect(rows.map((row) => row.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3},/, ''))).toEqual(printed);
 
+  const [png] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出' }).click().then(() => page.getByRole('menuitem', { name: '导出 PNG 图片' }).click())]);
+  expect(png.suggestedFilename()).toMatch(/^tarvisk-\d{8}-\d{6}\.png$/);
+  expect([...(await readFile((await png.path())!)).subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+  // A value range the wrong way round is refused with its reason; a sound one holds the axis.
+  await page.getByRole('button', { name: '范围' }).click();
+  await page.getByRole('textbox', { name: '最小值' }).fill('5');
+  await page.getByRole('textbox', { name: '最大值' }).fill('1');
+  await page.getByRole('button', { name: '固定' }).click();
+  await expect.poll(() => page.getByText('图表范围无效：最小值须小于最大值').count()).toBe(1);
+  await page.getByRole('textbox', { name: '最小值' }).fill('-10');
+  await page.getByRole('button', { name: '固定' }).click();
+  await expect.poll(() => page.getByRole('button', { name: '范围' }).textContent()).toBe('范围：固定');
+
   // The output went on underneath: switched back, it shows the loop's last line.
   await page.getByRole('button', { name: '图表' }).click();
   await expect.poll(() => page.getByTestId('output').textContent()).toContain(`n:${LINES - 1},余数:${((LINES - 1) * (LINES - 1)) % 97}`);
