@@ -46,6 +46,14 @@ function chartLabel(chart: uPlot): string {
   return min === undefined || max === undefined || !(max > min) ? '图表' : `图表：${formatTime(min * 1000)} 至 ${formatTime(max * 1000)}`;
 }
 
+/** Time ticks on a 24-hour clock: 14:25:01, or 25:01.250 where ticks are under a second apart. */
+function timeTicks(_chart: uPlot, splits: number[], _axis: number, _space: number, step: number): string[] {
+  return splits.map((seconds) => {
+    const time = formatTime(seconds * 1000);
+    return step >= 1 ? time.slice(0, 8) : time.slice(3);
+  });
+}
+
 function chartOptions(picture: Picture, plot: Plot, width: number, height: number): uPlot.Options {
   const axis = { stroke: TEXT, font: '11px sans-serif', grid: { stroke: '#eeeeee', width: 1 }, ticks: { stroke: '#e0e0e0', width: 1 } };
   return {
@@ -59,7 +67,7 @@ function chartOptions(picture: Picture, plot: Plot, width: number, height: numbe
       // A chart is made anew for another range, so a fixed one can be given as it stands.
       y: plot.range.auto ? {} : { range: [plot.range.min, plot.range.max] },
     },
-    axes: [axis, { ...axis, size: 48 }],
+    axes: [{ ...axis, values: timeTicks }, { ...axis, size: 48 }],
     series: [{}, ...picture.series.map((s) => ({ label: s.name, stroke: s.color, width: 1.5, show: !plot.hidden.has(s.name), points: { show: false } }))],
     hooks: { setScale: [(chart, key) => key === 'x' && chart.root.parentElement?.setAttribute('aria-label', chartLabel(chart))] },
   };
