@@ -55,6 +55,7 @@ it('plots what the demo MicroPython board prints in a loop: named series, pause 
 
   // Paused, the legend holds its values while the lines go on arriving and are counted.
   await page.getByRole('button', { name: '暂停' }).click();
+  await page.getByRole('button', { name: '继续' }).waitFor();
   const held = await legend(page);
   await expect.poll(() => page.getByRole('button', { name: '继续' }).textContent(), { timeout: 10_000 }).toMatch(/^继续（\+\d+）$/);
   expect(await legend(page)).toEqual(held);
@@ -63,6 +64,7 @@ it('plots what the demo MicroPython board prints in a loop: named series, pause 
 
   // Paused, two fingers spread over the chart zoom into its time, and the tabs stay where they are.
   await page.getByRole('button', { name: '暂停' }).click();
+  await page.getByRole('button', { name: '继续' }).waitFor();
   const whole = await shownSeconds(page);
   expect(whole).toBeGreaterThan(2);
   await pinchOut(page, 200);

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent, type WheelEvent } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { Plot } from '../../console/plot/plot';
+import type { Picture, Plot } from '../../console/plot/plot';
 import { readPlot } from '../../console/plot/plotFeed';
 import { chartData, chartOptions, formatValue, lastValues, LEGEND_PX, TEXT } from './chart';
 import { PlotTools } from './PlotTools';
@@ -18,6 +18,8 @@ export function PlotView({ plot, fileTime }: { plot: Plot; fileTime: () => numbe
   useSyncExternalStore(plot.subscribe, plot.getVersion);
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot>(undefined);
+  /** The picture the chart was last given: a paused plot's is given once, so its zoom holds. */
+  const drawn = useRef<Picture>(undefined);
   const pointers = useRef(new Map<number, number>());
   useLayoutEffect(() => plot.startReading(readPlot), [plot]);
 
@@ -30,6 +32,7 @@ export function PlotView({ plot, fileTime }: { plot: Plot; fileTime: () => numbe
     const el = box.current!;
     const made = new uPlot(chartOptions(picture, plot, el.clientWidth, el.clientHeight), chartData(picture), el);
     chart.current = made;
+    drawn.current = picture;
     const resize = new ResizeObserver(() => made.setSize({ width: el.clientWidth, height: el.clientHeight }));
     resize.observe(el);
     return () => {
@@ -42,7 +45,9 @@ export function PlotView({ plot, fileTime }: { plot: Plot; fileTime: () => numbe
   }, [chartKey]);
 
   useLayoutEffect(() => {
-    if (!plot.paused) chart.current?.setData(chartData(picture));
+    if (!chart.current || drawn.current === picture) return;
+    chart.current.setData(chartData(picture));
+    drawn.current = picture;
   });
 
   /** The time the picture covers, which a zoom stays inside. */
