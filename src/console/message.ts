@@ -21,23 +21,16 @@ export class ReceiveBuffer {
   private blocks: Uint8Array[] = [];
   private held: Note[] = [];
   private used = 0;
-  private readonly listeners = new Set<(bytes: Uint8Array) => void>();
   /** Bytes written to the device since the last clear: echo may be off, so notes cannot tell. */
   sentBytes = 0;
+  private readonly appListeners = new Set<() => void>();
 
   /** Number of characters (bytes) held. */
   get length(): number {
     return this.blocks.length === 0 ? 0 : (this.blocks.length - 1) * BLOCK_BYTES + this.used;
   }
 
-  /** Hears every received piece as it is appended, for a dialogue with the board; returns its own unsubscribe. */
-  listen(listener: (bytes: Uint8Array) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   append(bytes: Uint8Array): void {
-    for (const listener of this.listeners) listener(bytes);
     let offset = 0;
     while (offset < bytes.length) {
       if (this.blocks.length === 0 || this.used === BLOCK_BYTES) {
@@ -59,11 +52,25 @@ export class ReceiveBuffer {
   /** Puts a note at the current end of the received bytes. */
   note(note: { kind: 'reconnected' } | { kind: 'sent'; bytes: Uint8Array }): void {
     this.held.push({ ...note, at: this.length });
+    this.changedByApp();
   }
 
   /** Counts what is handed to the device: bytes as they are, text in the UTF-8 it travels as. */
   countSent(payload: string | Uint8Array): void {
     this.sentBytes += typeof payload === 'string' ? new TextEncoder().encode(payload).length : payload.length;
+  }
+
+  /**
+   * Tells `listener` after each change the app makes rather than the board: a clear (by the user, or
+   * for a new device) and a note. Returns the unsubscribe.
+   */
+  onAppChange(listener: () => void): () => void {
+    this.appListeners.add(listener);
+    return () => this.appListeners.delete(listener);
+  }
+
+  private changedByApp(): void {
+    for (const listener of [...this.appListeners]) listener();
   }
 
   clear(): void {
@@ -72,6 +79,7 @@ export class ReceiveBuffer {
     this.held = [];
     this.blocks = [];
     this.used = 0;
+    this.changedByApp();
   }
 
   /**

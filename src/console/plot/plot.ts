@@ -1,5 +1,5 @@
 import type { Clock } from '../../platform/clock';
-import { SerialError } from '../../platform/errors';
+import { AppError } from '../../platform/errors';
 import { Redrawable } from '../../platform/redraw';
 import type { Encoding } from '../decode';
 import type { ReceiveBuffer } from '../message';
@@ -112,7 +112,7 @@ export class Plot extends Redrawable {
   /** Holds the value axis between `min` and `max`, or lets it follow the data with `undefined`. */
   setRange(range: { min: number; max: number } | undefined): void {
     if (range && !(Number.isFinite(range.min) && Number.isFinite(range.max) && range.min < range.max)) {
-      throw new SerialError('invalid-range', `The value axis cannot run from ${range.min} to ${range.max}.`);
+      throw new AppError('invalid-range', `The value axis cannot run from ${range.min} to ${range.max}.`);
     }
     this.range = range ? { auto: false, ...range } : { auto: true };
     this.requestRedraw();

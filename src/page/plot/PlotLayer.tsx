@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { Plot } from '../../console/plot/plot';
-import { lazyView } from '../../utils/lazyView';
+import { lazyView } from '../../widgets/lazyView';
 
 // The plot and its drawing library are fetched when first shown: the output alone never needs them.
 const PlotView = lazyView(async () => (await import('./PlotView')).PlotView);

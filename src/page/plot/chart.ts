@@ -1,7 +1,7 @@
 import uPlot from 'uplot';
 import type { Picture, Plot } from '../../console/plot/plot';
 import { formatTime } from '../../console/shownText';
-import { SerialError } from '../../platform/errors';
+import { AppError } from '../../platform/errors';
 
 export const TEXT = '#424242';
 export const LEGEND_PX = 24;
@@ -67,7 +67,7 @@ export function chartPng(chart: uPlot, picture: Picture, plot: Plot): Promise<Bl
   canvas.width = source.width;
   canvas.height = source.height + LEGEND_PX * ratio;
   const ctx = canvas.getContext('2d');
-  if (!ctx) return Promise.reject(new SerialError('save-failed', 'The browser gave no canvas to draw the PNG on.'));
+  if (!ctx) return Promise.reject(new AppError('save-failed', 'The browser gave no canvas to draw the PNG on.'));
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, canvas.width, canvas.height);
   ctx.font = `${12 * ratio}px sans-serif`;
@@ -86,6 +86,6 @@ export function chartPng(chart: uPlot, picture: Picture, plot: Plot): Promise<Bl
   });
   ctx.drawImage(source, 0, LEGEND_PX * ratio);
   return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new SerialError('save-failed', 'The browser could not encode the plot as PNG.'))), 'image/png'),
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new AppError('save-failed', 'The browser could not encode the plot as PNG.'))), 'image/png'),
   );
 }

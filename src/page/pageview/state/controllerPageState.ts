@@ -1,13 +1,13 @@
 import { isBytes, type MethodChannel, type Value } from '../../../serial/channel';
-import { SerialError } from '../../../platform/errors';
+import { AppError } from '../../../platform/errors';
 import { pause, type Clock } from '../../../platform/clock';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
-import { AppliedLine } from '../../setting/state/appliedLine';
+import { AppliedLine } from '../../../serial/appliedLine';
 import { FIRST_CHARS_PER_ROW, RowIndex } from '../../../console/rowIndex';
 import type { Encoding } from '../../../console/decode';
 import type { Plot } from '../../../console/plot/plot';
-import type { Place } from './outputView';
+import type { Place } from './scrollMap';
 import { OutputSearch } from './outputSearch';
 import { rowEstimate } from './rowHeight';
 
@@ -72,6 +72,7 @@ export class _ControllerPageState extends Redrawable {
   /** The plot of the output's values, once the output tab has made it; it reads on as data arrives. */
   private plot: Plot | undefined;
   private discarded = false;
+  private readonly stopHearingApp: () => void;
   private readonly channel: MethodChannel;
   private readonly message: ReceiveBuffer;
 
@@ -84,6 +85,14 @@ export class _ControllerPageState extends Redrawable {
     this.lineSelection = this.line.positions();
     this.wallOffset = Date.now() - deps.clock.now();
     this.output = new RowIndex(deps.message, rowEstimate(FIRST_CHARS_PER_ROW), deps.clock.now());
+    // A panel drawn for a device that came back starts from what the buffer kept, its mark included.
+    this.output.take(deps.clock.now());
+    // The buffer empties for a new device as well as for "清除", and a sent text's echo is noted from the send bar.
+    this.stopHearingApp = deps.message.onAppChange(() => {
+      this.output.take(this.clock.now());
+      this.plot?.take(this.clock.now());
+      this.requestRedraw();
+    });
   }
 
   /** The panel's plot, made by `make` at the first ask: its code comes with the output tab's, not the first screen's. */
@@ -99,15 +108,16 @@ export class _ControllerPageState extends Redrawable {
   /** The panel went away; the handler stays registered until the next panel replaces it. */
   dispose(): void {
     this.discarded = true;
+    this.stopHearingApp();
   }
 
   /** Received data: appended, drawn, and 100 ms later the output follows it to the end. */
   readonly platformCallHandler = async (_method: string, arg: Value): Promise<Value> => {
-    if (!isBytes(arg)) throw new SerialError('invalid-argument', 'Received data must be a byte array.');
+    if (!isBytes(arg)) throw new AppError('invalid-argument', 'Received data must be a byte array.');
     this.message.append(arg);
     this.output.take(this.clock.now());
     this.plot?.take(this.clock.now());
-    if (this.discarded) throw new SerialError('panel-gone', 'The console panel is gone; the data was kept for the next one.');
+    if (this.discarded) throw new AppError('panel-gone', 'The console panel is gone; the data was kept for the next one.');
     this.requestRedraw();
     await pause(this.clock, SCROLL_DELAY_MS);
     this.outputScrollController.jumpToEnd();
@@ -153,8 +163,6 @@ export class _ControllerPageState extends Redrawable {
   clear(): void {
     this.search.clear();
     this.message.clear();
-    this.output.take(this.clock.now());
-    this.plot?.take(this.clock.now());
     Object.assign(this.outputScrollController.place, { following: true, byte: 0, into: 0, linesAtPause: 0 });
     this.requestRedraw();
   }
