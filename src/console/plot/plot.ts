@@ -17,9 +17,9 @@ export type ValueRange = { readonly auto: true } | { readonly auto: false; reado
 export const DEFAULT_POINTS = 2000;
 /**
  * New points are drawn at most this often: a chart of thousands of points costs the phone a
- * frame's work to draw, and 30 pictures a second still move smoothly.
+ * frame's work to draw, and 20 pictures a second still read as a moving line, each within 50 ms.
  */
-const REDRAW_MS = 33;
+const REDRAW_MS = 50;
 
 /** Where in the buffer reading starts: its end when the plot was first shown. */
 export interface ReadStart {
