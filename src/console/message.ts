@@ -5,7 +5,17 @@ import { decodeLatin1 } from './decode';
  * so that a raw save holds only what the board sent: the mark of a device that came back, or text
  * the user sent, shown as a local echo.
  */
-export type Note = { readonly at: number } & ({ readonly kind: 'reconnected' } | { readonly kind: 'sent'; readonly bytes: Uint8Array });
+export type Note = { readonly at: number } & NoteKind;
+
+type NoteKind =
+  | { readonly kind: 'reconnected' }
+  | { readonly kind: 'sent'; readonly bytes: Uint8Array }
+  /** An upload's exchange with the board, drawn as this one note: the file's name, and how it ended once it has. */
+  | { readonly kind: 'upload'; readonly name: string; result?: string }
+  /** Where an upload's exchange ended: what follows is drawn again. */
+  | { readonly kind: 'upload-end' };
+
+export type UploadNote = Note & { kind: 'upload' };
 
 /** Bytes of received data kept per block; one block is one allocation however small the pieces. */
 const BLOCK_BYTES = 64 * 1024;
@@ -50,9 +60,25 @@ export class ReceiveBuffer {
   }
 
   /** Puts a note at the current end of the received bytes. */
-  note(note: { kind: 'reconnected' } | { kind: 'sent'; bytes: Uint8Array }): void {
+  note(note: NoteKind): void {
     this.held.push({ ...note, at: this.length });
     this.changedByApp();
+  }
+
+  /**
+   * Marks the start of an upload's exchange with the board: its bytes are kept as ever, and drawn
+   * as one note. `endFold` marks its end with how it ended.
+   */
+  beginFold(name: string): UploadNote {
+    const note: UploadNote = { kind: 'upload', name, at: this.length };
+    this.held.push(note);
+    this.changedByApp();
+    return note;
+  }
+
+  endFold(note: UploadNote, result: string): void {
+    note.result = result;
+    this.note({ kind: 'upload-end' });
   }
 
   /** Counts what is handed to the device: bytes as they are, text in the UTF-8 it travels as. */

@@ -92,7 +92,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
               ) : tab === 0 ? (
                 <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} line={panel.line} />
               ) : (
-                <Upload />
+                <Upload device={currentSerial} />
               )}
             </TabPage>
           ))}
