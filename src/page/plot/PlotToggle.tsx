@@ -12,7 +12,7 @@ export function PlotToggle({ plot }: { plot: Plot }) {
       aria-label="图表"
       aria-pressed={shown}
       onClick={() => plot.toggleShown()}
-      sx={{ minWidth: 36, height: 30, px: 0.5, borderRadius: '8px', fontSize: 13, fontWeight: 700, color: shown ? ACCENT : '#424242' }}
+      sx={{ flexShrink: 0, minWidth: 56, height: 48, px: 1, borderRadius: '8px', fontSize: 14, fontWeight: 700, color: shown ? ACCENT : '#424242' }}
     >
       图表
     </ButtonBase>
