@@ -1,11 +1,25 @@
 import { decodeLatin1 } from './decode';
+import type { LogFailure } from '../platform/sessionFiles/logFiles';
 
 /**
  * Something the app itself puts in the output, kept beside the received bytes rather than in them,
- * so that a raw save holds only what the board sent: the mark of a device that came back, or text
- * the user sent, shown as a local echo.
+ * so that a raw save holds only what the board sent: the mark of a device that came back or of a
+ * page that was reloaded, text the user sent (shown as a local echo), or why the log stopped being
+ * kept on the device.
  */
-export type Note = { readonly at: number } & ({ readonly kind: 'reconnected' } | { readonly kind: 'sent'; readonly bytes: Uint8Array });
+export type NoteBody =
+  | { readonly kind: 'reconnected' }
+  | { readonly kind: 'reloaded' }
+  | { readonly kind: 'sent'; readonly bytes: Uint8Array }
+  | { readonly kind: 'notice'; readonly code: LogFailure };
+export type Note = { readonly at: number } & NoteBody;
+
+/** Hears everything the buffer is told, in order, to keep a copy of it elsewhere. */
+export interface BufferJournal {
+  appended(bytes: Uint8Array): void;
+  noted(note: Note): void;
+  cleared(): void;
+}
 
 /** Bytes of received data kept per block; one block is one allocation however small the pieces. */
 const BLOCK_BYTES = 64 * 1024;
@@ -22,6 +36,7 @@ export class ReceiveBuffer {
   private held: Note[] = [];
   private used = 0;
   private readonly listeners = new Set<(bytes: Uint8Array) => void>();
+  private journal: BufferJournal | undefined;
   /** Bytes written to the device since the last clear: echo may be off, so notes cannot tell. */
   sentBytes = 0;
 
@@ -36,8 +51,14 @@ export class ReceiveBuffer {
     return () => this.listeners.delete(listener);
   }
 
+  /** The one copy kept elsewhere: the session log on the device. */
+  keep(journal: BufferJournal): void {
+    this.journal = journal;
+  }
+
   append(bytes: Uint8Array): void {
     for (const listener of this.listeners) listener(bytes);
+    this.journal?.appended(bytes);
     let offset = 0;
     while (offset < bytes.length) {
       if (this.blocks.length === 0 || this.used === BLOCK_BYTES) {
@@ -57,8 +78,10 @@ export class ReceiveBuffer {
   }
 
   /** Puts a note at the current end of the received bytes. */
-  note(note: { kind: 'reconnected' } | { kind: 'sent'; bytes: Uint8Array }): void {
-    this.held.push({ ...note, at: this.length });
+  note(body: NoteBody): void {
+    const note = { ...body, at: this.length };
+    this.held.push(note);
+    this.journal?.noted(note);
   }
 
   /** Counts what is handed to the device: bytes as they are, text in the UTF-8 it travels as. */
@@ -72,6 +95,7 @@ export class ReceiveBuffer {
     this.held = [];
     this.blocks = [];
     this.used = 0;
+    this.journal?.cleared();
   }
 
   /**

@@ -11,6 +11,8 @@ import { listenForOpenedFiles, openedFiles } from '../platform/openedFiles';
 import { registerServiceWorker } from '../pwa/registerServiceWorker';
 import { _SerialPageState } from '../page/serialpage/state/serialPageState';
 import { message } from '../console/message';
+import { SessionLog } from '../console/sessionLog';
+import { openLogFiles } from '../platform/sessionFiles/opfsLogFiles';
 import { Tarvisk } from './Tarvisk';
 
 /** Start-up: the host behind the channel, then the device screen's state (which starts polling), then the views. */
@@ -21,14 +23,16 @@ export function main(): void {
   // Sizes the page to what an on-screen keyboard leaves before the first drawing.
   visibleViewport(window);
   const store = browserStore(localStorageOf(window), consoleLog);
-  const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message, store });
+  // Told only once a device was taken, long after the screen below is made.
+  const sessions = new SessionLog({ buffer: message, files: openLogFiles(window, consoleLog), wallNow: Date.now, log: consoleLog, changed: () => screen.requestRedraw() });
+  const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message, store, sessions });
   const keeper = screenKeeper(consoleLog);
   screen.subscribe(() => keeper.setDeviceOpen(screen.currentSerial !== ''));
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
   registerServiceWorker(navigator, consoleLog);
   listenForOpenedFiles(window, openedFiles, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.
-  Object.assign(window, { tarviskMessage: message, tarviskDisplay: displaySettings });
+  Object.assign(window, { tarviskMessage: message, tarviskDisplay: displaySettings, tarviskSessions: sessions });
 }
 
 main();

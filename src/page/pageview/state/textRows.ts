@@ -8,7 +8,7 @@ import { ROW_PX, rowEstimate } from './rowHeight';
 
 /** "HH:MM:SS.mmm " in front of a line. */
 const TIME_CHARS = 13;
-export const NOTE_COLORS = { reconnected: '#9e9e9e', sent: '#1565c0' } as const;
+export const NOTE_COLORS = { reconnected: '#9e9e9e', reloaded: '#9e9e9e', notice: '#b26a00', sent: '#1565c0' } as const;
 const TIME_COLOR = '#9e9e9e';
 
 /** A match to mark: the row that holds its first byte is highlighted. */

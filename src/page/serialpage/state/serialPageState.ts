@@ -58,6 +58,8 @@ export interface SerialPageDeps {
   message: ReceiveBuffer;
   /** Where the send history and the quick sends are kept; memory only when absent. */
   store?: KeyValueStore;
+  /** The output kept on the device: told of each device taken afresh, it may put its last session back. */
+  sessions?: { begin(device: string): Promise<void> };
 }
 
 /** A pasted block waiting for the user to confirm sending it line by line. */
@@ -106,6 +108,7 @@ export class _SerialPageState extends Redrawable {
   private readonly channel: MethodChannel;
   private readonly log: Log;
   private readonly message: ReceiveBuffer;
+  private readonly sessions: SerialPageDeps['sessions'];
   private readonly listLog: RepeatedFailureLog;
   private readonly openLog: RepeatedFailureLog;
   private readonly sendLog: RepeatedFailureLog;
@@ -115,6 +118,7 @@ export class _SerialPageState extends Redrawable {
     this.channel = deps.channel;
     this.log = deps.log;
     this.message = deps.message;
+    this.sessions = deps.sessions;
     const store = deps.store ?? memoryStore();
     this.history = new SendHistory(store);
     this.quickSends = new QuickSends(store);
@@ -428,7 +432,8 @@ export class _SerialPageState extends Redrawable {
       method = 'setParameters';
       await this.channel.invokeMethod(method, [...this.line.parameters]);
       await this.restoreSignals();
-      // Before "listenPort": the first bytes of the device's return belong under the mark.
+      // Before "listenPort": a restored session and the device's first bytes belong under their mark.
+      if (!same) await this.sessions?.begin(id);
       if (same && this.foldedSinceOpen) this.markReconnected();
       method = 'listenPort';
       await this.channel.invokeMethod(method);

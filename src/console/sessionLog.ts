@@ -1,0 +1,264 @@
+import type { Log } from '../platform/log';
+import type { LogFailure, LogFiles } from '../platform/sessionFiles/logFiles';
+import type { BufferJournal, Note, NoteBody, ReceiveBuffer } from './message';
+
+/** A session as kept on the device: what one device sent between two clears. */
+export interface SessionInfo {
+  id: string;
+  device: string;
+  /** Wall-clock time of its first byte or note. */
+  start: number;
+  /** Bytes received. */
+  size: number;
+  /** Cleared, or left for another device: nothing more comes into it. */
+  ended: boolean;
+}
+
+/** The received bytes exactly, so a session's raw file is its .bin save. */
+const BYTES = '.bin';
+/** One JSON line per entry: the header (device, start), each note at its byte offset, the end. */
+const NOTES = '.notes';
+/** Replayed in pieces, so reading a long session back holds one piece at a time besides the buffer. */
+const RESTORE_PIECE_BYTES = 4 << 20;
+/** While a session grows, the budget is looked at again after this many bytes. */
+const TRIM_EVERY_BYTES = 16 << 20;
+export const DEFAULT_BUDGET_BYTES = 1 << 30;
+/** Of the quota the browser grants, the share the log may fill: the app's own files need room too. */
+const QUOTA_SHARE = 0.8;
+
+type Header = { device: string; start: number };
+type StoredNote = { at: number } & ({ kind: 'reconnected' } | { kind: 'reloaded' } | { kind: 'sent'; bytes: number[] });
+
+const line = (entry: Header | StoredNote | { end: true }) => new TextEncoder().encode(JSON.stringify(entry) + '\n');
+
+/** The entries of a notes file; a line torn by a killed page, or not ours, is passed over. */
+function parseNotes(bytes: Uint8Array): { header?: Header; notes: Note[]; ended: boolean } {
+  const found: { header?: Header; notes: Note[]; ended: boolean } = { notes: [], ended: false };
+  for (const text of new TextDecoder().decode(bytes).split('\n')) {
+    let entry: Record<string, unknown>;
+    try {
+      entry = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      continue;
+    }
+    if (typeof entry !== 'object' || entry === null) continue;
+    if (typeof entry.device === 'string' && typeof entry.start === 'number') found.header ??= { device: entry.device, start: entry.start };
+    else if (entry.end === true) found.ended = true;
+    else if (typeof entry.at === 'number' && entry.at >= 0) {
+      if (entry.kind === 'reconnected' || entry.kind === 'reloaded') found.notes.push({ at: entry.at, kind: entry.kind });
+      else if (entry.kind === 'sent' && Array.isArray(entry.bytes)) found.notes.push({ at: entry.at, kind: 'sent', bytes: Uint8Array.from(entry.bytes as number[]) });
+    }
+  }
+  return found;
+}
+
+export interface SessionLogDeps {
+  buffer: ReceiveBuffer;
+  /** The files, once the browser has said whether it keeps any. */
+  files: Promise<LogFiles | undefined>;
+  wallNow: () => number;
+  log: Log;
+  /** Most bytes all sessions together may take; the oldest go first. */
+  budget?: () => number;
+  /** Told when the buffer changed outside the receive path (restored, a notice), to draw it. */
+  changed?: () => void;
+}
+
+/**
+ * Keeps the receive buffer on the device as it arrives, one session per device and clear, and puts
+ * the last session back into the buffer after the page was reloaded or discarded. The buffer is
+ * the source: this hears its journal and never holds up the receive path.
+ */
+export class SessionLog implements BufferJournal {
+  /** Bytes of the current session known to be on the device, as of the last flush. */
+  saved = 0;
+  private files: LogFiles | undefined;
+  private current: { id: string; size: number } | undefined;
+  private device = '';
+  private firstTake = true;
+  private replaying = false;
+  private failure: LogFailure | undefined;
+  private noticeShown = false;
+  private sinceTrim = 0;
+  private trimming = false;
+  private trimAgain = false;
+  private made = 0;
+  private readonly buffer: ReceiveBuffer;
+
+  constructor(private readonly deps: SessionLogDeps) {
+    this.buffer = deps.buffer;
+    this.buffer.keep(this);
+    void deps.files.then((files) => {
+      this.files = files;
+      files?.onFailure((failure) => this.stop(failure));
+      files?.onFlushed((sizes) => {
+        const size = this.current && sizes[this.current.id + BYTES];
+        if (size !== undefined) this.saved = size;
+      });
+    });
+  }
+
+  /**
+   * A device was taken afresh (its buffer is empty). At the first one since the page loaded, its
+   * last session is put back when it was still running; its new bytes go on in it.
+   */
+  async begin(device: string): Promise<void> {
+    const files = await this.deps.files;
+    this.device = device;
+    const first = this.firstTake;
+    this.firstTake = false;
+    if (!files) return this.stop('storage-refused');
+    if (this.failure) return this.showNotice();
+    if (first) {
+      try {
+        const last = (await this.sessions()).at(-1);
+        if (last && last.device === device && !last.ended) await this.restore(files, last);
+      } catch (error) {
+        this.deps.log.error('the last session could not be read back; the output starts empty', error);
+      }
+    }
+    void this.trim();
+  }
+
+  /** Every session kept, oldest first. */
+  async sessions(): Promise<SessionInfo[]> {
+    const files = await this.deps.files;
+    if (!files) return [];
+    const entries = await files.list();
+    const sizes = new Map(entries.map((entry) => [entry.name, entry.size]));
+    const ids = entries
+      .filter((entry) => entry.name.endsWith(NOTES))
+      .map((entry) => entry.name.slice(0, -NOTES.length))
+      .sort();
+    const sessions: SessionInfo[] = [];
+    for (const id of ids) {
+      const { header, ended } = parseNotes(await files.read(id + NOTES, 0, sizes.get(id + NOTES) ?? 0));
+      if (header) sessions.push({ id, device: header.device, start: header.start, size: sizes.get(id + BYTES) ?? 0, ended });
+    }
+    return sessions;
+  }
+
+  appended(bytes: Uint8Array): void {
+    if (this.replaying || bytes.length === 0) return;
+    const session = this.session();
+    if (!session) return;
+    this.files!.append(session.id + BYTES, bytes);
+    session.size += bytes.length;
+    this.sinceTrim += bytes.length;
+    if (this.sinceTrim >= TRIM_EVERY_BYTES) {
+      this.sinceTrim = 0;
+      void this.trim();
+    }
+  }
+
+  noted(note: Note): void {
+    if (this.replaying || note.kind === 'notice') return;
+    const session = this.session();
+    if (!session) return;
+    const stored: StoredNote = note.kind === 'sent' ? { at: note.at, kind: 'sent', bytes: [...note.bytes] } : { at: note.at, kind: note.kind };
+    this.files!.append(session.id + NOTES, line(stored));
+  }
+
+  /** What was cleared stays on the device, in a session that has ended. */
+  cleared(): void {
+    if (this.replaying) return;
+    if (this.current && this.files && !this.failure) this.files.append(this.current.id + NOTES, line({ end: true }));
+    this.current = undefined;
+    this.saved = 0;
+  }
+
+  /** The session the next entry goes to, begun at the first one after a clear or a new device. */
+  private session(): { id: string; size: number } | undefined {
+    if (!this.files || this.failure || this.device === '') return undefined;
+    if (!this.current) {
+      const start = this.deps.wallNow();
+      // Names sort by start, so the last name is the newest session.
+      const id = `${String(Math.floor(start)).padStart(15, '0')}-${String(this.made++).padStart(4, '0')}`;
+      this.current = { id, size: 0 };
+      this.files.append(id + NOTES, line({ device: this.device, start }));
+    }
+    return this.current;
+  }
+
+  /** Puts a session's bytes and notes back into the (empty) buffer, in order, then the mark of the reload. */
+  private async restore(files: LogFiles, session: SessionInfo): Promise<void> {
+    const { notes } = parseNotes(await files.read(session.id + NOTES, 0, Number.MAX_SAFE_INTEGER));
+    const noteBody = (note: Note): NoteBody => (note.kind === 'sent' ? { kind: 'sent', bytes: note.bytes } : { kind: note.kind as 'reconnected' | 'reloaded' });
+    let next = 0;
+    this.replaying = true;
+    try {
+      for (let at = 0; at < session.size; ) {
+        const piece = await files.read(session.id + BYTES, at, Math.min(session.size, at + RESTORE_PIECE_BYTES));
+        if (piece.length === 0) break;
+        let from = 0;
+        for (; next < notes.length && notes[next].at <= at + piece.length; next++) {
+          const cut = Math.max(from, notes[next].at - at);
+          if (cut > from) this.buffer.append(piece.subarray(from, cut));
+          this.buffer.note(noteBody(notes[next]));
+          from = cut;
+        }
+        if (from < piece.length) this.buffer.append(piece.subarray(from));
+        at += piece.length;
+      }
+      for (; next < notes.length; next++) this.buffer.note(noteBody(notes[next]));
+    } finally {
+      this.replaying = false;
+    }
+    this.current = { id: session.id, size: this.buffer.length };
+    this.saved = this.buffer.length;
+    this.buffer.note({ kind: 'reloaded' });
+    this.deps.changed?.();
+  }
+
+  /** Removes the oldest sessions, never the current one, until all fit the budget and the quota. */
+  private async trim(): Promise<void> {
+    const files = this.files;
+    if (!files) return;
+    // Asked again while at work: it looks once more when done, at what came meanwhile.
+    if (this.trimming) {
+      this.trimAgain = true;
+      return;
+    }
+    this.trimming = true;
+    try {
+      const quota = await files.quota();
+      const limit = Math.min(this.deps.budget?.() ?? DEFAULT_BUDGET_BYTES, quota === undefined ? Infinity : quota * QUOTA_SHARE);
+      const bySession = new Map<string, { names: string[]; size: number }>();
+      for (const { name, size } of await files.list()) {
+        const id = name.replace(/\.[^.]*$/, '');
+        const entry = bySession.get(id) ?? { names: [], size: 0 };
+        entry.names.push(name);
+        entry.size += size;
+        bySession.set(id, entry);
+      }
+      let total = [...bySession.values()].reduce((sum, entry) => sum + entry.size, 0);
+      for (const id of [...bySession.keys()].sort()) {
+        if (total <= limit) break;
+        if (id === this.current?.id) continue;
+        for (const name of bySession.get(id)!.names) await files.remove(name);
+        total -= bySession.get(id)!.size;
+      }
+    } catch (error) {
+      this.deps.log.error('old sessions could not be removed', error);
+    } finally {
+      this.trimming = false;
+    }
+    if (this.trimAgain) {
+      this.trimAgain = false;
+      await this.trim();
+    }
+  }
+
+  /** The files took no more: what comes from now on stays in memory, and the user is told once. */
+  private stop(failure: LogFailure): void {
+    this.failure ??= failure;
+    this.showNotice();
+  }
+
+  private showNotice(): void {
+    if (this.noticeShown || !this.failure) return;
+    this.noticeShown = true;
+    this.buffer.note({ kind: 'notice', code: this.failure });
+    this.deps.changed?.();
+  }
+}
