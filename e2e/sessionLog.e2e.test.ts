@@ -100,3 +100,44 @@ it.each([
   await page.screenshot({ path: 'artifacts/session-notice.png' });
   await context.close();
 });
+
+it('lists the sessions kept, opens an earlier one read-only, saves its bytes and deletes it', async () => {
+  const context = await newContext();
+  const page = await openOutput(context);
+  await harness.host.callApp('data', utf8('first run\r\n'));
+  await expect.poll(() => outputRows(page)).toEqual(['first run', '']);
+  await page.getByRole('button', { name: '清除' }).click();
+  await harness.host.callApp('data', utf8('second\r\n'));
+  await expect.poll(() => outputRows(page)).toEqual(['second', '']);
+
+  await page.getByRole('tab', { name: '设置' }).click();
+  await page.getByRole('button', { name: '已保存的会话' }).click();
+  const items = page.getByRole('list', { name: '会话列表' }).getByRole('listitem');
+  await expect.poll(() => items.count()).toBe(2);
+  expect(await items.nth(0).textContent()).toMatch(/^Board · \d{4}-\d\d-\d\d \d\d:\d\d · 8 B（当前）/);
+  expect(await items.nth(1).textContent()).toMatch(/^Board · \d{4}-\d\d-\d\d \d\d:\d\d · 11 B打开/);
+  expect(await items.nth(0).getByRole('button', { name: /^删除/ }).isDisabled()).toBe(true);
+  const list = page.getByRole('dialog', { name: '已保存的会话' });
+  await expect.poll(() => list.evaluate((el) => getComputedStyle(el.parentElement!).opacity)).toBe('1');
+  for (const [width, height] of [[360, 640], [412, 915], [1280, 800]]) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: `artifacts/sessions-list-${width}x${height}.png` });
+  }
+  await page.setViewportSize({ width: 360, height: 640 });
+
+  const download = page.waitForEvent('download');
+  await items.nth(1).getByRole('button', { name: /^保存/ }).click();
+  const { readFile } = await import('node:fs/promises');
+  expect(new TextDecoder().decode(await readFile((await (await download).path())!))).toBe('first run\r\n');
+
+  await items.nth(1).getByRole('button', { name: /^打开/ }).click();
+  const viewer = page.getByRole('dialog', { name: /（只读）$/ });
+  await expect.poll(() => viewer.getByTestId('session-output').evaluate((el) => [...el.firstElementChild!.firstElementChild!.children].map((row) => row.textContent))).toEqual(['first run', '']);
+  await expect.poll(() => viewer.evaluate((el) => getComputedStyle(el.parentElement!).opacity)).toBe('1');
+  await page.screenshot({ path: 'artifacts/session-viewer.png' });
+  await viewer.getByRole('button', { name: '关闭' }).click();
+
+  await items.nth(1).getByRole('button', { name: /^删除/ }).click();
+  await expect.poll(() => items.count()).toBe(1);
+  await context.close();
+});

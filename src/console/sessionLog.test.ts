@@ -3,6 +3,7 @@ import { FakeClock } from '../../test/fakeClock';
 import { FakeLogDirectory } from '../../test/fakeLogDirectory';
 import { LogWriter, type LogFiles } from '../platform/sessionFiles/logFiles';
 import { ReceiveBuffer } from './message';
+import { memoryStore } from '../platform/store';
 import { SessionLog } from './sessionLog';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -13,7 +14,9 @@ function openPage(dir: FakeLogDirectory, clock: FakeClock, options: { budget?: n
   const buffer = new ReceiveBuffer();
   const files = 'files' in options ? options.files : new LogWriter(dir, (ms, fn) => clock.setTimer(ms, fn));
   let wall = 1_700_000_000_000;
-  const sessions = new SessionLog({ buffer, files: Promise.resolve(files), wallNow: () => wall++, log: quiet, budget: () => options.budget ?? Infinity });
+  const store = memoryStore();
+  if (options.budget !== undefined) store.write('tarvisk.logBudget', String(options.budget));
+  const sessions = new SessionLog({ buffer, files: Promise.resolve(files), wallNow: () => wall++, log: quiet, store });
   // The watcher empties the buffer before it takes a device afresh.
   const take = async (device: string) => {
     buffer.clear();

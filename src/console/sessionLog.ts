@@ -1,6 +1,7 @@
 import type { Log } from '../platform/log';
 import type { LogFailure, LogFiles } from '../platform/sessionFiles/logFiles';
-import type { BufferJournal, Note, NoteBody, ReceiveBuffer } from './message';
+import type { KeyValueStore } from '../platform/store';
+import { ReceiveBuffer, type BufferJournal, type Note, type NoteBody } from './message';
 
 /** A session as kept on the device: what one device sent between two clears. */
 export interface SessionInfo {
@@ -23,6 +24,9 @@ const RESTORE_PIECE_BYTES = 4 << 20;
 /** While a session grows, the budget is looked at again after this many bytes. */
 const TRIM_EVERY_BYTES = 16 << 20;
 export const DEFAULT_BUDGET_BYTES = 1 << 30;
+/** The budgets offered, from a quarter gigabyte to four. */
+export const BUDGET_CHOICES = [1 << 28, 1 << 29, 1 << 30, 1 << 31, 1 << 32] as const;
+const BUDGET_KEY = 'tarvisk.logBudget';
 /** Of the quota the browser grants, the share the log may fill: the app's own files need room too. */
 const QUOTA_SHARE = 0.8;
 
@@ -58,8 +62,8 @@ export interface SessionLogDeps {
   files: Promise<LogFiles | undefined>;
   wallNow: () => number;
   log: Log;
-  /** Most bytes all sessions together may take; the oldest go first. */
-  budget?: () => number;
+  /** Where the budget chosen is kept. */
+  store?: KeyValueStore;
   /** Told when the buffer changed outside the receive path (restored, a notice), to draw it. */
   changed?: () => void;
 }
@@ -72,6 +76,8 @@ export interface SessionLogDeps {
 export class SessionLog implements BufferJournal {
   /** Bytes of the current session known to be on the device, as of the last flush. */
   saved = 0;
+  /** Most bytes all sessions together may take; the oldest go first. */
+  budget: number;
   private files: LogFiles | undefined;
   private current: { id: string; size: number } | undefined;
   private device = '';
@@ -88,6 +94,8 @@ export class SessionLog implements BufferJournal {
   constructor(private readonly deps: SessionLogDeps) {
     this.buffer = deps.buffer;
     this.buffer.keep(this);
+    const kept = Number(deps.store?.read(BUDGET_KEY) ?? NaN);
+    this.budget = Number.isFinite(kept) && kept >= 0 ? kept : DEFAULT_BUDGET_BYTES;
     void deps.files.then((files) => {
       this.files = files;
       files?.onFailure((failure) => this.stop(failure));
@@ -138,6 +146,40 @@ export class SessionLog implements BufferJournal {
     return sessions;
   }
 
+  /** The session new bytes go to, which cannot be removed while it runs. */
+  get runningId(): string | undefined {
+    return this.current?.id;
+  }
+
+  setBudget(bytes: number): void {
+    this.budget = bytes;
+    this.deps.store?.write(BUDGET_KEY, String(bytes));
+    void this.trim();
+  }
+
+  /** Removes an earlier session from the device; the running one stays. */
+  async remove(id: string): Promise<void> {
+    const files = await this.deps.files;
+    if (!files || id === this.current?.id) return;
+    for (const name of [id + BYTES, id + NOTES]) await files.remove(name);
+  }
+
+  /** An earlier session, read back into a buffer of its own, to be shown without changing it. */
+  async open(session: SessionInfo): Promise<ReceiveBuffer> {
+    const buffer = new ReceiveBuffer();
+    const files = await this.deps.files;
+    if (files) await this.replay(files, session, buffer);
+    return buffer;
+  }
+
+  /** A session's received bytes as they came, in pieces, for a .bin save. */
+  async rawPieces(session: SessionInfo): Promise<Uint8Array[]> {
+    const files = await this.deps.files;
+    const pieces: Uint8Array[] = [];
+    for (let at = 0; files && at < session.size; at += RESTORE_PIECE_BYTES) pieces.push(await files.read(session.id + BYTES, at, Math.min(session.size, at + RESTORE_PIECE_BYTES)));
+    return pieces;
+  }
+
   appended(bytes: Uint8Array): void {
     if (this.replaying || bytes.length === 0) return;
     const session = this.session();
@@ -180,27 +222,11 @@ export class SessionLog implements BufferJournal {
     return this.current;
   }
 
-  /** Puts a session's bytes and notes back into the (empty) buffer, in order, then the mark of the reload. */
+  /** Puts a session back into the (empty) buffer, then the mark of the reload; it goes on from there. */
   private async restore(files: LogFiles, session: SessionInfo): Promise<void> {
-    const { notes } = parseNotes(await files.read(session.id + NOTES, 0, Number.MAX_SAFE_INTEGER));
-    const noteBody = (note: Note): NoteBody => (note.kind === 'sent' ? { kind: 'sent', bytes: note.bytes } : { kind: note.kind as 'reconnected' | 'reloaded' });
-    let next = 0;
     this.replaying = true;
     try {
-      for (let at = 0; at < session.size; ) {
-        const piece = await files.read(session.id + BYTES, at, Math.min(session.size, at + RESTORE_PIECE_BYTES));
-        if (piece.length === 0) break;
-        let from = 0;
-        for (; next < notes.length && notes[next].at <= at + piece.length; next++) {
-          const cut = Math.max(from, notes[next].at - at);
-          if (cut > from) this.buffer.append(piece.subarray(from, cut));
-          this.buffer.note(noteBody(notes[next]));
-          from = cut;
-        }
-        if (from < piece.length) this.buffer.append(piece.subarray(from));
-        at += piece.length;
-      }
-      for (; next < notes.length; next++) this.buffer.note(noteBody(notes[next]));
+      await this.replay(files, session, this.buffer);
     } finally {
       this.replaying = false;
     }
@@ -208,6 +234,27 @@ export class SessionLog implements BufferJournal {
     this.saved = this.buffer.length;
     this.buffer.note({ kind: 'reloaded' });
     this.deps.changed?.();
+  }
+
+  /** A session's bytes and notes, appended to `buffer` in the order they came. */
+  private async replay(files: LogFiles, session: SessionInfo, buffer: ReceiveBuffer): Promise<void> {
+    const { notes } = parseNotes(await files.read(session.id + NOTES, 0, Number.MAX_SAFE_INTEGER));
+    const noteBody = (note: Note): NoteBody => (note.kind === 'sent' ? { kind: 'sent', bytes: note.bytes } : { kind: note.kind as 'reconnected' | 'reloaded' });
+    let next = 0;
+    for (let at = 0; at < session.size; ) {
+      const piece = await files.read(session.id + BYTES, at, Math.min(session.size, at + RESTORE_PIECE_BYTES));
+      if (piece.length === 0) break;
+      let from = 0;
+      for (; next < notes.length && notes[next].at <= at + piece.length; next++) {
+        const cut = Math.max(from, notes[next].at - at);
+        if (cut > from) buffer.append(piece.subarray(from, cut));
+        buffer.note(noteBody(notes[next]));
+        from = cut;
+      }
+      if (from < piece.length) buffer.append(piece.subarray(from));
+      at += piece.length;
+    }
+    for (; next < notes.length; next++) buffer.note(noteBody(notes[next]));
   }
 
   /** Removes the oldest sessions, never the current one, until all fit the budget and the quota. */
@@ -222,7 +269,7 @@ export class SessionLog implements BufferJournal {
     this.trimming = true;
     try {
       const quota = await files.quota();
-      const limit = Math.min(this.deps.budget?.() ?? DEFAULT_BUDGET_BYTES, quota === undefined ? Infinity : quota * QUOTA_SHARE);
+      const limit = Math.min(this.budget, quota === undefined ? Infinity : quota * QUOTA_SHARE);
       const bySession = new Map<string, { names: string[]; size: number }>();
       for (const { name, size } of await files.list()) {
         const id = name.replace(/\.[^.]*$/, '');

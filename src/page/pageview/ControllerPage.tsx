@@ -8,6 +8,7 @@ import type { Clock } from '../../platform/clock';
 import { Setting } from '../setting/Setting';
 import { lazyView } from '../../utils/lazyView';
 import type { ReceiveBuffer } from '../../console/message';
+import type { SessionLog } from '../../console/sessionLog';
 import { MaterialClipRRect } from '../widget/MaterialClipRRect';
 import { MiddleEllipsis } from '../widget/MiddleEllipsis';
 import { deviceLabel } from './state/deviceLabel';
@@ -29,13 +30,15 @@ export interface ControllerPageProps {
   message: ReceiveBuffer;
   channel: MethodChannel;
   clock: Clock;
+  /** The output kept on the device, whose earlier sessions the settings tab lists. */
+  sessions?: SessionLog;
 }
 
 /**
  * The console panel: tab strip, device label, the tab pages and "清除". Only the page in view is
  * kept, except one whose text input holds the focus; it stays (out of sight) until the focus leaves.
  */
-export function ControllerPage({ currentSerial, panel, message, channel, clock }: ControllerPageProps) {
+export function ControllerPage({ currentSerial, panel, message, channel, clock, sessions }: ControllerPageProps) {
   useSyncExternalStore(panel.subscribe, panel.getVersion);
   const { width, height } = useScreenSize();
   const [focusedTab, setFocusedTab] = useState<number | undefined>(undefined);
@@ -90,7 +93,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
               {tab === OUTPUT_TAB ? (
                 <OutputPane panel={panel} message={message} height={pageHeight} />
               ) : tab === 0 ? (
-                <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} line={panel.line} />
+                <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} line={panel.line} sessions={sessions} />
               ) : (
                 <Upload />
               )}

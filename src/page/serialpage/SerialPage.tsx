@@ -53,7 +53,7 @@ function ConsoleArea({ state, channel, clock, message }: SerialPageProps) {
   return (
     <div data-testid="console-area" style={{ paddingTop: state.slideAnimation, opacity: state.revealController.value }}>
       <ThemeScope>
-        <ControllerPage currentSerial={state.currentSerial} panel={panel} message={message} channel={channel} clock={clock} />
+        <ControllerPage currentSerial={state.currentSerial} panel={panel} message={message} channel={channel} clock={clock} sessions={state.sessions} />
         <SendTools state={state} />
         <SendBar state={state} />
       </ThemeScope>

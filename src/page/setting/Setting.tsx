@@ -14,6 +14,7 @@ import { _SettingState } from './state/settingState';
 import type { AppliedLine } from './state/appliedLine';
 import { DisplaySection } from './DisplaySection';
 import { displaySettings, type DisplaySettings } from '../../console/displaySettings';
+import type { SessionLog } from '../../console/sessionLog';
 
 export interface SettingProps {
   /** The panel's line selection itself; the tab only reads it and reports moves through `callBack`. */
@@ -26,12 +27,13 @@ export interface SettingProps {
   /** What the port has: the switches start from it, and what the host takes is kept in it. */
   line?: AppliedLine;
   display?: DisplaySettings;
+  sessions?: SessionLog;
 }
 
 const PICKER_LABELS = ['波特率：', '数据位：', '停止位：', '校验位：'];
 
 /** The line settings tab: DTR and RTS switches, four line-parameter pickers and the button that applies them. */
-export function Setting({ indexs, callBack, channel = Serial, clock = realClock, log = consoleLog, keeper = screenKeeper(log), line, display = displaySettings }: SettingProps) {
+export function Setting({ indexs, callBack, channel = Serial, clock = realClock, log = consoleLog, keeper = screenKeeper(log), line, display = displaySettings, sessions }: SettingProps) {
   const context = useViewContext();
   const [state] = useState(() => new _SettingState({ channel, clock, log, line, toast: (message) => showToast({ context, message }) }));
   useSyncExternalStore(state.subscribe, state.getVersion);
@@ -71,7 +73,7 @@ export function Setting({ indexs, callBack, channel = Serial, clock = realClock,
       <Button variant="text" color="inherit" onClick={() => void state.apply(indexs)}>
         同步以上设置
       </Button>
-      <DisplaySection settings={display} />
+      <DisplaySection settings={display} sessions={sessions} />
       {/* The app's own preference, under the line settings so as not to push them down. */}
       {checkboxRow('keep-screen-on', '保持屏幕常亮', keeper.enabled, (checked) => keeper.setEnabled(checked))}
       {keeper.problem && (

@@ -5,6 +5,7 @@ import { SerialError, errorText, failureText } from '../../../platform/errors';
 import { RepeatedFailureLog, type Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
+import type { SessionLog } from '../../../console/sessionLog';
 import { memoryStore, type KeyValueStore } from '../../../platform/store';
 import { AppliedLine } from '../../setting/state/appliedLine';
 import { BREAK_MS, type ControlKey } from './controlKeys';
@@ -59,7 +60,7 @@ export interface SerialPageDeps {
   /** Where the send history and the quick sends are kept; memory only when absent. */
   store?: KeyValueStore;
   /** The output kept on the device: told of each device taken afresh, it may put its last session back. */
-  sessions?: { begin(device: string): Promise<void> };
+  sessions?: SessionLog;
 }
 
 /** A pasted block waiting for the user to confirm sending it line by line. */
@@ -108,7 +109,7 @@ export class _SerialPageState extends Redrawable {
   private readonly channel: MethodChannel;
   private readonly log: Log;
   private readonly message: ReceiveBuffer;
-  private readonly sessions: SerialPageDeps['sessions'];
+  readonly sessions: SessionLog | undefined;
   private readonly listLog: RepeatedFailureLog;
   private readonly openLog: RepeatedFailureLog;
   private readonly sendLog: RepeatedFailureLog;
