@@ -102,10 +102,8 @@ export async function printSessionLog(browser: Browser, host: BenchHost, origin:
     const restoreStart = Date.now();
     const again = await open(context, host, origin);
     const restoreMs = Date.now() - restoreStart;
-    const restored = await again.page.evaluate(() => {
-      const message = (window as unknown as { tarviskMessage: { notes: { kind: string; at: number }[] } }).tarviskMessage;
-      return message.notes.findLast((note) => note.kind === 'reloaded')?.at ?? 0;
-    });
+    // Of the session on the device: the page shows its last 32 MiB.
+    const restored = await again.page.evaluate(() => (window as unknown as { tarviskSessions: { saved: number } }).tarviskSessions.saved);
     const mbOf = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
     console.log(`  killed mid-stream: received ${mbOf(lastSeen)} by the last look, ${mbOf(secondBefore)} by 1 s before the kill`);
     console.log(`  opened again in ${(restoreMs / 1000).toFixed(1)} s: ${mbOf(restored)} restored — ${restored >= secondBefore ? 'at most the last second lost (goal met)' : 'MORE than the last second lost (goal missed)'}`);

@@ -81,6 +81,34 @@ describe('SessionLog', () => {
     expect((await after.sessions.sessions()).reduce((n, s) => n + s.size, 0)).toBe(steps.filter((s) => s !== 'clear' && s !== 'device').join('').length);
   });
 
+  it('puts back only the last 32 MiB of a long session, from a line start, and keeps the notes at their place in it', async () => {
+    const dir = new FakeLogDirectory();
+    const clock = new FakeClock();
+    const first = openPage(dir, clock);
+    await first.take('usb:Board:1');
+    first.buffer.append(utf8('old line\n'));
+    const filler = utf8(('y'.repeat(99) + '\n').repeat(83_886));
+    for (let i = 0; i < 5; i++) first.buffer.append(filler);
+    first.buffer.note({ kind: 'reconnected' });
+    first.buffer.append(utf8('tail'));
+    await clock.advance(1000);
+    dir.crash();
+
+    // 9 + 41 943 000 + 4 bytes: 32 MiB back is byte 8 388 581, in a filler line whose end is byte 8 388 608.
+    const second = openPage(dir, clock);
+    await second.take('usb:Board:1');
+    expect(second.buffer.length).toBe(41_943_013 - 8_388_609);
+    expect(second.buffer.read(0, 5)).toBe('yyyyy');
+    expect(second.buffer.read(second.buffer.length - 104)).toBe('y'.repeat(99) + '\ntail');
+    second.buffer.note({ kind: 'sent', bytes: utf8('x') });
+    await clock.advance(1000);
+    dir.crash();
+
+    const third = openPage(dir, clock);
+    await third.take('usb:Board:1');
+    expect(notesOf(third.buffer)).toEqual(['33554400:reconnected', '33554404:reloaded', '33554404:sent:x', '33554404:reloaded']);
+  });
+
   it('restores only at the first device since the page loaded', async () => {
     const dir = new FakeLogDirectory();
     const clock = new FakeClock();

@@ -21,6 +21,13 @@ const BYTES = '.bin';
 const NOTES = '.notes';
 /** Replayed in pieces, so reading a long session back holds one piece at a time besides the buffer. */
 const RESTORE_PIECE_BYTES = 4 << 20;
+/**
+ * A reload puts back at most this much of a session, from a line start: a capture of a night would
+ * not fit the page again. The whole session stays on the device, to open from the list.
+ */
+export const RESTORE_LIMIT_BYTES = 32 << 20;
+/** How far past the cut a line start is looked for. */
+const LINE_SEARCH_BYTES = 64 << 10;
 /** While a session grows, the budget is looked at again after this many bytes. */
 const TRIM_EVERY_BYTES = 16 << 20;
 export const DEFAULT_BUDGET_BYTES = 1 << 30;
@@ -79,7 +86,8 @@ export class SessionLog implements BufferJournal {
   /** Most bytes all sessions together may take; the oldest go first. */
   budget: number;
   private files: LogFiles | undefined;
-  private current: { id: string; size: number } | undefined;
+  /** The session written to; `base` is where in its bytes the buffer starts, after a restore that left the oldest out. */
+  private current: { id: string; size: number; base: number } | undefined;
   private device = '';
   private firstTake = true;
   private replaying = false;
@@ -197,7 +205,8 @@ export class SessionLog implements BufferJournal {
     if (this.replaying || note.kind === 'notice') return;
     const session = this.session();
     if (!session) return;
-    const stored: StoredNote = note.kind === 'sent' ? { at: note.at, kind: 'sent', bytes: [...note.bytes] } : { at: note.at, kind: note.kind };
+    const at = note.at + session.base;
+    const stored: StoredNote = note.kind === 'sent' ? { at, kind: 'sent', bytes: [...note.bytes] } : { at, kind: note.kind };
     this.files!.append(session.id + NOTES, line(stored));
   }
 
@@ -210,13 +219,13 @@ export class SessionLog implements BufferJournal {
   }
 
   /** The session the next entry goes to, begun at the first one after a clear or a new device. */
-  private session(): { id: string; size: number } | undefined {
+  private session(): { id: string; size: number; base: number } | undefined {
     if (!this.files || this.failure || this.device === '') return undefined;
     if (!this.current) {
       const start = this.deps.wallNow();
       // Names sort by start, so the last name is the newest session.
       const id = `${String(Math.floor(start)).padStart(15, '0')}-${String(this.made++).padStart(4, '0')}`;
-      this.current = { id, size: 0 };
+      this.current = { id, size: 0, base: 0 };
       this.files.append(id + NOTES, line({ device: this.device, start }));
     }
     return this.current;
@@ -224,34 +233,45 @@ export class SessionLog implements BufferJournal {
 
   /** Puts a session back into the (empty) buffer, then the mark of the reload; it goes on from there. */
   private async restore(files: LogFiles, session: SessionInfo): Promise<void> {
+    const from = await this.restoreStart(files, session);
     this.replaying = true;
     try {
-      await this.replay(files, session, this.buffer);
+      await this.replay(files, session, this.buffer, from);
     } finally {
       this.replaying = false;
     }
-    this.current = { id: session.id, size: this.buffer.length };
-    this.saved = this.buffer.length;
+    this.current = { id: session.id, size: session.size, base: from };
+    this.saved = session.size;
     this.buffer.note({ kind: 'reloaded' });
     this.deps.changed?.();
   }
 
-  /** A session's bytes and notes, appended to `buffer` in the order they came. */
-  private async replay(files: LogFiles, session: SessionInfo, buffer: ReceiveBuffer): Promise<void> {
-    const { notes } = parseNotes(await files.read(session.id + NOTES, 0, Number.MAX_SAFE_INTEGER));
+  /** Where a restore starts: the session's start, or the first line start of its last `RESTORE_LIMIT_BYTES`. */
+  private async restoreStart(files: LogFiles, session: SessionInfo): Promise<number> {
+    if (session.size <= RESTORE_LIMIT_BYTES) return 0;
+    const cut = session.size - RESTORE_LIMIT_BYTES;
+    const lineEnd = (await files.read(session.id + BYTES, cut, cut + LINE_SEARCH_BYTES)).indexOf(0x0a);
+    return lineEnd < 0 ? cut : cut + lineEnd + 1;
+  }
+
+  /** A session's bytes from `from` on, and the notes among them, appended to `buffer` in the order they came. */
+  private async replay(files: LogFiles, session: SessionInfo, buffer: ReceiveBuffer, from = 0): Promise<void> {
+    const notes = parseNotes(await files.read(session.id + NOTES, 0, Number.MAX_SAFE_INTEGER))
+      .notes.filter((note) => note.at >= from)
+      .map((note) => ({ ...note, at: note.at - from }));
     const noteBody = (note: Note): NoteBody => (note.kind === 'sent' ? { kind: 'sent', bytes: note.bytes } : { kind: note.kind as 'reconnected' | 'reloaded' });
     let next = 0;
-    for (let at = 0; at < session.size; ) {
-      const piece = await files.read(session.id + BYTES, at, Math.min(session.size, at + RESTORE_PIECE_BYTES));
+    for (let at = 0; at < session.size - from; ) {
+      const piece = await files.read(session.id + BYTES, from + at, Math.min(session.size, from + at + RESTORE_PIECE_BYTES));
       if (piece.length === 0) break;
-      let from = 0;
+      let done = 0;
       for (; next < notes.length && notes[next].at <= at + piece.length; next++) {
-        const cut = Math.max(from, notes[next].at - at);
-        if (cut > from) buffer.append(piece.subarray(from, cut));
+        const cut = Math.max(done, notes[next].at - at);
+        if (cut > done) buffer.append(piece.subarray(done, cut));
         buffer.note(noteBody(notes[next]));
-        from = cut;
+        done = cut;
       }
-      if (from < piece.length) buffer.append(piece.subarray(from));
+      if (done < piece.length) buffer.append(piece.subarray(done));
       at += piece.length;
     }
     for (; next < notes.length; next++) buffer.note(noteBody(notes[next]));
