@@ -21,8 +21,18 @@ type Sample = [at: number, received: number];
 
 const receivedIn = (page: Page) => page.evaluate(() => (window as unknown as { tarviskMessage: { length: number } }).tarviskMessage.length);
 
+/** Counts the page's main-thread tasks over 50 ms from when it is told to. */
+const LONG_TASKS = `
+window.__longTasks = [];
+new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push([performance.timeOrigin + e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+`;
+
+const longTasksSince = (page: Page, since: number) =>
+  page.evaluate((from) => (window as unknown as { __longTasks: [number, number][] }).__longTasks.filter(([at]) => at >= from).map(([, ms]) => ms), since);
+
 async function open(context: BrowserContext, host: BenchHost, origin: string): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
+  await page.addInitScript(LONG_TASKS);
   const listening = host.whenListening();
   await page.goto(`${origin}/?host=${encodeURIComponent(host.url)}&token=bench`);
   await listening;
@@ -71,6 +81,24 @@ function timeSearch(page: Page, query: string): Promise<number> {
   }, query);
 }
 
+/** Long tasks while `seconds` at the rate stream into a page whose browser keeps no files: the app without its log. */
+async function longTasksWithoutLog(browser: Browser, host: BenchHost, origin: string, seconds: number): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  await context.addInitScript(() => {
+    StorageManager.prototype.estimate = async () => ({ quota: 0, usage: 0 });
+  });
+  try {
+    const { page } = await open(context, host, origin);
+    const start = Date.now();
+    await streamSampled(page, host, seconds, []);
+    const deadline = Date.now() + 60_000;
+    while ((await receivedIn(page)) < host.delivered && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    return await longTasksSince(page, start + 1000);
+  } finally {
+    await context.close();
+  }
+}
+
 export async function printSessionLog(browser: Browser, host: BenchHost, origin: string, megabytes: number): Promise<void> {
   const seconds = (megabytes * 1e6) / RATE;
   console.log(`\nsession log: ${megabytes} MB at ${RATE / 1e6} MB/s, kept on the device as it arrives`);
@@ -79,9 +107,15 @@ export async function printSessionLog(browser: Browser, host: BenchHost, origin:
     host.kind = 'lines';
     host.restartSequence();
     const first = await open(context, host, origin);
+    const streamStart = Date.now();
     await streamSampled(first.page, host, seconds, []);
     const deadline = Date.now() + 60_000;
     while ((await receivedIn(first.page)) < host.delivered && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    // After the first second, as the receive benchmark counts them.
+    const long = await longTasksSince(first.page, streamStart + 1000);
+    const without = await longTasksWithoutLog(browser, host, origin, seconds);
+    const tasks = (list: number[]) => `${list.length} tasks over 50 ms, longest ${Math.max(0, ...list).toFixed(0)} ms`;
+    console.log(`  receive with the log: ${tasks(long)}; the same stream without it: ${tasks(without)} (goal: no more than without)`);
     const memory = await pageMemory(first.page, first.cdp);
     const goal = megabytes >= 1024 ? ` (goal ≤ ${MEMORY_GOAL_MB} MB at 1 GB)` : ` (the goal, ≤ ${MEMORY_GOAL_MB} MB, is for 1 GB)`;
     console.log(`  page memory at the end: ${(memory / 1e6).toFixed(0)} MB${goal}`);
