@@ -127,7 +127,7 @@ export class SessionLog implements BufferJournal {
     if (this.failure) return this.showNotice();
     if (first) {
       try {
-        const last = (await this.sessions()).at(-1);
+        const last = await this.lastSession(files);
         if (last && last.device === device && !last.ended) await this.restore(files, last);
       } catch (error) {
         this.deps.log.error('the last session could not be read back; the output starts empty', error);
@@ -140,18 +140,33 @@ export class SessionLog implements BufferJournal {
   async sessions(): Promise<SessionInfo[]> {
     const files = await this.deps.files;
     if (!files) return [];
+    const { ids, sizes } = await this.stored(files);
+    const sessions: SessionInfo[] = [];
+    for (const id of ids) {
+      const session = await this.info(files, id, sizes);
+      if (session) sessions.push(session);
+    }
+    return sessions;
+  }
+
+  /** The newest session: at start-up, no need to read every header. */
+  private async lastSession(files: LogFiles): Promise<SessionInfo | undefined> {
+    const { ids, sizes } = await this.stored(files);
+    return ids.length === 0 ? undefined : this.info(files, ids[ids.length - 1], sizes);
+  }
+
+  private async stored(files: LogFiles): Promise<{ ids: string[]; sizes: Map<string, number> }> {
     const entries = await files.list();
-    const sizes = new Map(entries.map((entry) => [entry.name, entry.size]));
     const ids = entries
       .filter((entry) => entry.name.endsWith(NOTES))
       .map((entry) => entry.name.slice(0, -NOTES.length))
       .sort();
-    const sessions: SessionInfo[] = [];
-    for (const id of ids) {
-      const { header, ended } = parseNotes(await files.read(id + NOTES, 0, sizes.get(id + NOTES) ?? 0));
-      if (header) sessions.push({ id, device: header.device, start: header.start, size: sizes.get(id + BYTES) ?? 0, ended });
-    }
-    return sessions;
+    return { ids, sizes: new Map(entries.map((entry) => [entry.name, entry.size])) };
+  }
+
+  private async info(files: LogFiles, id: string, sizes: Map<string, number>): Promise<SessionInfo | undefined> {
+    const { header, ended } = parseNotes(await files.read(id + NOTES, 0, sizes.get(id + NOTES) ?? 0));
+    return header && { id, device: header.device, start: header.start, size: sizes.get(id + BYTES) ?? 0, ended };
   }
 
   /** The session new bytes go to, which cannot be removed while it runs. */

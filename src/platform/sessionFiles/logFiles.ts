@@ -42,6 +42,19 @@ export interface LogFiles {
 /** Written data is flushed this soon, so a page killed mid-stream loses at most about a second. */
 export const FLUSH_MS = 500;
 
+/** The bytes of an open file from `start` to `end`, clamped to what it holds. */
+function readRange(entry: { file: SyncFile; size: number }, start: number, end: number): Uint8Array {
+  const from = Math.max(0, Math.min(start, entry.size));
+  const into = new Uint8Array(Math.max(0, Math.min(end, entry.size) - from));
+  let done = 0;
+  while (done < into.length) {
+    const n = entry.file.read(into.subarray(done), { at: from + done });
+    if (n <= 0) break;
+    done += n;
+  }
+  return into.subarray(0, done);
+}
+
 /** The DOM's name of a failed write when the quota is used up. */
 const isQuotaError = (error: unknown) => typeof error === 'object' && error !== null && (error as { name?: string }).name === 'QuotaExceededError';
 
@@ -82,16 +95,14 @@ export class LogWriter implements LogFiles {
 
   read(name: string, start: number, end: number): Promise<Uint8Array> {
     return this.run(async () => {
-      const entry = await this.entry(name);
-      const from = Math.max(0, Math.min(start, entry.size));
-      const into = new Uint8Array(Math.max(0, Math.min(end, entry.size) - from));
-      let done = 0;
-      while (done < into.length) {
-        const n = entry.file.read(into.subarray(done), { at: from + done });
-        if (n <= 0) break;
-        done += n;
+      // A file only read is let go at once: a list of a hundred sessions holds no hundred handles.
+      const kept = this.open.get(name);
+      const entry = kept ?? (await this.opened(name));
+      try {
+        return readRange(entry, start, end);
+      } finally {
+        if (!kept) entry.file.close();
       }
-      return into.subarray(0, done);
     });
   }
 
@@ -130,14 +141,19 @@ export class LogWriter implements LogFiles {
     return result;
   }
 
+  /** The file written to, kept open while the log runs. */
   private async entry(name: string): Promise<{ file: SyncFile; size: number }> {
     let entry = this.open.get(name);
     if (!entry) {
-      const file = await this.directory.open(name);
-      entry = { file, size: file.getSize() };
+      entry = await this.opened(name);
       this.open.set(name, entry);
     }
     return entry;
+  }
+
+  private async opened(name: string): Promise<{ file: SyncFile; size: number }> {
+    const file = await this.directory.open(name);
+    return { file, size: file.getSize() };
   }
 
   private scheduleFlush(): void {
