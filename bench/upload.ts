@@ -10,7 +10,7 @@ import type { VirtualBoard } from '../src/serial/hosts/demo/board';
 import { LuaBoard } from '../src/serial/hosts/demo/lua/luaBoard';
 import { nodeMicroPythonBoard } from '../bridge/boards/micropythonThread';
 import { LUA, MICRO_PYTHON } from '../src/page/upload/state/uploader';
-import { buildLuaWrites, buildMicroPythonWrites } from '../src/page/upload/state/scripts';
+import { buildLuaWrites, buildMicroPythonWrites } from '../src/board/scripts';
 import { boardRig } from '../test/boardRig';
 
 const SIZES = [2 * 1024, 8 * 1024, 32 * 1024];

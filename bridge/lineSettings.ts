@@ -1,4 +1,4 @@
-import { SerialError } from '../src/platform/errors';
+import { AppError } from '../src/platform/errors';
 import type { LineParameters } from '../src/serial/port';
 
 export type Parity = 'none' | 'odd' | 'even' | 'mark' | 'space';
@@ -21,18 +21,18 @@ const STOP_BITS: Record<number, 1 | 1.5 | 2> = { 1: 1, 2: 2, 3: 1.5 };
 const MIN_BAUD_RATE = 50;
 const MAX_BAUD_RATE = 12_000_000;
 
-function unsupported(message: string): SerialError {
-  return new SerialError('unsupported-parameters', message);
+function unsupported(message: string): AppError {
+  return new AppError('unsupported-parameters', message);
 }
 
-function invalid(message: string): SerialError {
-  return new SerialError('invalid-argument', message);
+function invalid(message: string): AppError {
+  return new AppError('invalid-argument', message);
 }
 
 /**
  * Reads the app's four codes: baud rate, data bits 5–8, stop bits 1, 2 or 3 (one and a half),
  * parity 0–4 (none, odd, even, mark, space). A code outside these is an invalid argument; one that
- * this system's driver cannot do is unsupported. Either way the SerialError names the code.
+ * this system's driver cannot do is unsupported. Either way the AppError names the code.
  */
 export function toSerialSettings(parameters: LineParameters, extendedFraming = extendedFramingHere): SerialSettings {
   const { baudRate, dataBits, stopBits, parity } = parameters;

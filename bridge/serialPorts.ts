@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { SerialPort } from 'serialport';
-import { errorMessage, SerialError } from '../src/platform/errors';
+import { errorMessage, AppError } from '../src/platform/errors';
 import type { LineParameters, Signals } from '../src/serial/port';
 import type { Log } from '../src/platform/log';
 import { extendedFramingHere, toSerialSettings, type SerialSettings } from './lineSettings';
@@ -38,7 +38,7 @@ async function openSerialPort(path: string, settings: SerialSettings, log: Log):
         continue;
       }
       const hint = 'Check that no other program holds it and that you may use it (on Linux, the dialout group).';
-      throw new SerialError('open-failed', `Cannot open ${path}: ${errorMessage(error)}. ${hint}`);
+      throw new AppError('open-failed', `Cannot open ${path}: ${errorMessage(error)}. ${hint}`);
     }
   }
 }
@@ -110,7 +110,7 @@ class SerialLine implements HoldablePort {
         // An update flushes unread input, so one that changes nothing is not sent.
         if (settings.baudRate === current.baudRate) return;
         await updateBaudRate(port, settings.baudRate).catch((error: unknown) => {
-          throw new SerialError('parameters-failed', `Cannot set ${settings.baudRate} baud on ${this.path}: ${errorMessage(error)}`);
+          throw new AppError('parameters-failed', `Cannot set ${settings.baudRate} baud on ${this.path}: ${errorMessage(error)}`);
         });
         this.settings = settings;
         return;
@@ -124,7 +124,7 @@ class SerialLine implements HoldablePort {
       const port = this.livePort();
       this.signals = signals;
       await setPortSignals(port, signals).catch((error: unknown) => {
-        throw new SerialError('signals-failed', `Cannot set DTR/RTS on ${this.path}: ${errorMessage(error)}`);
+        throw new AppError('signals-failed', `Cannot set DTR/RTS on ${this.path}: ${errorMessage(error)}`);
       });
     });
   }
@@ -134,7 +134,7 @@ class SerialLine implements HoldablePort {
       await setPortBreak(this.livePort(), this.signals, on).catch((error: unknown) => {
         // ENOTTY: a pseudo-terminal or a device without modem lines, which has no line to break.
         const code = /Inappropriate ioctl/.test(errorMessage(error)) ? 'unsupported-break' : 'break-failed';
-        throw new SerialError(code, `Cannot ${on ? 'start' : 'end'} a break on ${this.path}: ${errorMessage(error)}`);
+        throw new AppError(code, `Cannot ${on ? 'start' : 'end'} a break on ${this.path}: ${errorMessage(error)}`);
       });
     });
   }
@@ -142,7 +142,7 @@ class SerialLine implements HoldablePort {
   write(bytes: Uint8Array): Promise<void> {
     return this.step(async () => {
       await writeAndDrain(this.livePort(), bytes).catch((error: unknown) => {
-        throw new SerialError('write-failed', `Writing to ${this.path} failed: ${errorMessage(error)}`);
+        throw new AppError('write-failed', `Writing to ${this.path} failed: ${errorMessage(error)}`);
       });
     });
   }
@@ -263,10 +263,10 @@ class SerialLine implements HoldablePort {
     return this.port;
   }
 
-  private endedError(): SerialError {
+  private endedError(): AppError {
     return this.vanished
-      ? new SerialError('device-lost', `${this.path} went away; plug the device in again.`)
-      : new SerialError('not-open', `${this.path} is closed.`);
+      ? new AppError('device-lost', `${this.path} went away; plug the device in again.`)
+      : new AppError('not-open', `${this.path} is closed.`);
   }
 
   private step<T>(operation: () => Promise<T>): Promise<T> {

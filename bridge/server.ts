@@ -10,7 +10,7 @@ import { securityHeaders, serveAppFiles } from './appFiles';
 import { PortKeeper, PortLease } from './portLease';
 import type { HoldableSource } from './readGate';
 import { ClientSession } from './session';
-import { DEFAULT_SOCKET_PATH } from '../src/serial/hosts/websocket';
+import { DEFAULT_SOCKET_PATH } from '../src/serial/wire';
 import { isSameToken } from './token';
 
 /** No frame of the protocol comes near this; larger ones close the connection (code 1009). */

@@ -1,8 +1,7 @@
 import { WebSocket, type RawData } from 'ws';
 import { type Value } from '../src/serial/channel';
-import { SerialError, toSerialError } from '../src/platform/errors';
-import { SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE } from '../src/serial/hosts/websocket';
-import { decodeFrame, encodeFrame, frameHead, type Frame } from '../src/serial/wire';
+import { AppError, toAppError } from '../src/platform/errors';
+import { SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE, decodeFrame, encodeFrame, frameHead, type Frame } from '../src/serial/wire';
 import type { Clock } from '../src/platform/clock';
 import { Deadlines } from '../src/platform/deadlines';
 import type { Log } from '../src/platform/log';
@@ -38,7 +37,7 @@ export interface SessionContext {
 
 interface Waiting {
   resolve: (value: Value) => void;
-  reject: (error: SerialError) => void;
+  reject: (error: AppError) => void;
   cancelTimer: () => void;
 }
 
@@ -88,7 +87,7 @@ export class ClientSession implements PortHolder {
   }
 
   callClient = (method: string, arg: Value): Promise<Value> => {
-    if (this.socket.readyState !== WebSocket.OPEN) return Promise.reject(new SerialError('disconnected', 'The client has gone.'));
+    if (this.socket.readyState !== WebSocket.OPEN) return Promise.reject(new AppError('disconnected', 'The client has gone.'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, cancelTimer: this.awaitAnswer(id, method) });
@@ -212,7 +211,7 @@ export class ClientSession implements PortHolder {
         this.send({ type: 'result', id, value });
       },
       (error: unknown) => {
-        const e = toSerialError(error);
+        const e = toAppError(error);
         if (LOGGED_METHODS.has(method)) this.context.log.debug(`${describeCall(method, arg)} failed: ${e.code}: ${e.message}`);
         this.send({ type: 'error', id, code: e.code, message: e.message });
       },
@@ -225,7 +224,7 @@ export class ClientSession implements PortHolder {
     this.waiting.delete(frame.id);
     waiting.cancelTimer();
     if (frame.type === 'result') waiting.resolve(frame.value);
-    else waiting.reject(SerialError.fromWire(frame.code, frame.message));
+    else waiting.reject(AppError.fromWire(frame.code, frame.message));
     this.updateFlow();
   }
 
@@ -243,7 +242,7 @@ export class ClientSession implements PortHolder {
 
   private end(): void {
     this.cancelHelloTimer();
-    const gone = new SerialError('disconnected', 'The client has gone.');
+    const gone = new AppError('disconnected', 'The client has gone.');
     for (const waiting of this.waiting.values()) {
       waiting.cancelTimer();
       waiting.reject(gone);

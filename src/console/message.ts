@@ -35,20 +35,14 @@ export class ReceiveBuffer {
   private blocks: Uint8Array[] = [];
   private held: Note[] = [];
   private used = 0;
-  private readonly listeners = new Set<(bytes: Uint8Array) => void>();
-  private journal: BufferJournal | undefined;
   /** Bytes written to the device since the last clear: echo may be off, so notes cannot tell. */
   sentBytes = 0;
+  private readonly appListeners = new Set<() => void>();
+  private journal: BufferJournal | undefined;
 
   /** Number of characters (bytes) held. */
   get length(): number {
     return this.blocks.length === 0 ? 0 : (this.blocks.length - 1) * BLOCK_BYTES + this.used;
-  }
-
-  /** Hears every received piece as it is appended, for a dialogue with the board; returns its own unsubscribe. */
-  listen(listener: (bytes: Uint8Array) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** The one copy kept elsewhere: the session log on the device. */
@@ -57,7 +51,6 @@ export class ReceiveBuffer {
   }
 
   append(bytes: Uint8Array): void {
-    for (const listener of this.listeners) listener(bytes);
     this.journal?.appended(bytes);
     let offset = 0;
     while (offset < bytes.length) {
@@ -82,11 +75,25 @@ export class ReceiveBuffer {
     const note = { ...body, at: this.length };
     this.held.push(note);
     this.journal?.noted(note);
+    this.changedByApp();
   }
 
   /** Counts what is handed to the device: bytes as they are, text in the UTF-8 it travels as. */
   countSent(payload: string | Uint8Array): void {
     this.sentBytes += typeof payload === 'string' ? new TextEncoder().encode(payload).length : payload.length;
+  }
+
+  /**
+   * Tells `listener` after each change the app makes rather than the board: a clear (by the user, or
+   * for a new device) and a note. Returns the unsubscribe.
+   */
+  onAppChange(listener: () => void): () => void {
+    this.appListeners.add(listener);
+    return () => this.appListeners.delete(listener);
+  }
+
+  private changedByApp(): void {
+    for (const listener of [...this.appListeners]) listener();
   }
 
   clear(): void {
@@ -96,6 +103,7 @@ export class ReceiveBuffer {
     this.blocks = [];
     this.used = 0;
     this.journal?.cleared();
+    this.changedByApp();
   }
 
   /**

@@ -71,8 +71,6 @@ export interface SessionLogDeps {
   log: Log;
   /** Where the budget chosen is kept. */
   store?: KeyValueStore;
-  /** Told when the buffer changed outside the receive path (restored, a notice), to draw it. */
-  changed?: () => void;
 }
 
 /**
@@ -257,8 +255,8 @@ export class SessionLog implements BufferJournal {
     }
     this.current = { id: session.id, size: session.size, base: from };
     this.saved = session.size;
+    // A note, so the panel hears of it and takes the restored bytes in with it.
     this.buffer.note({ kind: 'reloaded' });
-    this.deps.changed?.();
   }
 
   /** Where a restore starts: the session's start, or the first line start of its last `RESTORE_LIMIT_BYTES`. */
@@ -341,6 +339,5 @@ export class SessionLog implements BufferJournal {
     if (this.noticeShown || !this.failure) return;
     this.noticeShown = true;
     this.buffer.note({ kind: 'notice', code: this.failure });
-    this.deps.changed?.();
   }
 }

@@ -2,7 +2,7 @@ import type { MethodChannel } from '../serial/channel';
 import type { Clock } from '../platform/clock';
 import { SerialPage } from '../page/serialpage/SerialPage';
 import type { _SerialPageState } from '../page/serialpage/state/serialPageState';
-import { OverlayLayer } from '../utils/OverlayLayer';
+import { OverlayLayer } from '../widgets/OverlayLayer';
 import type { ReceiveBuffer } from '../console/message';
 
 export interface TarviskProps {

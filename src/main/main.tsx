@@ -23,8 +23,7 @@ export function main(): void {
   // Sizes the page to what an on-screen keyboard leaves before the first drawing.
   visibleViewport(window);
   const store = browserStore(localStorageOf(window), consoleLog);
-  // Told only once a device was taken, long after the screen below is made.
-  const sessions = new SessionLog({ buffer: message, files: openLogFiles(window, consoleLog), wallNow: Date.now, log: consoleLog, store, changed: () => screen.requestRedraw() });
+  const sessions = new SessionLog({ buffer: message, files: openLogFiles(window, consoleLog), wallNow: Date.now, log: consoleLog, store });
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message, store, sessions });
   const keeper = screenKeeper(consoleLog);
   screen.subscribe(() => keeper.setDeviceOpen(screen.currentSerial !== ''));

@@ -51,6 +51,8 @@ export const ERROR_TEXTS = {
   'upload-failed': '开发板报告了错误',
   'verify-failed': '校验失败：开发板上的文件与所选文件不一致',
   'board-busy': '已有上传或文件操作正在进行',
+  'bad-board-name': '开发板的文件系统无法保存这个文件名（每段最多 255 字节，不能以 / 结尾）',
+  cancelled: '已取消',
   // The screen
   'no-wake-lock': '此浏览器无法保持屏幕常亮',
   'wake-lock-refused': '系统未允许保持屏幕常亮（可能处于省电模式）',
@@ -73,33 +75,52 @@ function isErrorCode(code: string): code is ErrorCode {
   return Object.prototype.hasOwnProperty.call(ERROR_TEXTS, code);
 }
 
-/** How every failed call is reported, on both sides of the channel: a code and a sentence for the log. */
-export class SerialError extends Error {
+/** Every failure of the app (a call, a board, the clipboard, a save, the wake lock), the same on both sides of the channel: a code and a sentence for the log. */
+export class AppError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
-    this.name = 'SerialError';
+    this.name = 'AppError';
   }
 
   /** An error as a host reported it: a code from another version is mapped into the vocabulary, never trusted as text. */
-  static fromWire(code: string, message: string): SerialError {
-    if (isErrorCode(code)) return new SerialError(code, message);
-    return new SerialError(LEGACY_CODES[code] ?? 'host-error', `${code}: ${message}`);
+  static fromWire(code: string, message: string): AppError {
+    if (isErrorCode(code)) return new AppError(code, message);
+    return new AppError(LEGACY_CODES[code] ?? 'host-error', `${code}: ${message}`);
+  }
+}
+
+/** The user pressed 取消: not a failure to show. */
+export class Cancelled extends AppError {
+  constructor() {
+    super('cancelled', 'The user cancelled.');
+    this.name = 'Cancelled';
+  }
+}
+
+/** The board ran the code and reported an error; `boardLine` is its own words. */
+export class BoardError extends AppError {
+  constructor(
+    readonly boardLine: string,
+    detail: string,
+  ) {
+    super('upload-failed', `The board answered with an error: ${detail.trim()}`);
+    this.name = 'BoardError';
   }
 }
 
 /** Turns anything thrown into the one error type. */
-export function toSerialError(error: unknown): SerialError {
-  if (error instanceof SerialError) return error;
-  if (error instanceof Error) return new SerialError('host-error', error.message);
-  return new SerialError('host-error', String(error));
+export function toAppError(error: unknown): AppError {
+  if (error instanceof AppError) return error;
+  if (error instanceof Error) return new AppError('host-error', error.message);
+  return new AppError('host-error', String(error));
 }
 
 /** The text a user reads for a failure: always Chinese, whatever was thrown. */
 export function errorText(error: unknown): string {
-  return ERROR_TEXTS[toSerialError(error).code];
+  return ERROR_TEXTS[toAppError(error).code];
 }
 
 /** What the user tried, as the first half of "打开失败：设备被其他程序占用". */

@@ -1,4 +1,4 @@
-import { errorMessage, SerialError } from './errors';
+import { errorMessage, AppError } from './errors';
 import { downloadFile } from './saveFile';
 
 /** Reads a whole file as bytes. */
@@ -28,16 +28,16 @@ export class PickedFiles implements ByteFiles {
   async readBytes(path: string): Promise<Uint8Array> {
     const name = nameFromPath(path);
     if (name === '') {
-      throw new SerialError('no-file-name', path === '' ? 'No file path was given: pick a file with the button beside the path, or drop one on the tab.' : `The path "${path}" ends in "/" and names no file: add the file's name.`);
+      throw new AppError('no-file-name', path === '' ? 'No file path was given: pick a file with the button beside the path, or drop one on the tab.' : `The path "${path}" ends in "/" and names no file: add the file's name.`);
     }
     const file = this.byName.get(name);
     if (!file) {
-      throw new SerialError('no-such-file', `No picked file is named "${name}": pick it with the button beside the path, or drop it on the tab.`);
+      throw new AppError('no-such-file', `No picked file is named "${name}": pick it with the button beside the path, or drop it on the tab.`);
     }
     try {
       return new Uint8Array(await file.arrayBuffer());
     } catch (error) {
-      throw new SerialError('file-unreadable', `"${name}" could not be read (${errorMessage(error)}); pick it again.`);
+      throw new AppError('file-unreadable', `"${name}" could not be read (${errorMessage(error)}); pick it again.`);
     }
   }
 }

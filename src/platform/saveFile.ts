@@ -1,4 +1,4 @@
-import { errorMessage, SerialError } from './errors';
+import { errorMessage, AppError } from './errors';
 
 /**
  * Hands a file to the user: the system share sheet where the browser can share files (Android),
@@ -34,6 +34,6 @@ export function downloadFile(file: File): void {
     // Late enough for the download to have read it.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   } catch (error) {
-    throw new SerialError('save-failed', `The file ${file.name} could not be handed to the browser: ${errorMessage(error)}`);
+    throw new AppError('save-failed', `The file ${file.name} could not be handed to the browser: ${errorMessage(error)}`);
   }
 }

@@ -1,4 +1,4 @@
-import { SerialError } from './errors';
+import { AppError } from './errors';
 import type { Log } from './log';
 import { browserStore, localStorageOf, type KeyValueStore } from './store';
 
@@ -28,7 +28,7 @@ export class ScreenKeeper {
   /** The user's choice, kept across runs; on unless turned off. */
   enabled: boolean;
   /** Why the screen cannot be kept on, while the user wants it to be; undefined otherwise. */
-  problem: SerialError | undefined;
+  problem: AppError | undefined;
   private deviceOpen = false;
   private held: HeldLock | undefined;
   private requesting = false;
@@ -78,7 +78,7 @@ export class ScreenKeeper {
     }
     if (this.held || this.requesting) return;
     if (!this.api) {
-      this.setProblem(new SerialError('no-wake-lock', 'This browser has no Screen Wake Lock API; the screen may go dark while a device is open.'));
+      this.setProblem(new AppError('no-wake-lock', 'This browser has no Screen Wake Lock API; the screen may go dark while a device is open.'));
       return;
     }
     this.requesting = true;
@@ -93,7 +93,7 @@ export class ScreenKeeper {
       this.setProblem(undefined);
     } catch (error) {
       this.log.error('The screen wake lock was refused', error);
-      this.setProblem(new SerialError('wake-lock-refused', `The screen wake lock was refused: ${String(error)}`));
+      this.setProblem(new AppError('wake-lock-refused', `The screen wake lock was refused: ${String(error)}`));
     } finally {
       this.requesting = false;
     }
@@ -102,7 +102,7 @@ export class ScreenKeeper {
     else this.changed();
   }
 
-  private setProblem(problem: SerialError | undefined): void {
+  private setProblem(problem: AppError | undefined): void {
     this.problem = problem;
     this.changed();
   }

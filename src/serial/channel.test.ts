@@ -21,6 +21,18 @@ describe('Serial channel', () => {
     expect(answered).toEqual([1, 2, 3]);
   });
 
+  it('lets a listener hear data at once, while no handler is there yet, and no longer once unsubscribed', async () => {
+    const { host, channel } = scriptedChannel(new FakeClock());
+    const heard: number[] = [];
+    const stop = channel.onReceived((bytes) => heard.push(...bytes));
+    void host.deliver('data', Uint8Array.of(1, 2));
+    void host.deliver('closed', null);
+    expect(heard).toEqual([1, 2]);
+    stop();
+    void host.deliver('data', Uint8Array.of(3));
+    expect(heard).toEqual([1, 2]);
+  });
+
   it('gives a port-loss notice to its listeners, never to the data handler', async () => {
     const clock = new FakeClock();
     const { host, channel } = scriptedChannel(clock);

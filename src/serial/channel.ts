@@ -1,4 +1,4 @@
-import { SerialError, toSerialError } from '../platform/errors';
+import { AppError, toAppError } from '../platform/errors';
 import type { Clock } from '../platform/clock';
 import { Deadlines } from '../platform/deadlines';
 
@@ -52,13 +52,13 @@ export interface Host {
  */
 export const PORT_CLOSED = 'closed';
 
-export function portClosedArg(error: SerialError): Value {
+export function portClosedArg(error: AppError): Value {
   return { code: error.code, message: error.message };
 }
 
-function portClosedReason(arg: Value): SerialError {
+function portClosedReason(arg: Value): AppError {
   const { code, message } = (arg !== null && typeof arg === 'object' && !Array.isArray(arg) && !isBytes(arg) ? arg : {}) as Record<string, Value>;
-  return SerialError.fromWire(typeof code === 'string' ? code : 'device-lost', typeof message === 'string' ? message : 'The host closed the port.');
+  return AppError.fromWire(typeof code === 'string' ? code : 'device-lost', typeof message === 'string' ? message : 'The host closed the port.');
 }
 
 /** How long any call may go unanswered before it fails with `timeout`. */
@@ -86,7 +86,8 @@ export class MethodChannel {
   private handler: CallHandler | undefined;
   private held: HeldCall[] = [];
   private heldBytes = 0;
-  private readonly closedListeners = new Set<(reason: SerialError) => void>();
+  private readonly closedListeners = new Set<(reason: AppError) => void>();
+  private readonly receivedListeners = new Set<(bytes: Uint8Array) => void>();
 
   constructor(readonly name: string) {}
 
@@ -100,13 +101,13 @@ export class MethodChannel {
   /** Fails with `timeout` when the host does not answer in time, so that no caller waits for ever. */
   invokeMethod(method: string, arg: Value = null): Promise<Value> {
     const { host, deadlines } = this;
-    if (!host || !deadlines) return Promise.reject(new SerialError('no-host', 'No serial host is attached to the app.'));
+    if (!host || !deadlines) return Promise.reject(new AppError('no-host', 'No serial host is attached to the app.'));
     const deadline = callDeadline(method, arg);
     return new Promise<Value>((resolve, reject) => {
       const wait = new Waiting();
       const cancel = deadlines.add(deadline, () => {
         wait.abandon();
-        reject(new SerialError('timeout', `"${method}" got no answer within ${deadline} ms.`));
+        reject(new AppError('timeout', `"${method}" got no answer within ${deadline} ms.`));
       });
       host.call(method, arg, wait).then(
         (value) => {
@@ -115,7 +116,7 @@ export class MethodChannel {
         },
         (error: unknown) => {
           cancel();
-          reject(toSerialError(error));
+          reject(toAppError(error));
         },
       );
     });
@@ -131,9 +132,19 @@ export class MethodChannel {
   }
 
   /** Tells `listener` each time the host reports that its port is gone; returns the unsubscribe. */
-  onPortClosed(listener: (reason: SerialError) => void): () => void {
+  onPortClosed(listener: (reason: AppError) => void): () => void {
     this.closedListeners.add(listener);
     return () => this.closedListeners.delete(listener);
+  }
+
+  /**
+   * Hears every received piece as the host delivers it, before and apart from the handler, so a
+   * dialogue with the board answers it at once, whether or not a console panel is there; returns
+   * the unsubscribe.
+   */
+  onReceived(listener: (bytes: Uint8Array) => void): () => void {
+    this.receivedListeners.add(listener);
+    return () => this.receivedListeners.delete(listener);
   }
 
   private deliver(method: string, arg: Value): Promise<Value> {
@@ -142,11 +153,12 @@ export class MethodChannel {
       for (const listener of [...this.closedListeners]) listener(reason);
       return Promise.resolve(null);
     }
+    if (isBytes(arg)) for (const listener of this.receivedListeners) listener(arg);
     if (!this.handler) return this.hold(method, arg);
     try {
       return this.handler(method, arg);
     } catch (error) {
-      return Promise.reject(toSerialError(error));
+      return Promise.reject(toAppError(error));
     }
   }
 
@@ -154,7 +166,7 @@ export class MethodChannel {
   private hold(method: string, arg: Value): Promise<Value> {
     const size = isBytes(arg) ? arg.length : 0;
     if (this.heldBytes + size > HOLD_MAX_BYTES) {
-      return Promise.reject(new SerialError('no-handler', 'The app is not listening for host calls yet.'));
+      return Promise.reject(new AppError('no-handler', 'The app is not listening for host calls yet.'));
     }
     this.heldBytes += size;
     return new Promise((resolve) => this.held.push({ method, arg, resolve }));

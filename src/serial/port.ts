@@ -52,3 +52,9 @@ export interface PortSource {
   /** Rejects codes this kind of port cannot do, with a message saying which. */
   checkParameters(parameters: LineParameters): void;
 }
+
+/** A source whose list changes by itself (a plug, an unplug, a grant) and says so. */
+export interface ChangingPortSource<Entry extends PortEntry = PortEntry> extends PortSource {
+  list(): Promise<Entry[]>;
+  onChange(listener: () => void): () => void;
+}

@@ -1,5 +1,12 @@
 import { isBytes, type Value } from './channel';
 
+/** The close code with which a host refuses a wrong token. */
+export const UNAUTHORIZED_CLOSE = 4401;
+/** The close code with which a host says that another page holds its ports. */
+export const SESSION_TAKEN_CLOSE = 4409;
+/** The path on which the bridge answers; an address that names none means it. */
+export const DEFAULT_SOCKET_PATH = '/ws';
+
 /**
  * Frames of the WebSocket host protocol (version 1): JSON text, byte arrays as {"$bytes": BASE64}.
  * Shared by the app's WebSocket transport and the Node bridge. Host-to-app calls are received data

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../console/message';
-import { OverlayLayer } from '../../utils/OverlayLayer';
+import { OverlayLayer } from '../../widgets/OverlayLayer';
 import { ControllerPage } from './ControllerPage';
 import { swipeTarget } from './state/swipe';
 import { _ControllerPageState } from './state/controllerPageState';

@@ -2,15 +2,15 @@ import { useEffect, useRef, useState, useSyncExternalStore, type Dispatch, type 
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { ACCENT, GREY } from '../theme';
-import { useScreenSize } from '../../utils/useScreenSize';
+import { useScreenSize } from '../../widgets/useScreenSize';
 import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import { Setting } from '../setting/Setting';
-import { lazyView } from '../../utils/lazyView';
+import { lazyView } from '../../widgets/lazyView';
 import type { ReceiveBuffer } from '../../console/message';
 import type { SessionLog } from '../../console/sessionLog';
-import { MaterialClipRRect } from '../widget/MaterialClipRRect';
-import { MiddleEllipsis } from '../widget/MiddleEllipsis';
+import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
+import { MiddleEllipsis } from '../../widgets/MiddleEllipsis';
 import { deviceLabel } from './state/deviceLabel';
 import { OUTPUT_TAB, type _ControllerPageState } from './state/controllerPageState';
 import { openedFiles } from '../../platform/openedFiles';
@@ -91,7 +91,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock, 
           {mounted.map((tab) => (
             <TabPage key={tab === UPLOAD_TAB ? `${tab}-${received}` : tab} tab={tab} shown={tab === panel.tab} setFocusedTab={setFocusedTab}>
               {tab === OUTPUT_TAB ? (
-                <OutputPane panel={panel} message={message} height={pageHeight} />
+                <OutputPane panel={panel} message={message} clock={clock} height={pageHeight} />
               ) : tab === 0 ? (
                 <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} line={panel.line} sessions={sessions} />
               ) : (

@@ -6,15 +6,16 @@ import type { ReceiveBuffer } from '../../console/message';
 import { displaySettings as sharedSettings, type DisplaySettings } from '../../console/displaySettings';
 import type { ShowOptions } from '../../console/shownText';
 import { errorText } from '../../platform/errors';
+import type { Clock } from '../../platform/clock';
 import { systemClipboard } from '../../platform/clipboard';
 import { saveFile } from '../../platform/saveFile';
-import { useViewContext } from '../../utils/OverlayLayer';
-import { showToast } from '../../utils/showtoast';
+import { useViewContext } from '../../widgets/OverlayLayer';
+import { showToast } from '../../widgets/showtoast';
 import { ACCENT, GREY } from '../theme';
 import type { _ControllerPageState } from './state/controllerPageState';
-import { OutputView, type Rows } from './state/outputView';
-import { HexRows, TextRows } from './state/textRows';
-import { logFileName, rawPieces, shownTextOf } from './state/outputExport';
+import { OutputView, type Rows } from './outputView/outputView';
+import { HexRows, TextRows } from './outputView/textRows';
+import { OutputJobs } from './state/outputJobs';
 import { MATCH_LIMIT } from './state/outputSearch';
 import { ROW_PX } from './state/rowHeight';
 
@@ -46,13 +47,16 @@ function BarButton({ label, pressed, onClick, children }: { label: string; press
  * The output tab: the receive buffer drawn by `OutputView` (as text or as hex), with a row of small
  * controls left of "清除": hex, timestamps, search, copy all, save, and the byte counters.
  */
-export function OutputPane({ panel, message, height, settings = sharedSettings }: { panel: _ControllerPageState; message: ReceiveBuffer; height: number; settings?: DisplaySettings }) {
+export function OutputPane({ panel, message, clock, height, settings = sharedSettings }: { panel: _ControllerPageState; message: ReceiveBuffer; clock: Clock; height: number; settings?: DisplaySettings }) {
   useSyncExternalStore(panel.subscribe, panel.getVersion);
   const settingsVersion = useSyncExternalStore(settings.subscribe, settings.getVersion);
   const context = useViewContext();
   const [, setFollowTick] = useState(0);
   const [searching, setSearching] = useState(false);
-  const [busy, setBusy] = useState<string | undefined>(undefined);
+  const [jobs] = useState(
+    () => new OutputJobs({ clock, clipboard: systemClipboard, saveFile, index: panel.output, buffer: message, wallOffset: panel.wallOffset, breathe: panel.breathe }),
+  );
+  useSyncExternalStore(jobs.subscribe, jobs.getVersion);
   const [saveMenu, setSaveMenu] = useState<HTMLElement | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const view = useRef<OutputView>(undefined);
@@ -85,40 +89,15 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
     if (mark) view.current?.reveal(rows.rowOfByte(mark.start));
   });
 
-  // Every drawing, not only the panel's: a device change empties the buffer from outside the panel.
   useLayoutEffect(() => {
-    panel.output.take(panel.now());
     view.current?.render();
   });
 
   const fail = (error: unknown) => showToast({ context, message: errorText(error) });
-  const copyAll = async () => {
-    try {
-      setBusy('正在复制…');
-      const text = await shownTextOf(panel.output, message, options(), panel.breathe, (share) => setBusy(`正在复制 ${Math.floor(share * 100)}%`));
-      await systemClipboard.setText(text);
-      showToast({ context, message: '已复制全部输出' });
-    } catch (error) {
-      fail(error);
-    } finally {
-      setBusy(undefined);
-    }
-  };
-  const save = async (kind: 'txt' | 'bin') => {
+  const copyAll = () => jobs.copyAll(options()).then(() => showToast({ context, message: '已复制全部输出' }), fail);
+  const save = (kind: 'txt' | 'bin') => {
     setSaveMenu(null);
-    try {
-      const name = logFileName(panel.wallOffset + panel.now(), kind);
-      if (kind === 'bin') await saveFile(name, rawPieces(message), 'application/octet-stream');
-      else {
-        setBusy('正在保存…');
-        const text = await shownTextOf(panel.output, message, options(), panel.breathe, (share) => setBusy(`正在保存 ${Math.floor(share * 100)}%`));
-        await saveFile(name, [text], 'text/plain;charset=utf-8');
-      }
-    } catch (error) {
-      fail(error);
-    } finally {
-      setBusy(undefined);
-    }
+    jobs.save(kind, options()).catch(fail);
   };
 
   const place = panel.outputScrollController.place;
@@ -189,7 +168,7 @@ export function OutputPane({ panel, message, height, settings = sharedSettings }
       )}
       <div style={{ position: 'absolute', left: 6, right: 60, bottom: 0, height: BAR_PX, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', background: 'rgba(255,255,255,0.85)' }}>
         <span data-testid="counters" style={{ flex: 1, fontSize: 10, color: GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {busy ?? `收 ${formatBytes(message.length)} · 发 ${formatBytes(message.sentBytes)}`}
+          {jobs.busy ?? `收 ${formatBytes(message.length)} · 发 ${formatBytes(message.sentBytes)}`}
         </span>
         <BarButton label="十六进制" pressed={settings.hex} onClick={() => settings.set({ hex: !settings.hex })}>
           16

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { ACCENT } from '../colors';
+import { ACCENT } from '../../widgets/colors';
 
 const CYCLE_MS = 1400;
 /**

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import SvgIcon from '@mui/material/SvgIcon';
 import { ACCENT } from '../theme';
-import { MaterialClipRRect } from '../widget/MaterialClipRRect';
+import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
 import { lineEnding } from './state/outgoing';
 import type { _SerialPageState } from './state/serialPageState';
 

@@ -4,7 +4,7 @@ import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import { ACCENT, ACCENT_20 } from '../theme';
-import { MaterialClipRRect } from '../widget/MaterialClipRRect';
+import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
 import { HistoryButton } from './HistoryButton';
 import { QuickSendEditor } from './QuickSendEditor';
 import { CONTROL_KEYS } from './state/controlKeys';

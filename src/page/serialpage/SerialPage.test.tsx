@@ -5,7 +5,7 @@ import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../console/message';
 import type { Value } from '../../serial/channel';
-import { OverlayLayer } from '../../utils/OverlayLayer';
+import { OverlayLayer } from '../../widgets/OverlayLayer';
 import { SerialPage } from './SerialPage';
 import { _SerialPageState } from './state/serialPageState';
 

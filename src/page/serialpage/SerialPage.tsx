@@ -3,7 +3,7 @@ import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import type { ReceiveBuffer } from '../../console/message';
 import { _ControllerPageState } from '../pageview/state/controllerPageState';
-import { lazyView } from '../../utils/lazyView';
+import { lazyView } from '../../widgets/lazyView';
 import { DeviceCard } from './DeviceCard';
 import type { _SerialPageState } from './state/serialPageState';
 

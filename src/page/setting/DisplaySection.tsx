@@ -6,7 +6,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import type { Encoding } from '../../console/decode';
 import type { DisplaySettings } from '../../console/displaySettings';
 import type { SessionLog } from '../../console/sessionLog';
-import { lazyView } from '../../utils/lazyView';
+import { lazyView } from '../../widgets/lazyView';
 
 // Fetched when first opened: most visits to the settings never look at earlier sessions.
 const SessionsList = lazyView(async () => (await import('./SessionsList')).SessionsList);

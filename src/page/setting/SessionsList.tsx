@@ -8,16 +8,16 @@ import type { DisplaySettings } from '../../console/displaySettings';
 import type { ReceiveBuffer } from '../../console/message';
 import { FIRST_CHARS_PER_ROW, RowIndex } from '../../console/rowIndex';
 import { BUDGET_CHOICES, type SessionInfo, type SessionLog } from '../../console/sessionLog';
-import { errorText, SerialError } from '../../platform/errors';
+import { errorText, AppError } from '../../platform/errors';
 import { saveFile } from '../../platform/saveFile';
-import { useViewContext } from '../../utils/OverlayLayer';
-import { showToast } from '../../utils/showtoast';
+import { useViewContext } from '../../widgets/OverlayLayer';
+import { showToast } from '../../widgets/showtoast';
 import { formatBytes } from '../pageview/OutputPane';
 import { deviceLabel } from '../pageview/state/deviceLabel';
 import { logFileName } from '../pageview/state/outputExport';
-import { OutputView } from '../pageview/state/outputView';
+import { OutputView } from '../pageview/outputView/outputView';
 import { rowEstimate, ROW_PX } from '../pageview/state/rowHeight';
-import { TextRows } from '../pageview/state/textRows';
+import { TextRows } from '../pageview/outputView/textRows';
 
 const BUDGET_LABELS = ['256 MB', '512 MB', '1 GB', '2 GB', '4 GB'];
 
@@ -54,7 +54,7 @@ export function SessionsList({ sessions, settings }: { sessions: SessionLog; set
     act(async () => {
       const pieces = (await sessions.rawPieces(session)) as Uint8Array<ArrayBuffer>[];
       await saveFile(logFileName(session.start, 'bin'), pieces, 'application/octet-stream').catch((error: unknown) => {
-        throw error instanceof SerialError ? error : new SerialError('save-failed', String(error));
+        throw error instanceof AppError ? error : new AppError('save-failed', String(error));
       });
     });
 

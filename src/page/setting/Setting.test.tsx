@@ -4,10 +4,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/fakeClock';
 import { deferred, scriptedChannel } from '../../../test/scriptedHost';
 import type { Value } from '../../serial/channel';
-import { SerialError } from '../../platform/errors';
-import { OverlayLayer } from '../../utils/OverlayLayer';
+import { AppError } from '../../platform/errors';
+import { OverlayLayer } from '../../widgets/OverlayLayer';
 import { Setting } from './Setting';
-import { AppliedLine } from './state/appliedLine';
+import { AppliedLine } from '../../serial/appliedLine';
 
 type Answer = Value | Error | Promise<Value>;
 
@@ -136,7 +136,7 @@ describe('line settings tab', () => {
     {
       case: 'the port refuses the settings',
       leaveTab: false,
-      error: new SerialError('unsupported-parameters', 'no 1.5 stop bits'),
+      error: new AppError('unsupported-parameters', 'no 1.5 stop bits'),
       shown: ['设置失败：串口不支持该设置'],
     },
     { case: 'the tab left the view before a failure', leaveTab: true, error: new Error('port gone'), shown: [] },

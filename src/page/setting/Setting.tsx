@@ -2,16 +2,16 @@ import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import { Serial, type MethodChannel } from '../../serial/channel';
-import { realClock, type Clock } from '../../platform/clock';
+import type { MethodChannel } from '../../serial/channel';
+import type { Clock } from '../../platform/clock';
 import { consoleLog, type Log } from '../../platform/log';
 import { errorText } from '../../platform/errors';
 import { screenKeeper, type ScreenKeeper } from '../../platform/screenKeeper';
-import { useViewContext } from '../../utils/OverlayLayer';
-import { showToast } from '../../utils/showtoast';
+import { useViewContext } from '../../widgets/OverlayLayer';
+import { showToast } from '../../widgets/showtoast';
 import { PagedPicker } from './PagedPicker';
 import { _SettingState } from './state/settingState';
-import type { AppliedLine } from './state/appliedLine';
+import type { AppliedLine } from '../../serial/appliedLine';
 import { DisplaySection } from './DisplaySection';
 import { displaySettings, type DisplaySettings } from '../../console/displaySettings';
 import type { SessionLog } from '../../console/sessionLog';
@@ -20,8 +20,8 @@ export interface SettingProps {
   /** The panel's line selection itself; the tab only reads it and reports moves through `callBack`. */
   indexs: readonly number[];
   callBack: (k: number, position: number) => void;
-  channel?: MethodChannel;
-  clock?: Clock;
+  channel: MethodChannel;
+  clock: Clock;
   log?: Log;
   keeper?: ScreenKeeper;
   /** What the port has: the switches start from it, and what the host takes is kept in it. */
@@ -33,7 +33,7 @@ export interface SettingProps {
 const PICKER_LABELS = ['波特率：', '数据位：', '停止位：', '校验位：'];
 
 /** The line settings tab: DTR and RTS switches, four line-parameter pickers and the button that applies them. */
-export function Setting({ indexs, callBack, channel = Serial, clock = realClock, log = consoleLog, keeper = screenKeeper(log), line, display = displaySettings, sessions }: SettingProps) {
+export function Setting({ indexs, callBack, channel, clock, log = consoleLog, keeper = screenKeeper(log), line, display = displaySettings, sessions }: SettingProps) {
   const context = useViewContext();
   const [state] = useState(() => new _SettingState({ channel, clock, log, line, toast: (message) => showToast({ context, message }) }));
   useSyncExternalStore(state.subscribe, state.getVersion);

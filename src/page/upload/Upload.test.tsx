@@ -23,8 +23,8 @@ type Board = (text: string, reply: (text: string) => void) => Value;
 function setup(board: Board = () => null) {
   const clock = new FakeClock();
   const received = new ReceiveBuffer();
-  const reply = (text: string) => received.append(new TextEncoder().encode(text));
   const { host, channel } = scriptedChannel(clock, (_method, arg) => board(String(arg), reply));
+  const reply = (text: string) => void host.deliver('data', new TextEncoder().encode(text));
   const files = new PickedFiles();
   const saved: { name: string; bytes: Uint8Array }[] = [];
   const clipboard: string[] = [];

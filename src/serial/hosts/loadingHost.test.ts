@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CallHandler, Host } from '../channel';
 import { deferred } from '../../../test/scriptedHost';
-import { SerialError } from '../../platform/errors';
+import { AppError } from '../../platform/errors';
 import { loadingHost } from './loadingHost';
 
 describe('a host fetched on demand', () => {
@@ -28,6 +28,6 @@ describe('a host fetched on demand', () => {
       await expect(host.call(method, null)).rejects.toMatchObject({ code: 'load-failed' });
     }
     expect(onFailure).toHaveBeenCalledTimes(1);
-    expect(onFailure.mock.calls[0][0]).toBeInstanceOf(SerialError);
+    expect(onFailure.mock.calls[0][0]).toBeInstanceOf(AppError);
   });
 });

@@ -1,15 +1,15 @@
 import type { Host } from '../channel';
-import { errorMessage, SerialError } from '../../platform/errors';
+import { errorMessage, AppError } from '../../platform/errors';
 
 /**
  * A host whose code is fetched when the page starts on it, so that pages on other hosts never
  * carry it. Calls made meanwhile wait for it; if it cannot load, `onFailure` hears it once and
  * every call fails with `load-failed`.
  */
-export function loadingHost(load: () => Promise<Host>, onFailure: (error: SerialError) => void): Host {
+export function loadingHost(load: () => Promise<Host>, onFailure: (error: AppError) => void): Host {
   let ready: Host | undefined;
   const host = load().catch((error: unknown) => {
-    const failure = new SerialError('load-failed', `The host's code could not load: ${errorMessage(error)}`);
+    const failure = new AppError('load-failed', `The host's code could not load: ${errorMessage(error)}`);
     onFailure(failure);
     throw failure;
   });

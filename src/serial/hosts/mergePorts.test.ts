@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PortEntry } from '../port';
-import { mergePorts, type ChangingPortSource } from './mergePorts';
+import { mergePorts } from './mergePorts';
+import type { ChangingPortSource } from '../port';
 
 const unopenable = () => Promise.reject(new Error('not in this test'));
 

@@ -1,12 +1,6 @@
-import type { PortEntry, PortSource } from '../port';
+import type { ChangingPortSource, PortEntry } from '../port';
 import { pickUsbOnlyEntries, type WebSerialPortInfo } from './usb/listOnce';
 import type { UsbPortEntry } from './usb/usbPorts';
-
-/** A source whose list changes by itself (a plug, an unplug, a grant) and says so. */
-export interface ChangingPortSource<Entry extends PortEntry = PortEntry> extends PortSource {
-  list(): Promise<Entry[]>;
-  onChange(listener: () => void): () => void;
-}
 
 /** A Web Serial port as listed, with the USB IDs its `getInfo()` gives. */
 export interface WebSerialEntry extends PortEntry {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../test/fakeClock';
 import { deferred } from '../../../test/scriptedHost';
 import { type Value } from '../channel';
-import { SerialError } from '../../platform/errors';
+import { AppError } from '../../platform/errors';
 import type { LineParameters, OpenPort, PortEntry, PortSource, Signals } from '../port';
 import { PortHost } from './portHost';
 
@@ -14,7 +14,7 @@ function fakePort(id: string, events: string[], clock: FakeClock, breaks = true)
   const writeGate: { next?: Promise<void> } = {};
   const port: OpenPort = {
     setParameters: async (p) => {
-      if (p.stopBits === 3) throw new SerialError('unsupported-parameters', 'This port has no 1.5 stop bits.');
+      if (p.stopBits === 3) throw new AppError('unsupported-parameters', 'This port has no 1.5 stop bits.');
       events.push(`${id} params ${Object.values(p).join(',')}`);
     },
     setSignals: async (s) => void events.push(`${id} signals dtr=${s.dtr} rts=${s.rts}`),
@@ -57,7 +57,7 @@ function setup() {
   const source: PortSource = {
     list: async () => present.list,
     checkParameters: (p) => {
-      if (p.dataBits < 7) throw new SerialError('unsupported-parameters', `${p.dataBits} data bits are not supported.`);
+      if (p.dataBits < 7) throw new AppError('unsupported-parameters', `${p.dataBits} data bits are not supported.`);
     },
   };
   const errors: string[] = [];
@@ -169,7 +169,7 @@ describe('PortHost', () => {
 
   it.each([
     { case: 'the device went', error: undefined, code: 'device-lost' },
-    { case: 'the read loop failed', error: new SerialError('read-failed', 'line error'), code: 'read-failed' },
+    { case: 'the read loop failed', error: new AppError('read-failed', 'line error'), code: 'read-failed' },
   ])('tells the app the port is gone when $case, and closes it', async ({ error, code }) => {
     const { host, a, events, calls } = setup();
     await host.call('getSerialList', null);
@@ -196,7 +196,7 @@ describe('PortHost', () => {
 
   it('lists a source that reports its changes again only after it reports one, or after a failed list', async () => {
     const { entry } = fakePort('A', [], new FakeClock());
-    const answers: (() => Promise<PortEntry[]>)[] = [async () => [], async () => Promise.reject(new SerialError('usb-error', 'busy')), async () => [entry]];
+    const answers: (() => Promise<PortEntry[]>)[] = [async () => [], async () => Promise.reject(new AppError('usb-error', 'busy')), async () => [entry]];
     let asked = 0;
     let changed = () => {};
     const source: PortSource = {

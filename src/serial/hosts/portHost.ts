@@ -1,6 +1,6 @@
 import { isBytes, PORT_CLOSED, portClosedArg, type CallHandler, type Host, type Value } from '../channel';
 import { pause, realClock, type Clock } from '../../platform/clock';
-import { SerialError, toSerialError } from '../../platform/errors';
+import { AppError, toAppError } from '../../platform/errors';
 import { defaultLineParameters, type LineParameters, type OpenPort, type PortEntry, type PortSource, type Signals } from '../port';
 import type { Log } from '../../platform/log';
 
@@ -9,10 +9,10 @@ const encoder = new TextEncoder();
 /** Checks the argument of "setParameters": four integers. What each kind of port accepts is its own check. */
 export function parseLineParameters(arg: Value): LineParameters {
   if (!Array.isArray(arg) || arg.length !== 4 || !arg.every((v) => typeof v === 'number' && Number.isInteger(v))) {
-    throw new SerialError('invalid-argument', 'setParameters takes four integers: baud rate, data bits, stop bits, parity.');
+    throw new AppError('invalid-argument', 'setParameters takes four integers: baud rate, data bits, stop bits, parity.');
   }
   const [baudRate, dataBits, stopBits, parity] = arg as number[];
-  if (baudRate <= 0) throw new SerialError('invalid-argument', `Baud rate ${baudRate} is not a positive number.`);
+  if (baudRate <= 0) throw new AppError('invalid-argument', `Baud rate ${baudRate} is not a positive number.`);
   return { baudRate, dataBits, stopBits, parity };
 }
 
@@ -26,18 +26,18 @@ const MAX_BREAK_MS = 10_000;
 function bytesToWrite(arg: Value): Uint8Array {
   if (typeof arg === 'string') return encoder.encode(arg);
   if (isBytes(arg)) return arg;
-  throw new SerialError('invalid-argument', 'write takes a text or a byte array.');
+  throw new AppError('invalid-argument', 'write takes a text or a byte array.');
 }
 
 function parseBreakDuration(arg: Value): number {
   if (typeof arg !== 'number' || !Number.isInteger(arg) || arg < 1 || arg > MAX_BREAK_MS) {
-    throw new SerialError('invalid-argument', `sendBreak takes a duration of 1 to ${MAX_BREAK_MS} ms.`);
+    throw new AppError('invalid-argument', `sendBreak takes a duration of 1 to ${MAX_BREAK_MS} ms.`);
   }
   return arg;
 }
 
 function expectBoolean(method: string, arg: Value): boolean {
-  if (typeof arg !== 'boolean') throw new SerialError('invalid-argument', `${method} takes true or false.`);
+  if (typeof arg !== 'boolean') throw new AppError('invalid-argument', `${method} takes true or false.`);
   return arg;
 }
 
@@ -100,7 +100,7 @@ export class PortHost implements Host {
         await this.close();
         return null;
       default:
-        throw new SerialError('unknown-method', `The host has no method "${method}".`);
+        throw new AppError('unknown-method', `The host has no method "${method}".`);
     }
   }
 
@@ -118,7 +118,7 @@ export class PortHost implements Host {
 
   private async open(): Promise<void> {
     const entry = this.lastList[0];
-    if (!entry) throw new SerialError('no-device', 'No serial device is attached.');
+    if (!entry) throw new AppError('no-device', 'No serial device is attached.');
     await this.close();
     // Lines raised for the port before must not carry over to whatever opens now, unseen by the app.
     this.signals = LOW_SIGNALS;
@@ -142,10 +142,10 @@ export class PortHost implements Host {
         this.deliver('data', bytes).catch(() => undefined);
       })
       .then(
-        () => new SerialError('device-lost', 'The device went away.'),
+        () => new AppError('device-lost', 'The device went away.'),
         (error: unknown) => {
           this.log.error('serial read ended', error);
-          return toSerialError(error);
+          return toAppError(error);
         },
       )
       .then((reason) => {
@@ -166,7 +166,7 @@ export class PortHost implements Host {
   /** A break between two writes must stay between them, so it takes its turn with the writes. */
   private sendBreak(ms: number): Promise<void> {
     const port = this.openPort();
-    if (!port.setBreak) throw new SerialError('unsupported-break', 'This kind of port cannot send a break.');
+    if (!port.setBreak) throw new AppError('unsupported-break', 'This kind of port cannot send a break.');
     const setBreak = port.setBreak.bind(port);
     return this.inWriteOrder(async () => {
       await setBreak(true);
@@ -197,7 +197,7 @@ export class PortHost implements Host {
   }
 
   private openPort(): OpenPort {
-    if (!this.port) throw new SerialError('not-open', 'No port is open; the app opens the first listed device itself.');
+    if (!this.port) throw new AppError('not-open', 'No port is open; the app opens the first listed device itself.');
     return this.port;
   }
 }

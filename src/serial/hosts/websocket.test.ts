@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../test/fakeClock';
 import { MethodChannel } from '../channel';
-import { SerialError } from '../../platform/errors';
+import { AppError } from '../../platform/errors';
 import { decodeFrame, encodeFrame, type Frame } from '../wire';
 import { socketAddress, WebSocketHost, WRITE_PIECE_BYTES, WRITE_PIECE_UNITS, writePieces } from './websocket';
 
@@ -76,7 +76,7 @@ describe('WebSocket host', () => {
     sockets[0].receive({ type: 'error', id: 2, code: 'unsupported-parameters', message: 'no' });
     sockets[0].receive({ type: 'result', id: 1, value: ['a:b:c'] });
     await expect(first).resolves.toEqual(['a:b:c']);
-    await expect(second).rejects.toEqual(new SerialError('unsupported-parameters', 'no'));
+    await expect(second).rejects.toEqual(new AppError('unsupported-parameters', 'no'));
   });
 
   it('carries byte arrays both ways and answers host calls with the handler result', async () => {
@@ -91,7 +91,7 @@ describe('WebSocket host', () => {
     await settle();
     expect(received).toEqual([new Uint8Array([0, 255, 10])]);
     expect(sockets[0].sent.at(-1)).toEqual({ type: 'result', id: 1, value: null });
-    channel.setMethodCallHandler(() => Promise.reject(new SerialError('invalid-argument', 'bad')));
+    channel.setMethodCallHandler(() => Promise.reject(new AppError('invalid-argument', 'bad')));
     sockets[0].receive({ type: 'call', id: 2, method: 'data', arg: 'x' });
     await settle();
     expect(sockets[0].sent.at(-1)).toEqual({ type: 'error', id: 2, code: 'invalid-argument', message: 'bad' });

@@ -1,13 +1,9 @@
 import { PORT_CLOSED, portClosedArg, isBytes, type CallHandler, type CallWait, type Host, type Value } from '../channel';
-import { SerialError, toSerialError, type ErrorCode } from '../../platform/errors';
-import { decodeFrame, encodeFrame, frameHead, type Frame } from '../wire';
+import { AppError, toAppError, type ErrorCode } from '../../platform/errors';
+import { DEFAULT_SOCKET_PATH, SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE, decodeFrame, encodeFrame, frameHead, type Frame } from '../wire';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 
-/** The close code with which a host refuses a wrong token. */
-export const UNAUTHORIZED_CLOSE = 4401;
-/** The close code with which a host says that another page holds its ports. */
-export const SESSION_TAKEN_CLOSE = 4409;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 5000;
 /** Bytes of one piece of a long write: base64 makes a third more, far below the bridge's 1 MiB frames. */
@@ -23,7 +19,7 @@ const REFUSALS: Record<number, { code: ErrorCode; message: string }> = {
 
 interface Outstanding {
   resolve: (value: Value) => void;
-  reject: (error: SerialError) => void;
+  reject: (error: AppError) => void;
 }
 
 type SocketFactory = (url: string) => WebSocket;
@@ -47,9 +43,6 @@ export function writePieces(arg: Value): Value[] {
   return pieces;
 }
 
-/** The path on which the bridge answers; an address that names none means it. */
-export const DEFAULT_SOCKET_PATH = '/ws';
-
 /** The address to open for `url`: as given when it names a path, else on the bridge's path. */
 export function socketAddress(url: string): string {
   let parsed: URL;
@@ -71,12 +64,12 @@ export class WebSocketHost implements Host {
   private socket: WebSocket | undefined;
   private welcomed = false;
   private everWelcomed = false;
-  private refusal: SerialError | undefined;
+  private refusal: AppError | undefined;
   private nextId = 1;
   private retryMs = RETRY_FIRST_MS;
   private readonly outstanding = new Map<number, Outstanding>();
   private waitingForWelcome: (() => void)[] = [];
-  private deliver: CallHandler = () => Promise.reject(new SerialError('no-handler', 'The app is not listening.'));
+  private deliver: CallHandler = () => Promise.reject(new AppError('no-handler', 'The app is not listening.'));
 
   constructor(
     private readonly url: string,
@@ -98,7 +91,7 @@ export class WebSocketHost implements Host {
     if (method !== 'write') return this.callOnce(method, arg, wait);
     let result: Value = null;
     for (const piece of writePieces(arg)) {
-      if (wait?.abandoned) throw new SerialError('timeout', 'The app stopped waiting for the write.');
+      if (wait?.abandoned) throw new AppError('timeout', 'The app stopped waiting for the write.');
       result = await this.callOnce(method, piece, wait);
     }
     return result;
@@ -107,9 +100,9 @@ export class WebSocketHost implements Host {
   private async callOnce(method: string, arg: Value, wait?: CallWait): Promise<Value> {
     if (!this.welcomed) {
       if (this.refusal) throw this.refusal;
-      if (this.everWelcomed) throw new SerialError('disconnected', 'The connection to the host is down; reconnecting.');
+      if (this.everWelcomed) throw new AppError('disconnected', 'The connection to the host is down; reconnecting.');
       await new Promise<void>((resolve) => this.waitingForWelcome.push(resolve));
-      if (wait?.abandoned) throw new SerialError('timeout', `"${method}" was given up before the host welcomed the app.`);
+      if (wait?.abandoned) throw new AppError('timeout', `"${method}" was given up before the host welcomed the app.`);
       return this.callOnce(method, arg, wait);
     }
     const id = this.nextId++;
@@ -161,7 +154,7 @@ export class WebSocketHost implements Host {
           return;
         }
         if (frame.type === 'result') pending.resolve(frame.value);
-        else pending.reject(SerialError.fromWire(frame.code, frame.message));
+        else pending.reject(AppError.fromWire(frame.code, frame.message));
         break;
       }
       case 'call':
@@ -177,7 +170,7 @@ export class WebSocketHost implements Host {
     const head = frameHead(text);
     this.log.error('a malformed frame from the host', error);
     if (head?.type === 'result' || head?.type === 'error') {
-      this.take(head.id)?.reject(new SerialError('malformed-reply', `The answer to call ${head.id} does not decode: ${String(error)}`));
+      this.take(head.id)?.reject(new AppError('malformed-reply', `The answer to call ${head.id} does not decode: ${String(error)}`));
     } else if (head?.type === 'call') {
       this.send({ type: 'error', id: head.id, code: 'malformed-call', message: `Call ${head.id} is malformed: a call has a method name and an "arg".` });
     }
@@ -199,7 +192,7 @@ export class WebSocketHost implements Host {
     answer.then(
       (value) => this.send({ type: 'result', id, value: value ?? null }),
       (error: unknown) => {
-        const e = toSerialError(error);
+        const e = toAppError(error);
         this.send({ type: 'error', id, code: e.code, message: e.message });
       },
     );
@@ -210,14 +203,14 @@ export class WebSocketHost implements Host {
     this.socket = undefined;
     const hadSession = this.welcomed;
     this.welcomed = false;
-    const error = new SerialError('disconnected', 'The connection to the host was lost.');
+    const error = new AppError('disconnected', 'The connection to the host was lost.');
     for (const pending of this.outstanding.values()) pending.reject(error);
     this.outstanding.clear();
     // The host closes a port whose client has gone, and the next session starts with none open.
     if (hadSession) this.deliver(PORT_CLOSED, portClosedArg(error)).catch(() => undefined);
     const refusal = REFUSALS[code];
     if (refusal) {
-      this.refusal = new SerialError(refusal.code, refusal.message);
+      this.refusal = new AppError(refusal.code, refusal.message);
       this.log.error('the host sent the app away', code);
       for (const wake of this.waitingForWelcome.splice(0)) wake();
       return;

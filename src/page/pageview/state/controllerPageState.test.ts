@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock';
 import { scriptedChannel } from '../../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../../console/message';
-import { AppliedLine } from '../../setting/state/appliedLine';
+import { AppliedLine } from '../../../serial/appliedLine';
 import { _ControllerPageState } from './controllerPageState';
 import { deviceLabel } from './deviceLabel';
 
@@ -18,6 +18,32 @@ function setup() {
 }
 
 describe('receive path', () => {
+  it('starts from what the buffer kept when it is made after the data came, as for a device that came back', () => {
+    const clock = new FakeClock();
+    const message = new ReceiveBuffer();
+    message.append(new TextEncoder().encode('before\n'));
+    message.note({ kind: 'reconnected' });
+    const panel = new _ControllerPageState({ channel: scriptedChannel(clock).channel, clock, message });
+    // "before", the mark, and the empty row the board's next bytes go on.
+    expect(panel.output.count).toBe(3);
+  });
+
+  it('starts its rows over when the buffer is emptied from outside the panel, as for a new device, asks to be drawn, and takes a note at once', async () => {
+    const { clock, host, message, panel } = setup();
+    void host.deliver('data', new TextEncoder().encode('one\ntwo\nthree\n'));
+    expect(panel.output.lines).toBe(3);
+    let redraws = 0;
+    panel.subscribe(() => redraws++);
+    message.clear();
+    expect(panel.output.lines).toBe(0);
+    expect(panel.output.count).toBe(1);
+    await clock.advance(100);
+    expect(redraws).toBeGreaterThan(0);
+    message.note({ kind: 'sent', bytes: new TextEncoder().encode('echo') });
+    // The echo's row, before the empty row the board's next bytes go on.
+    expect(panel.output.count).toBe(2);
+  });
+
   it('turns each byte into one character, 0x00 to 0xFF, keeping CR, NUL and the pieces of UTF-8', async () => {
     const { host, message } = setup();
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);

@@ -1,12 +1,12 @@
 import { isBytes, type MethodChannel, type Value } from '../../../serial/channel';
-import { SerialError } from '../../../platform/errors';
+import { AppError } from '../../../platform/errors';
 import { pause, type Clock } from '../../../platform/clock';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
-import { AppliedLine } from '../../setting/state/appliedLine';
+import { AppliedLine } from '../../../serial/appliedLine';
 import { FIRST_CHARS_PER_ROW, RowIndex } from '../../../console/rowIndex';
 import type { Encoding } from '../../../console/decode';
-import type { Place } from './outputView';
+import type { Place } from './scrollMap';
 import { OutputSearch } from './outputSearch';
 import { rowEstimate } from './rowHeight';
 
@@ -67,6 +67,7 @@ export class _ControllerPageState extends Redrawable {
   /** Added to the clock's time to give the wall-clock time that timestamps show. */
   readonly wallOffset: number;
   private discarded = false;
+  private readonly stopHearingApp: () => void;
   private readonly channel: MethodChannel;
   private readonly message: ReceiveBuffer;
 
@@ -79,6 +80,13 @@ export class _ControllerPageState extends Redrawable {
     this.lineSelection = this.line.positions();
     this.wallOffset = Date.now() - deps.clock.now();
     this.output = new RowIndex(deps.message, rowEstimate(FIRST_CHARS_PER_ROW), deps.clock.now());
+    // A panel drawn for a device that came back starts from what the buffer kept, its mark included.
+    this.output.take(deps.clock.now());
+    // The buffer empties for a new device as well as for "清除", and a sent text's echo is noted from the send bar.
+    this.stopHearingApp = deps.message.onAppChange(() => {
+      this.output.take(this.clock.now());
+      this.requestRedraw();
+    });
   }
 
   /** Becomes the channel's handler for host-to-app calls, replacing any earlier panel's. */
@@ -89,14 +97,15 @@ export class _ControllerPageState extends Redrawable {
   /** The panel went away; the handler stays registered until the next panel replaces it. */
   dispose(): void {
     this.discarded = true;
+    this.stopHearingApp();
   }
 
   /** Received data: appended, drawn, and 100 ms later the output follows it to the end. */
   readonly platformCallHandler = async (_method: string, arg: Value): Promise<Value> => {
-    if (!isBytes(arg)) throw new SerialError('invalid-argument', 'Received data must be a byte array.');
+    if (!isBytes(arg)) throw new AppError('invalid-argument', 'Received data must be a byte array.');
     this.message.append(arg);
     this.output.take(this.clock.now());
-    if (this.discarded) throw new SerialError('panel-gone', 'The console panel is gone; the data was kept for the next one.');
+    if (this.discarded) throw new AppError('panel-gone', 'The console panel is gone; the data was kept for the next one.');
     this.requestRedraw();
     await pause(this.clock, SCROLL_DELAY_MS);
     this.outputScrollController.jumpToEnd();
@@ -142,7 +151,6 @@ export class _ControllerPageState extends Redrawable {
   clear(): void {
     this.search.clear();
     this.message.clear();
-    this.output.take(this.clock.now());
     Object.assign(this.outputScrollController.place, { following: true, byte: 0, into: 0, linesAtPause: 0 });
     this.requestRedraw();
   }

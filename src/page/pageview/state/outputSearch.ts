@@ -1,7 +1,11 @@
 import type { Encoding } from '../../../console/decode';
 import type { ReceiveBuffer } from '../../../console/message';
 import { encodeQuery, findAll } from '../../../console/search';
-import type { Mark } from './textRows';
+
+/** A match to mark: the row that holds its first byte is highlighted. */
+export interface Mark {
+  start: number;
+}
 
 /** Matches past this many are not counted one by one; the count then reads as "at least". */
 export const MATCH_LIMIT = 100_000;

@@ -25,3 +25,13 @@ export function scrollFor(y: number, total: number, view: number): number {
   const content = total - view;
   return content <= 0 ? 0 : (Math.min(Math.max(y, 0), content) / content) * (space - view);
 }
+
+/** Where the pane was, kept by the panel across tab switches. */
+export interface Place {
+  following: boolean;
+  /** The first byte of the top row in view, and how far that row is scrolled past. */
+  byte: number;
+  into: number;
+  /** Finished lines when following stopped, to count the new ones. */
+  linesAtPause: number;
+}

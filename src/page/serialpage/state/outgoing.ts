@@ -1,4 +1,4 @@
-import { SerialError } from '../../../platform/errors';
+import { AppError } from '../../../platform/errors';
 
 /** How the send bar and a quick send turn a text into what goes out. */
 export interface SendMode {
@@ -17,7 +17,7 @@ export function parseHex(text: string): Uint8Array {
   const groups = text.trim() === '' ? [] : text.trim().split(/\s+/);
   const bad = groups.find((group) => !/^(?:[0-9a-fA-F]{2})+$/.test(group));
   if (bad !== undefined) {
-    throw new SerialError('invalid-hex', `"${bad}" is not hex digits in pairs; write bytes as AA 55 01 or aa5501.`);
+    throw new AppError('invalid-hex', `"${bad}" is not hex digits in pairs; write bytes as AA 55 01 or aa5501.`);
   }
   const digits = groups.join('');
   const bytes = new Uint8Array(digits.length / 2);
@@ -43,7 +43,7 @@ export function buildPayload(text: string, mode: SendMode): string | Uint8Array 
     for (let i = 0; i < ending.length; i++) out[bytes.length + i] = ending.charCodeAt(i);
     return out;
   }
-  if (!isEncodable(text)) throw new SerialError('not-encodable', 'The text holds a lone surrogate, which has no UTF-8 form.');
+  if (!isEncodable(text)) throw new AppError('not-encodable', 'The text holds a lone surrogate, which has no UTF-8 form.');
   return text + ending;
 }
 

@@ -1,4 +1,4 @@
-import { SerialError } from '../../../platform/errors';
+import { AppError } from '../../../platform/errors';
 import { readJson, type KeyValueStore } from '../../../platform/store';
 import { buildPayload, type SendMode } from './outgoing';
 import { MIN_PERIOD_MS } from './periodicSend';
@@ -36,7 +36,7 @@ const acceptList = (value: unknown) => (Array.isArray(value) ? value.filter(isQu
 export function checkQuickSend(draft: QuickSendDraft): QuickSendDraft {
   buildPayload(draft.text, draft);
   if (draft.repeatMs !== null && (!Number.isSafeInteger(draft.repeatMs) || draft.repeatMs < MIN_PERIOD_MS)) {
-    throw new SerialError('invalid-period', `A repeat period of ${draft.repeatMs} ms is not a whole number of at least ${MIN_PERIOD_MS} ms.`);
+    throw new AppError('invalid-period', `A repeat period of ${draft.repeatMs} ms is not a whole number of at least ${MIN_PERIOD_MS} ms.`);
   }
   return { ...draft, label: draft.label.trim() || draft.text };
 }

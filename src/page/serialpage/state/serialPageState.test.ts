@@ -3,7 +3,7 @@ import { FakeClock } from '../../../../test/fakeClock';
 import { deferred, scriptedChannel } from '../../../../test/scriptedHost';
 import type { Value } from '../../../serial/channel';
 import { ReceiveBuffer } from '../../../console/message';
-import { ERROR_TEXTS, SerialError } from '../../../platform/errors';
+import { ERROR_TEXTS, AppError } from '../../../platform/errors';
 import { CONTROL_KEYS } from './controlKeys';
 import { _SerialPageState } from './serialPageState';
 
@@ -225,7 +225,7 @@ describe('device watcher when a device comes back', () => {
 
 describe('device watcher after failures', () => {
   it('folds the console area after a failed "open", keeps the device listed with the reason, and retries after 1 s, then 2 s', async () => {
-    const busy = new SerialError('device-busy', 'held by another program');
+    const busy = new AppError('device-busy', 'held by another program');
     const { clock, host, screen, errors } = setup(['A'], (method) => (method === 'open' ? busy : null));
     await clock.advance(50);
     expect(errors[0]).toMatch(/opening A failed at "open"/);
@@ -268,7 +268,7 @@ describe('device watcher after failures', () => {
     const debug: string[] = [];
     const errors: string[] = [];
     const clock = new FakeClock();
-    let reply: Value | Error = new SerialError('disconnected', 'down');
+    let reply: Value | Error = new AppError('disconnected', 'down');
     const { channel } = scriptedChannel(clock, () => reply);
     const screen = new _SerialPageState({ channel, clock, message: new ReceiveBuffer(), log: { debug: (t) => debug.push(t), error: (w) => errors.push(w) } });
     await clock.advance(2000);
@@ -281,7 +281,7 @@ describe('device watcher after failures', () => {
   });
 
   it('says once that sending fails, and clears it when a send goes through', async () => {
-    let writes: Value | Error = new SerialError('not-open', 'closed');
+    let writes: Value | Error = new AppError('not-open', 'closed');
     const { clock, screen, errors } = setup(['A'], (method) => (method === 'write' ? writes : null));
     await clock.advance(200);
     for (const text of ['a', 'b', 'c']) {
@@ -379,7 +379,7 @@ describe('sending', () => {
 
   it('sends a control key as its bytes alone, and says so when the host has no break', async () => {
     const { clock, host, screen } = setup(['A'], (method) =>
-      method === 'sendBreak' ? new SerialError('unsupported-break', 'no break here') : null,
+      method === 'sendBreak' ? new AppError('unsupported-break', 'no break here') : null,
     );
     await clock.advance(100);
     screen.setAppendCR(true);

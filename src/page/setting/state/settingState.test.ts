@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock';
 import { scriptedChannel } from '../../../../test/scriptedHost';
-import { AppliedLine } from './appliedLine';
+import { AppliedLine } from '../../../serial/appliedLine';
 import { _SettingState } from './settingState';
 
 it('shows DTR and RTS as the port holds them, also once another device has been taken', () => {

@@ -3,7 +3,7 @@ import type { Clock } from '../../../platform/clock';
 import { failureText } from '../../../platform/errors';
 import type { Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
-import { AppliedLine, BAUD_RATES, DATA_BITS_OPTIONS, OPTION_LISTS, PARITY_OPTIONS, STOP_BITS_OPTIONS } from './appliedLine';
+import { AppliedLine, BAUD_RATES, DATA_BITS_OPTIONS, OPTION_LISTS, PARITY_OPTIONS, STOP_BITS_OPTIONS } from '../../../serial/appliedLine';
 
 const APPLIED_NOTICE = '同步完成';
 

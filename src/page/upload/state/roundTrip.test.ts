@@ -5,7 +5,7 @@ import { realClock } from '../../../platform/clock';
 import { LuaBoard } from '../../../serial/hosts/demo/lua/luaBoard';
 import { MicroPythonBoard } from '../../../serial/hosts/demo/micropython/micropythonBoard';
 import { spawnNodeInterpreter } from '../../../../bridge/boards/micropythonThread';
-import { buildLuaWrites, buildMicroPythonWrites } from './scripts';
+import { buildLuaWrites, buildMicroPythonWrites } from '../../../board/scripts';
 import { boardRig } from '../../../../test/boardRig';
 import { LUA, MICRO_PYTHON } from './uploader';
 import { BoardFiles } from './boardFiles';
@@ -106,6 +106,15 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
     await files.remove(MICRO_PYTHON, 'lib/up.bin');
     expect(await board.readFile('lib/up.bin')).toBeUndefined();
     expect(files.files?.map((file) => file.path)).not.toContain('lib/up.bin');
+  }, 30_000);
+
+  it('renames a file, and fails with the board\'s own line for a file that is not there', async () => {
+    rig.pick('old.py', 'x = 1\n');
+    await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'old.py', target: 'old.py' });
+    await rig.uploader.withBoard(MICRO_PYTHON, (face) => face.rename('old.py', 'new.py'));
+    expect(await board.readFile('new.py')).toEqual(bytes('x = 1\n'));
+    expect(await board.readFile('old.py')).toBeUndefined();
+    await expect(rig.uploader.withBoard(MICRO_PYTHON, (face) => face.rename('old.py', 'other.py'))).rejects.toMatchObject({ code: 'upload-failed', boardLine: expect.stringMatching(/^OSError/) });
   }, 30_000);
 
   it('stops at a cancel with the old file kept, the partial one gone and the prompt back', async () => {
@@ -213,6 +222,15 @@ describe('Lua upload by the uploader, through the modelled UART', () => {
     await run(files.download(LUA, 'bin.lua'));
     expect(files.failure).toBeUndefined();
     expect(saved).toEqual([BINARY]);
+  });
+
+  it('renames a file through the same face', async () => {
+    await upload('before.lua', bytes('x = 1\n'));
+    let finished = false;
+    void rig.uploader.withBoard(LUA, (face) => face.rename('before.lua', 'after.lua')).then(() => (finished = true));
+    for (let i = 0; i < 20_000 && !finished; i++) await clock.advance(5);
+    expect(await board.readFile('after.lua')).toEqual(bytes('x = 1\n'));
+    expect(await board.readFile('before.lua')).toBeUndefined();
   });
 
   it('cuts a typed line at the console limit, which the blind statements of a long line overrun', async () => {

@@ -4,7 +4,7 @@ import { deferred, scriptedChannel } from '../../../../test/scriptedHost';
 import type { Value } from '../../../serial/channel';
 import { ReceiveBuffer } from '../../../console/message';
 import { PickedFiles } from '../../../platform/files';
-import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, buildMicroPythonWrites } from './scripts';
+import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, buildMicroPythonWrites } from '../../../board/scripts';
 import { LUA, MICRO_PYTHON, Uploader } from './uploader';
 
 const TWO_LINES = 'print(1)\nprint(2)\n';
@@ -19,8 +19,8 @@ type Board = (text: string, reply: (text: string) => void) => Value | Error | Pr
 function setup(board: Board = () => null, clipboardFails = false) {
   const clock = new FakeClock();
   const received = new ReceiveBuffer();
-  const reply = (text: string) => received.append(Uint8Array.from(text, (c) => c.charCodeAt(0)));
   const { host, channel } = scriptedChannel(clock, (_method, arg) => board(String(arg), reply));
+  const reply = (text: string) => void host.deliver('data', Uint8Array.from(text, (c) => c.charCodeAt(0)));
   const files = new PickedFiles();
   files.add(new File([TWO_LINES], 'init.lua'));
   files.add(new File(['x = 1\n'], 'other.py'));
@@ -214,5 +214,29 @@ describe('an upload through the friendly prompt', () => {
     const typed = writes().filter((text) => typeof text === 'string' && !['\x01', '\x02', '\x03'].some((key) => text.includes(key)));
     expect(typed).toContain("w(b'print(1)\\x0aprint(2)\\x0a')\r");
     expect(typed.at(-1)).toBe("print(os.stat('main.py')[6])\r");
+  });
+});
+
+describe('a target name the board cannot hold', () => {
+  it.each([
+    { case: 'a folder', target: 'lib/' },
+    { case: 'only slashes', target: '//' },
+    { case: 'a name of 300 characters', target: 'a'.repeat(296) + '.py' },
+    { case: 'a name that fits only without the partial suffix', target: 'a'.repeat(252) + '.py' },
+    { case: 'a folder name of 256 bytes', target: '目'.repeat(86) + '/main.py' },
+  ])('is refused before anything is written: $case', async ({ target }) => {
+    const { clock, uploader, writes, clipboard } = setup(plainRawBoard('never'));
+    void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'other.py', target });
+    await clock.advance(60_000);
+    expect(uploader.outcome).toMatchObject({ kind: 'failed', error: { code: 'bad-board-name' } });
+    expect(writes()).toEqual([]);
+    expect(clipboard).toEqual([]);
+  });
+
+  it('takes a name of 250 bytes, which fits with the partial suffix', async () => {
+    const { clock, uploader, writes } = setup(plainRawBoard('never'));
+    void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'other.py', target: 'a'.repeat(247) + '.py' });
+    await clock.advance(60_000);
+    expect(writes().join('')).toContain(`f=open('${'a'.repeat(247)}.py.part','wb')`);
   });
 });

@@ -1,31 +1,15 @@
 import type { MethodChannel } from '../../../serial/channel';
 import type { ReceiveBuffer } from '../../../console/message';
-import { SerialError, toSerialError } from '../../../platform/errors';
+import { BoardError, Cancelled, AppError, toAppError } from '../../../platform/errors';
 import type { Clock } from '../../../platform/clock';
 import type { Clipboard } from '../../../platform/clipboard';
 import { nameFromPath, type ByteFiles } from '../../../platform/files';
 import type { Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
-import { BoardLink, Cancelled } from './boardLink';
-import { BoardError, RawRepl } from './rawRepl';
-import { buildLuaBody, buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, quoteLua, typedWrites } from './scripts';
-import { BYTES_PER_WRITE, boardPath, discardStatements, partialPath, pythonString, openStatements, replaceStatements, verifyProgram, writeStatements } from './pythonPrograms';
-import { LuaConsole } from './luaConsole';
-import { sha256Hex } from './digest';
-import { FriendlyRepl } from './friendlyRepl';
-
-/** The firmware types as the tab's radio group holds them. */
-export const MICRO_PYTHON = 0;
-export const LUA = 1;
-
-/** Paces a board that answers nothing: it must have taken in one line before the next arrives. */
-const WRITE_PAUSE_MS = 200;
-/** File bytes per raw-paste program: a few host-tool chunks, far below any board's heap. */
-const BYTES_PER_PASTE = 2048;
-/** File bytes per statement typed at a friendly prompt, which echoes every byte. */
-const BYTES_PER_TYPED_LINE = 48;
-/** NodeMCU's console reads about 255 bytes a line; the host tools stay below 230. */
-export const LUA_LINE_LIMIT = 230;
+import { LUA, MICRO_PYTHON, type Board } from '../../../board/board';
+import { BoardLink } from '../../../board/boardLink';
+import { openBoard } from '../../../board/openBoard';
+import { boardPath, microPythonClipboard } from '../../../board/pythonPrograms';
 
 /** What an upload reads when it starts and again between its Lua and MicroPython parts. */
 export interface UploadSource {
@@ -36,6 +20,8 @@ export interface UploadSource {
 }
 
 export const DEFAULT_TARGET = 'main.py';
+/** The tab's radio group holds the board floor's firmware types. */
+export { LUA, MICRO_PYTHON };
 
 /** How the last upload ended. */
 export type UploadOutcome =
@@ -43,7 +29,7 @@ export type UploadOutcome =
   /** The board answered nothing: the statements went out paced by time alone. */
   | { kind: 'unconfirmed' }
   | { kind: 'cancelled' }
-  | { kind: 'failed'; error: SerialError; boardLine?: string };
+  | { kind: 'failed'; error: AppError; boardLine?: string };
 
 export interface UploaderDeps {
   channel: MethodChannel;
@@ -90,8 +76,12 @@ export class Uploader extends Redrawable {
     this.abort?.abort();
   }
 
-  /** Runs `work` as the one dialogue with the board; false when another one runs. */
-  async withBoard(work: (link: BoardLink) => Promise<void>): Promise<boolean> {
+  /** Runs `work` on the board as the one dialogue with it, leaving it at its prompt; false when another one runs. */
+  withBoard(firmwareType: number, work: (board: Board) => Promise<void>): Promise<boolean> {
+    return this.session((link) => onBoard(openBoard(firmwareType, link), work));
+  }
+
+  private async session(work: (link: BoardLink) => Promise<void>): Promise<boolean> {
     if (this.running) return false;
     this.running = true;
     this.abort = new AbortController();
@@ -118,17 +108,19 @@ export class Uploader extends Redrawable {
     if (this.running) return;
     this.outcome = undefined;
     this.clipboardRefused = false;
-    await this.withBoard(async (link) => {
+    await this.session(async (link) => {
       try {
         let outcome: UploadOutcome | undefined;
         if (source.firmwareType === LUA) {
           const path = source.pathController;
-          outcome = await this.uploadLua(link, path, await this.deps.files.readBytes(path));
+          outcome = await this.uploadPart(openBoard(LUA, link), nameFromPath(path), await this.deps.files.readBytes(path), true);
         }
         if (source.firmwareType === MICRO_PYTHON) {
-          const content = await this.deps.files.readBytes(source.pathController);
+          // A name the board cannot hold is refused before the file is read or anything is written.
           const target = boardPath(source.target?.trim() || DEFAULT_TARGET);
-          outcome = await this.uploadMicroPython(link, target, content);
+          const content = await this.deps.files.readBytes(source.pathController);
+          await this.copyForHand(target, content);
+          outcome = await this.uploadPart(openBoard(MICRO_PYTHON, link), target, content, false);
         }
         this.outcome = outcome;
       } catch (error) {
@@ -139,9 +131,29 @@ export class Uploader extends Redrawable {
 
   private ended(error: unknown): UploadOutcome {
     if (error instanceof Cancelled) return { kind: 'cancelled' };
-    const failure = toSerialError(error);
+    const failure = toAppError(error);
     this.deps.log.error('upload failed', failure);
     return { kind: 'failed', error: failure, boardLine: error instanceof BoardError ? error.boardLine : undefined };
+  }
+
+  /** Writes the file, and on a Lua board, where an upload starts the script, runs it once it is verified. */
+  private async uploadPart(board: Board, name: string, content: Uint8Array, runAfter: boolean): Promise<UploadOutcome> {
+    this.startPart(content.length);
+    let outcome: UploadOutcome = { kind: 'unconfirmed' };
+    await onBoard(board, async () => {
+      if ((await board.writeFile(name, content, (done) => this.advance(done))) === 'unconfirmed') return;
+      if (runAfter) await board.run(name);
+      outcome = { kind: 'verified', bytes: content.length };
+    });
+    return outcome;
+  }
+
+  /** The program goes on the clipboard too, for a user who would rather type it; a refusal does not stop the upload. */
+  private async copyForHand(target: string, content: Uint8Array): Promise<void> {
+    await this.deps.clipboard.setText(microPythonClipboard(target, content)).catch((error: unknown) => {
+      this.deps.log.error('the clipboard refused the program', error);
+      this.clipboardRefused = true;
+    });
   }
 
   private startPart(total: number): void {
@@ -151,130 +163,16 @@ export class Uploader extends Redrawable {
     this.requestRedraw();
   }
 
-  private advance(bytes: number): void {
-    this.done = Math.min(this.total, this.done + bytes);
+  private advance(done: number): void {
+    this.done = Math.min(this.total, done);
     this.requestRedraw();
   }
-  /** Progress through `steps` writes that together carry `total` bytes, once the `step`th is done. */
-  private stepsDone(step: number, steps: number, total: number): void {
-    this.done = Math.round((total * step) / steps);
-    this.requestRedraw();
-  }
-
-
-  private async uploadMicroPython(link: BoardLink, target: string, content: Uint8Array): Promise<UploadOutcome> {
-    this.startPart(content.length);
-    const statements = blindMicroPythonStatements(target, content);
-    await this.deps.clipboard.setText(buildMicroPythonClipboard(statements)).catch((error: unknown) => {
-      this.deps.log.error('the clipboard refused the program', error);
-      this.clipboardRefused = true;
-    });
-    const repl = new RawRepl(link);
-    const kind = await repl.enter();
-    if (kind === 'silent') return this.sendBlind(link, typedWrites(statements), content.length);
-    if (kind === 'friendly') return this.typeMicroPython(new FriendlyRepl(link), target, content);
-    try {
-      await repl.exec(openStatements(target).join('\n'));
-      let at = 0;
-      while (at < content.length) {
-        // Without raw-paste's flow control a program must fit the board's receive buffer as it arrives.
-        const piece = content.subarray(at, at + (repl.usesPaste ? BYTES_PER_PASTE : BYTES_PER_WRITE));
-        await repl.exec(writeStatements(piece).join('\n'));
-        at += piece.length;
-        this.advance(piece.length);
-      }
-      await repl.exec(replaceStatements(target).join('\n'));
-      await verify(await repl.exec(verifyProgram(target)), content);
-      return { kind: 'verified', bytes: content.length };
-    } catch (error) {
-      if (error instanceof Cancelled) await discardAfterCancel(link, repl, target);
-      else if (error instanceof BoardError) await repl.exec(discardStatements(target).join('\n')).catch(() => undefined);
-      throw error;
-    } finally {
-      link.cancellable = false;
-      await repl.leave().catch(() => undefined);
-    }
-  }
-
-  /** A board with a prompt but no raw REPL: the same statements, each typed once the prompt is back. */
-  private async typeMicroPython(repl: FriendlyRepl, target: string, content: Uint8Array): Promise<UploadOutcome> {
-    for (const statement of openStatements(target)) await repl.run(statement);
-    for (const statement of writeStatements(content, BYTES_PER_TYPED_LINE)) {
-      await repl.run(statement);
-      this.advance(BYTES_PER_TYPED_LINE);
-    }
-    for (const statement of replaceStatements(target)) await repl.run(statement);
-    const size = await repl.run(`print(os.stat(${pythonString(target)})[6])`);
-    await verify(size, content);
-    return { kind: 'verified', bytes: content.length };
-  }
-
-  private async uploadLua(link: BoardLink, path: string, content: Uint8Array): Promise<UploadOutcome> {
-    this.startPart(content.length);
-    const board = new LuaConsole(link);
-    if (!(await board.wake())) return this.sendBlind(link, buildLuaWrites(path, content), content.length);
-    const name = quoteLua(nameFromPath(path));
-    // Written under another name and renamed once complete, so a failure leaves the old file.
-    const partial = quoteLua(partialPath(nameFromPath(path)));
-    const body = buildLuaBody(content, LUA_LINE_LIMIT);
-    await board.run(`file.open(${partial},'w+');`);
-    await board.run('w=file.writeline;');
-    try {
-      for (const [i, statement] of body.entries()) {
-        await board.run(statement);
-        this.stepsDone(i + 1, body.length, content.length);
-      }
-    } catch (error) {
-      link.cancellable = false;
-      await board.run('file.close();').catch(() => undefined);
-      await board.run(`file.remove(${partial});`).catch(() => undefined);
-      throw error;
-    }
-    await board.run('file.close();');
-    await board.run(`file.remove(${name});`);
-    await board.run(`file.rename(${partial},${name});`);
-    await verify(await board.run(`print(file.list()[${name}]);`), content);
-    await board.start(`dofile(${name});`);
-    return { kind: 'verified', bytes: content.length };
-  }
-
-  /** The fallback for a board that answers nothing: each write, then a pause long enough for any board. */
-  private async sendBlind(link: BoardLink, writes: string[], total: number): Promise<UploadOutcome> {
-    for (const [i, text] of writes.entries()) {
-      await link.write(text);
-      this.stepsDone(i + 1, writes.length, total);
-      await link.pause(WRITE_PAUSE_MS);
-    }
-    return { kind: 'unconfirmed' };
-  }
 }
 
-/** The familiar statements where the file is text; the binary-safe ones where it is not. */
-function blindMicroPythonStatements(target: string, content: Uint8Array): string[] {
+async function onBoard(board: Board, work: (board: Board) => Promise<void>): Promise<void> {
   try {
-    return buildMicroPythonStatements(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(content), target);
-  } catch {
-    return [`f=open(${pythonString(target)},'wb')`, 'w=f.write', ...writeStatements(content, BYTES_PER_TYPED_LINE), 'f.close()'];
-  }
-}
-
-/** The board's report of the file: its size on the first line, then its SHA-256 where it has one. */
-async function verify(report: string, content: Uint8Array): Promise<void> {
-  const [size, hash] = report.trim().split(/\s+/);
-  if (Number(size) !== content.length) {
-    throw new SerialError('verify-failed', `The board holds ${size} bytes; the picked file has ${content.length}.`);
-  }
-  if (hash === undefined || hash === '-') return;
-  const expected = await sha256Hex(content);
-  if (expected !== undefined && expected !== hash) throw new SerialError('verify-failed', `The board's SHA-256 is ${hash}; the picked file's is ${expected}.`);
-}
-
-async function discardAfterCancel(link: BoardLink, repl: RawRepl, target: string): Promise<void> {
-  link.cancellable = false;
-  try {
-    await repl.recover();
-    await repl.exec(discardStatements(target).join('\n'));
-  } catch {
-    // The board is left to the user; what it says is in the output tab.
+    await work(board);
+  } finally {
+    await board.release();
   }
 }

@@ -1,4 +1,5 @@
 import type { Clock } from '../../../platform/clock';
+import { AppError } from '../../../platform/errors';
 import type { LineParameters, OpenPort, PortEntry, PortSource, Signals } from '../../port';
 import type { VirtualBoard } from './board';
 import { UartReceiver } from './uart';
@@ -90,7 +91,7 @@ export class DemoPorts implements PortSource {
       endRead?.();
     };
     slot.unplug = end;
-    const lost = () => Promise.reject(new Error(`${board.name} was unplugged.`));
+    const lost = () => Promise.reject(new AppError('device-lost', `${board.name} was unplugged.`));
     return {
       setParameters: (next) => {
         if (closed) return lost();

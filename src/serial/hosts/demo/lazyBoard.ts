@@ -1,4 +1,4 @@
-import { errorText, SerialError } from '../../../platform/errors';
+import { errorText, AppError } from '../../../platform/errors';
 import type { Log } from '../../../platform/log';
 import type { InterpreterBoard } from './board';
 
@@ -77,7 +77,7 @@ export class LazyBoard implements InterpreterBoard {
         return board;
       },
       (error: unknown) => {
-        const failure = new SerialError('load-failed', `The ${this.name}'s interpreter could not load: ${String(error)}`);
+        const failure = new AppError('load-failed', `The ${this.name}'s interpreter could not load: ${String(error)}`);
         this.log.error(`${this.name} failed to load`, failure);
         // The user reads the board's output in Chinese; why it failed is in the log.
         this.sink?.(encoder.encode(`\r\n${errorText(failure)}\r\n`));

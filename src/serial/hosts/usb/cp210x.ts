@@ -1,4 +1,4 @@
-import { SerialError } from '../../../platform/errors';
+import { AppError } from '../../../platform/errors';
 import { stopBitsOf, type LineParameters, type Signals, type StopBits } from '../../port';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
 import { checkRate, describeFrame, describeParity, describeStopBits, partlyTaken, runsWithNew, unsupported } from './lineCodes';
@@ -195,7 +195,7 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
     const got = back[0] | (back[1] << 8);
     const swapped = back[1] | (back[0] << 8);
     if (got !== word && swapped !== word) {
-      throw new SerialError('unsupported-parameters', `The ${chip} did not take ${describeFrame(p)}; it now runs ${runs}.`);
+      throw new AppError('unsupported-parameters', `The ${chip} did not take ${describeFrame(p)}; it now runs ${runs}.`);
     }
   };
 

@@ -1,4 +1,4 @@
-import { SerialError } from '../../../platform/errors';
+import { AppError } from '../../../platform/errors';
 import { stopBitsOf, type LineParameters, type Signals } from '../../port';
 import { filtersOf, findKnownId, knownIds } from './knownIds';
 import { checkRate, describeStopBits, partlyTaken, runsWithNew, unsupported } from './lineCodes';
@@ -133,7 +133,7 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
   const interfaceCount = activeConfiguration(device)?.interfaces.length ?? 1;
   const model = ftdiModelOf((await readDeviceDescriptor(link)).bcdDevice, interfaceCount);
   if (!model.divisor) {
-    throw new SerialError('unsupported-device', `The ${name} is a first-generation FTDI SIO, which Tarvisk does not drive.`);
+    throw new AppError('unsupported-device', `The ${name} is a first-generation FTDI SIO, which Tarvisk does not drive.`);
   }
   const port = model.numbered ? 1 + layout.controlInterface : 0;
   const latency = await link.probe(VENDOR_DEVICE, GET_LATENCY, 0, port, 1);
@@ -151,7 +151,7 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
       const dataWord = ftdiDataWord(chip, p);
       const divisor = findFtdiDivisor(p.baudRate, kind);
       checkRate(chip, p.baudRate, divisor?.actual ?? p.baudRate, RATE_RANGE[kind]);
-      if (!divisor) throw new SerialError('unsupported-parameters', `The ${chip} has no clock divisor for ${p.baudRate} baud.`);
+      if (!divisor) throw new AppError('unsupported-parameters', `The ${chip} has no clock divisor for ${p.baudRate} baud.`);
       await link.out(VENDOR_DEVICE, SET_DATA, dataWord, port);
       lineWord = dataWord;
       try {

@@ -1,6 +1,6 @@
 import type { Log } from '../../../platform/log';
 import type { LineParameters } from '../../port';
-import type { ChangingPortSource } from '../mergePorts';
+import type { ChangingPortSource } from '../../port';
 import { checkLineCodes } from './lineCodes';
 import type { UsbPortEntry, UsbPorts } from './usbPorts';
 import type { Usb } from './webusb';

@@ -1,4 +1,4 @@
-import { SerialError } from '../../../platform/errors';
+import { AppError } from '../../../platform/errors';
 import { stopBitsOf, type LineParameters, type StopBits } from '../../port';
 import { describeRequest, UsbStall } from './usbLink';
 
@@ -33,8 +33,8 @@ export function describeLine(parameters: LineParameters): string {
 }
 
 /** The error for a setting the chip cannot make; `takes` says what it can. */
-export function unsupported(chip: string, what: string, takes?: string): SerialError {
-  return new SerialError('unsupported-parameters', `The ${chip} cannot use ${what}${takes ? `; it takes ${takes}` : ''}.`);
+export function unsupported(chip: string, what: string, takes?: string): AppError {
+  return new AppError('unsupported-parameters', `The ${chip} cannot use ${what}${takes ? `; it takes ${takes}` : ''}.`);
 }
 
 /** Refuses a rate outside the chip's range or one it can only come near by more than the UART allows. */
@@ -43,7 +43,7 @@ export function checkRate(chip: string, baudRate: number, actual: number, range:
     throw unsupported(chip, `${baudRate} baud`, range.min > 1 ? `${range.min} to ${range.max} baud` : `up to ${range.max} baud`);
   }
   if (Math.abs(actual - baudRate) > baudRate * MAX_RATE_ERROR) {
-    throw new SerialError(
+    throw new AppError(
       'unsupported-parameters',
       `The ${chip} cannot run at ${baudRate} baud: the nearest rate it makes is ${Math.round(actual)} baud.`,
     );
@@ -64,5 +64,5 @@ export function runsWithNew(part: 'rate' | 'frame', parameters: LineParameters):
 /** A refusal after part of a change went through, saying what the chip now runs; other failures pass as they are. */
 export function partlyTaken(chip: string, runs: string, error: unknown): unknown {
   if (!(error instanceof UsbStall)) return error;
-  return new SerialError('unsupported-parameters', `The ${chip} refused ${describeRequest(error.request)}; it now runs ${runs}.`);
+  return new AppError('unsupported-parameters', `The ${chip} refused ${describeRequest(error.request)}; it now runs ${runs}.`);
 }

@@ -1,11 +1,11 @@
 import { realClock, type Clock } from '../../../platform/clock';
-import { errorMessage, SerialError } from '../../../platform/errors';
+import { errorMessage, AppError } from '../../../platform/errors';
 import type { LineParameters, PortEntry, PortSource } from '../../port';
 import { cdcAcmDriver } from './cdcAcm';
 import { ch34xDriver } from './ch34x';
 import { cp210xDriver } from './cp210x';
 import { ftdiDriver } from './ftdi';
-import { errorName, hex4, usbDeviceName } from '../browserDevices';
+import { errorName, hex4, usbDeviceName } from '../../browserDevices';
 import { checkLineCodes } from './lineCodes';
 import { pl2303Driver } from './pl2303';
 import { openUsbSerialPort, type PortLayout, type UsbSerialDriver } from './usbSerialPort';
@@ -65,7 +65,7 @@ export class UsbPorts implements PortSource {
     try {
       devices = await this.usb.getDevices();
     } catch (error) {
-      throw new SerialError('usb-error', `Listing USB devices failed: ${errorMessage(error)}`);
+      throw new AppError('usb-error', `Listing USB devices failed: ${errorMessage(error)}`);
     }
     return devices.flatMap((device) => this.entriesOf(device));
   }
@@ -81,13 +81,13 @@ export class UsbPorts implements PortSource {
       device = await this.usb.requestDevice({ filters: [...usbSerialFilters] });
     } catch (error) {
       if (errorName(error) === 'NotFoundError') return;
-      throw new SerialError('usb-error', `Choosing a USB device failed: ${errorMessage(error)}`);
+      throw new AppError('usb-error', `Choosing a USB device failed: ${errorMessage(error)}`);
     }
     // Permission for a device that is already plugged in brings no connect event.
     this.notify();
     // The class filter also offers what only looks like a serial port, such as an RNDIS network function.
     if (!identifyDevice(device)) {
-      throw new SerialError('not-serial', `The USB device ${hex4(device.vendorId)}/${hex4(device.productId)} has no serial port Tarvisk can drive.`);
+      throw new AppError('not-serial', `The USB device ${hex4(device.vendorId)}/${hex4(device.productId)} has no serial port Tarvisk can drive.`);
     }
   }
 

@@ -1,6 +1,6 @@
 import { pause, type Clock } from '../../../platform/clock';
-import { errorMessage, SerialError } from '../../../platform/errors';
-import { errorName } from '../browserDevices';
+import { errorMessage, AppError } from '../../../platform/errors';
+import { errorName } from '../../browserDevices';
 import type { LineParameters, OpenPort, Signals } from '../../port';
 import { describeLine } from './lineCodes';
 import { bytesOfResult, describeRequest, UsbLink, UsbStall } from './usbLink';
@@ -81,8 +81,8 @@ function isAccessDenied(error: unknown): boolean {
   return errorName(error) === 'SecurityError' || errorName(error) === 'NetworkError';
 }
 
-function busyError(driver: UsbSerialDriver, name: string): SerialError {
-  return new SerialError(
+function busyError(driver: UsbSerialDriver, name: string): AppError {
+  return new AppError(
     'device-busy',
     `The ${name} adapter is in use elsewhere, so Tarvisk cannot claim it. On Android another app ` +
       'has it open: close that app, or unplug and replug the adapter and allow Tarvisk. On desktop Linux or ' +
@@ -90,19 +90,19 @@ function busyError(driver: UsbSerialDriver, name: string): SerialError {
   );
 }
 
-function lostError(what: string): SerialError {
-  return new SerialError('device-lost', `The ${what} was unplugged.`);
+function lostError(what: string): AppError {
+  return new AppError('device-lost', `The ${what} was unplugged.`);
 }
 
 /** Turns a failure while opening into a message that says what the user can do. */
-function openError(driver: UsbSerialDriver, name: string, parameters: LineParameters, error: unknown): SerialError {
-  if (error instanceof SerialError) return error;
+function openError(driver: UsbSerialDriver, name: string, parameters: LineParameters, error: unknown): AppError {
+  if (error instanceof AppError) return error;
   if (isDeviceLoss(error)) return lostError(`${name} adapter`);
   if (isAccessDenied(error)) return busyError(driver, name);
   if (error instanceof UsbStall) {
-    return new SerialError('device-refused', `The ${name} adapter refused ${describeRequest(error.request)} while opening at ${describeLine(parameters)}.`);
+    return new AppError('device-refused', `The ${name} adapter refused ${describeRequest(error.request)} while opening at ${describeLine(parameters)}.`);
   }
-  return new SerialError('usb-error', `Opening the ${name} adapter failed: ${errorMessage(error)}`);
+  return new AppError('usb-error', `Opening the ${name} adapter failed: ${errorMessage(error)}`);
 }
 
 /**
@@ -179,7 +179,7 @@ class UsbSerialPort implements OpenPort {
       await this.session.setLine(parameters);
     } catch (error) {
       const failed = this.failure(error, `Setting ${describeLine(parameters)}`, (stall) =>
-        new SerialError('unsupported-parameters', `The ${this.session.chip} refused ${describeLine(parameters)} (${stall}).`),
+        new AppError('unsupported-parameters', `The ${this.session.chip} refused ${describeLine(parameters)} (${stall}).`),
       );
       if (this.link.taken === taken) throw failed;
       // A change is several requests and only some were taken: the next change sends them all.
@@ -195,19 +195,19 @@ class UsbSerialPort implements OpenPort {
       await this.session.setSignals(signals);
     } catch (error) {
       throw this.failure(error, 'Setting DTR and RTS', (stall) =>
-        new SerialError('unsupported-signals', `The ${this.session.chip} does not take DTR and RTS (${stall}).`),
+        new AppError('unsupported-signals', `The ${this.session.chip} does not take DTR and RTS (${stall}).`),
       );
     }
   }
 
   async setBreak(on: boolean): Promise<void> {
     this.checkUsable();
-    if (!this.session.setBreak) throw new SerialError('unsupported-break', `The ${this.session.chip} has no break request.`);
+    if (!this.session.setBreak) throw new AppError('unsupported-break', `The ${this.session.chip} has no break request.`);
     try {
       await this.session.setBreak(on);
     } catch (error) {
       throw this.failure(error, 'Sending a break', (stall) =>
-        new SerialError('unsupported-break', `The ${this.session.chip} does not take a break (${stall}).`),
+        new AppError('unsupported-break', `The ${this.session.chip} does not take a break (${stall}).`),
       );
     }
   }
@@ -225,7 +225,7 @@ class UsbSerialPort implements OpenPort {
       }
       if (result.status === 'stall') {
         await this.device.clearHalt('out', endpointNumber).catch(() => undefined);
-        throw new SerialError('write-failed', `The ${this.session.chip} stalled a write; ${bytes.length - at} bytes were not sent.`);
+        throw new AppError('write-failed', `The ${this.session.chip} stalled a write; ${bytes.length - at} bytes were not sent.`);
       }
       // After a short write the next piece starts at the first byte not taken.
       at += result.bytesWritten > 0 ? result.bytesWritten : piece.length;
@@ -272,7 +272,7 @@ class UsbSerialPort implements OpenPort {
       result = await this.untilEnded(transfer);
     } catch (error) {
       if (this.ended || isDeviceLoss(error)) return undefined;
-      throw new SerialError('read-failed', `Reading from the ${this.session.chip} failed: ${errorMessage(error)}`);
+      throw new AppError('read-failed', `Reading from the ${this.session.chip} failed: ${errorMessage(error)}`);
     }
     return this.ended ? undefined : result;
   }
@@ -312,24 +312,24 @@ class UsbSerialPort implements OpenPort {
 
   private checkUsable(): void {
     if (this.lost) throw lostError(this.session.chip);
-    if (this.ended) throw new SerialError('not-open', `The ${this.session.chip} port is closed.`);
+    if (this.ended) throw new AppError('not-open', `The ${this.session.chip} port is closed.`);
   }
 
   /** A failed transfer as the channel reports it; a stall means the chip said no to what was asked. */
-  private failure(error: unknown, doing: string, onStall?: (stall: string) => SerialError): SerialError {
-    if (error instanceof SerialError) return error;
+  private failure(error: unknown, doing: string, onStall?: (stall: string) => AppError): AppError {
+    if (error instanceof AppError) return error;
     if (error instanceof UsbStall && onStall) return onStall(describeRequest(error.request));
     if (isDeviceLoss(error)) {
       this.lost = true;
       this.end();
       return lostError(this.session.chip);
     }
-    return new SerialError('usb-error', `${doing} on the ${this.session.chip} failed: ${errorMessage(error)}`);
+    return new AppError('usb-error', `${doing} on the ${this.session.chip} failed: ${errorMessage(error)}`);
   }
 }
 
-function withPartialChange(error: SerialError): SerialError {
-  return new SerialError(error.code, `${error.message} The adapter took part of the change; the next change sets all of its settings.`);
+function withPartialChange(error: AppError): AppError {
+  return new AppError(error.code, `${error.message} The adapter took part of the change; the next change sets all of its settings.`);
 }
 
 function sameLine(a: LineParameters, b: LineParameters): boolean {

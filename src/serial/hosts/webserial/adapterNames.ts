@@ -1,4 +1,4 @@
-import { usbDeviceName } from '../browserDevices';
+import { usbDeviceName } from '../../browserDevices';
 
 /** Chips and boards a maker is likely to plug in, by USB vendor and product; no product means any. */
 const CHIPS: { vendor: number; product?: number; chip: string }[] = [

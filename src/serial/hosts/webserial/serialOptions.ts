@@ -1,4 +1,4 @@
-import { SerialError } from '../../../platform/errors';
+import { AppError } from '../../../platform/errors';
 import type { LineParameters, Signals } from '../../port';
 
 /** Big enough for a second and more of 921600 baud while the page is busy drawing. */
@@ -6,8 +6,8 @@ export const RECEIVE_BUFFER_BYTES = 64 * 1024;
 
 const PARITIES: Record<number, ParityType> = { 0: 'none', 1: 'odd', 2: 'even' };
 
-function unsupported(message: string): SerialError {
-  return new SerialError('unsupported-parameters', message);
+function unsupported(message: string): AppError {
+  return new AppError('unsupported-parameters', message);
 }
 
 /** The app's four codes as Web Serial options; codes it has no way to do are refused, never rounded. */

@@ -1,7 +1,7 @@
-import { errorMessage, SerialError, type ErrorCode } from '../../../platform/errors';
+import { errorMessage, AppError, type ErrorCode } from '../../../platform/errors';
 import type { LineParameters, OpenPort, Signals } from '../../port';
 import type { Log } from '../../../platform/log';
-import { errorName } from '../browserDevices';
+import { errorName } from '../../browserDevices';
 import type { SerialPortLike } from './serialApi';
 import { toOutputSignals, toSerialOptions } from './serialOptions';
 
@@ -16,9 +16,9 @@ function sameLine(a: SerialOptions, b: SerialOptions): boolean {
 }
 
 /** "What failed: why. What to try." */
-function failure(code: ErrorCode, what: string, error: unknown, hint = ''): SerialError {
+function failure(code: ErrorCode, what: string, error: unknown, hint = ''): AppError {
   const why = errorMessage(error).replace(/[.!]?$/, '.');
-  return new SerialError(code, `${what}: ${why}${hint && ` ${hint}`}`);
+  return new AppError(code, `${what}: ${why}${hint && ` ${hint}`}`);
 }
 
 /**
@@ -27,7 +27,7 @@ function failure(code: ErrorCode, what: string, error: unknown, hint = ''): Seri
  */
 export class WebSerialOpenPort implements OpenPort {
   private state: 'open' | 'reopening' | 'ended' = 'open';
-  private ending: SerialError | undefined;
+  private ending: AppError | undefined;
   private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   private writer: WritableStreamDefaultWriter<Uint8Array> | undefined;
   /** Writes, signal changes and reopening run one after another, in call order. */
@@ -139,7 +139,7 @@ export class WebSerialOpenPort implements OpenPort {
       const readable = this.state === 'open' ? this.port.readable : null;
       if (!readable) return;
       // A port that hands back the stream that just failed would spin here for ever.
-      if (readable === errored) throw new SerialError('read-failed', `${this.id} stopped delivering after a line error; plug it in again.`);
+      if (readable === errored) throw new AppError('read-failed', `${this.id} stopped delivering after a line error; plug it in again.`);
       const reader = readable.getReader();
       this.reader = reader;
       try {
@@ -172,7 +172,7 @@ export class WebSerialOpenPort implements OpenPort {
 
   /** The device went away: the read loop ends and later calls say so. */
   markLost(): void {
-    this.end(new SerialError('device-lost', `${this.id} was unplugged; plug it in again.`));
+    this.end(new AppError('device-lost', `${this.id} was unplugged; plug it in again.`));
     void this.stopReading();
   }
 
@@ -183,7 +183,7 @@ export class WebSerialOpenPort implements OpenPort {
   private async shutDown(): Promise<void> {
     // Closing what was unplugged may fail in any way; it is closed all the same.
     const lost = this.ending?.code === 'device-lost';
-    this.end(new SerialError('not-open', `${this.id} is closed.`));
+    this.end(new AppError('not-open', `${this.id} is closed.`));
     await this.reopened;
     await this.stopReading();
     this.releaseWriter();
@@ -222,7 +222,7 @@ export class WebSerialOpenPort implements OpenPort {
     this.writer = undefined;
   }
 
-  private end(reason: SerialError): void {
+  private end(reason: AppError): void {
     if (this.state === 'ended') return;
     this.state = 'ended';
     this.ending = reason;

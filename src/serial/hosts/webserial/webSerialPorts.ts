@@ -1,9 +1,10 @@
 import type { LineParameters, Signals } from '../../port';
 import type { Log } from '../../../platform/log';
-import type { ChangingPortSource, WebSerialEntry } from '../mergePorts';
+import type { ChangingPortSource } from '../../port';
+import type { WebSerialEntry } from '../mergePorts';
 import { describePort } from './adapterNames';
-import { errorName } from '../browserDevices';
-import { errorMessage, SerialError } from '../../../platform/errors';
+import { errorName } from '../../browserDevices';
+import { errorMessage, AppError } from '../../../platform/errors';
 import type { SerialApi, SerialPortLike } from './serialApi';
 import { toSerialOptions } from './serialOptions';
 import type { WebSerialOpenPort } from './webSerialPort';
@@ -67,7 +68,7 @@ export class WebSerialPorts implements ChangingPortSource<WebSerialEntry> {
       port = await this.api.requestPort();
     } catch (error) {
       if (errorName(error) === 'NotFoundError') return;
-      throw new SerialError('request-failed', `Choosing a serial port failed: ${errorMessage(error)}`);
+      throw new AppError('request-failed', `Choosing a serial port failed: ${errorMessage(error)}`);
     }
     this.add(port);
   }

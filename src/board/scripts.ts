@@ -1,5 +1,5 @@
-import { decodeLatin1 } from '../../../console/decode';
-import { nameFromPath } from '../../../platform/files';
+import { decodeLatin1 } from '../console/decode';
+import { nameFromPath } from '../platform/files';
 
 /**
  * The programs an upload types into a board's interpreter, one statement per write.

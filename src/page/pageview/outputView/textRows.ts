@@ -4,17 +4,13 @@ import { shownRange, shownRow, type ShowOptions, type TextPoint } from '../../..
 import type { Style } from '../../../console/terminal';
 import { HEX_BYTES_PER_ROW, hexRow } from '../../../console/hex';
 import type { Rows } from './outputView';
-import { ROW_PX, rowEstimate } from './rowHeight';
+import type { Mark } from '../state/outputSearch';
+import { ROW_PX, rowEstimate } from '../state/rowHeight';
 
 /** "HH:MM:SS.mmm " in front of a line. */
 const TIME_CHARS = 13;
 export const NOTE_COLORS = { reconnected: '#9e9e9e', reloaded: '#9e9e9e', notice: '#b26a00', sent: '#1565c0' } as const;
 const TIME_COLOR = '#9e9e9e';
-
-/** A match to mark: the row that holds its first byte is highlighted. */
-export interface Mark {
-  start: number;
-}
 
 function cssOf(style: Style): string {
   let css = '';

@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { ReceiveBuffer } from '../../../console/message';
 import { RowIndex } from '../../../console/rowIndex';
-import { OutputView, type Place } from './outputView';
+import { OutputView } from './outputView';
 import { HexRows, TextRows } from './textRows';
-import { MAX_SCROLL_PX, contentAt, scrollFor } from './scrollMap';
+import { MAX_SCROLL_PX, contentAt, scrollFor, type Place } from '../state/scrollMap';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const options = { encoding: 'utf-8' as const, showControls: false, timestamps: false, wallOffset: 0 };

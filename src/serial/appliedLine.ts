@@ -1,3 +1,5 @@
+import { defaultLineParameters as line } from './port';
+
 /** The option lists of the settings tab's pickers, in the order of the panel's positions. */
 export const BAUD_RATES: readonly number[] = [75, 150, 300, 600, 1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600];
 export const DATA_BITS_OPTIONS: readonly number[] = [5, 6, 7, 8];
@@ -6,7 +8,7 @@ export const PARITY_OPTIONS: readonly number[] = [0, 1, 2, 3, 4];
 export const OPTION_LISTS = [BAUD_RATES, DATA_BITS_OPTIONS, STOP_BITS_OPTIONS, PARITY_OPTIONS] as const;
 
 /** What a device is opened with the first time: 115200 8N1. */
-export const OPEN_PARAMETERS: readonly number[] = [115200, 8, 1, 0];
+export const OPEN_PARAMETERS: readonly number[] = [line.baudRate, line.dataBits, line.stopBits, line.parity];
 
 /**
  * What the host last took for the current device: line parameters, DTR and RTS. A device that

@@ -1,6 +1,6 @@
 import type { TextPoint } from '../../../console/shownText';
-import { ROW_PX } from './rowHeight';
-import { contentAt, scrollFor, scrollSpace } from './scrollMap';
+import { ROW_PX } from '../state/rowHeight';
+import { contentAt, scrollFor, scrollSpace, type Place } from '../state/scrollMap';
 
 /** What the output pane draws: the text rows or the hex rows, both virtual. */
 export interface Rows {
@@ -27,16 +27,6 @@ export interface Rows {
   isShown(row: number): boolean;
   /** What a copy of the rows from one place to another holds, drawn or not. */
   textBetween(from: TextPoint, to: TextPoint): string;
-}
-
-/** Where the pane was, kept by the panel across tab switches. */
-export interface Place {
-  following: boolean;
-  /** The first byte of the top row in view, and how far that row is scrolled past. */
-  byte: number;
-  into: number;
-  /** Finished lines when following stopped, to count the new ones. */
-  linesAtPause: number;
 }
 
 /** Space above the first row and below the last, clear of the "清除" button. */

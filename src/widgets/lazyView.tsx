@@ -1,7 +1,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { errorMessage, errorText, SerialError } from '../platform/errors';
+import { errorMessage, errorText, AppError } from '../platform/errors';
 import { consoleLog } from '../platform/log';
-import { ACCENT } from '../page/colors';
+import { ACCENT } from './colors';
 
 interface BoundaryProps {
   onRetry: () => void;
@@ -23,7 +23,7 @@ class LoadBoundary extends Component<BoundaryProps, { failure: unknown }> {
   render() {
     const { failure } = this.state;
     if (failure === undefined) return this.props.children;
-    if (!(failure instanceof SerialError && failure.code === 'load-failed')) throw failure;
+    if (!(failure instanceof AppError && failure.code === 'load-failed')) throw failure;
     const retry = () => {
       this.props.onRetry();
       this.setState({ failure: undefined });
@@ -46,7 +46,7 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       try {
         return { default: await load() };
       } catch (error) {
-        throw new SerialError('load-failed', `A view's code could not load: ${errorMessage(error)}`);
+        throw new AppError('load-failed', `A view's code could not load: ${errorMessage(error)}`);
       }
     });
   let View = attempt() as unknown as ComponentType<P>;

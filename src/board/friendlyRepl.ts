@@ -1,6 +1,6 @@
-import { SerialError } from '../../../platform/errors';
+import { BoardError, AppError } from '../platform/errors';
 import type { BoardLink } from './boardLink';
-import { BoardError, lastErrorLine } from './rawRepl';
+import { lastErrorLine } from './rawRepl';
 
 /** How long one typed statement may take to come back with a prompt. */
 const STATEMENT_TIMEOUT_MS = 5000;
@@ -16,7 +16,7 @@ export class FriendlyRepl {
     const answer = await this.link.until(PROMPT, STATEMENT_TIMEOUT_MS);
     const echoEnd = answer.indexOf('\r\n');
     if (echoEnd < 0 || answer.slice(0, echoEnd) !== statement) {
-      throw new SerialError('upload-failed', `The board's echo differs from the statement sent: ${JSON.stringify(answer.slice(0, 200))}`);
+      throw new AppError('upload-failed', `The board's echo differs from the statement sent: ${JSON.stringify(answer.slice(0, 200))}`);
     }
     const output = answer.slice(echoEnd + 2, answer.length - '>>> '.length);
     if (output.includes('Traceback')) throw new BoardError(lastErrorLine(output), output);

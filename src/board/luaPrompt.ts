@@ -1,6 +1,5 @@
-import { SerialError } from '../../../platform/errors';
+import { BoardError, AppError } from '../platform/errors';
 import { boardText, type BoardLink } from './boardLink';
-import { BoardError } from './rawRepl';
 
 const STATEMENT_TIMEOUT_MS = 5000;
 const WAKE_TIMEOUT_MS = 1000;
@@ -10,7 +9,7 @@ const STRAY_PROMPTS = /^(?:\r?\n?>>? )+/;
 const ERROR_LINE = /(?:^|\n)((?:stdin|lua):[^\r\n]*)/;
 
 /** A NodeMCU-style Lua console, paced by its echo and prompt. */
-export class LuaConsole {
+export class LuaPrompt {
   constructor(private readonly link: BoardLink) {}
 
   /** An empty line brings a prompt from a board that listens; false when none comes. */
@@ -22,7 +21,7 @@ export class LuaConsole {
         this.link.drain();
         return true;
       } catch (error) {
-        if (!(error instanceof SerialError && error.code === 'no-answer')) throw error;
+        if (!(error instanceof AppError && error.code === 'no-answer')) throw error;
       }
     }
     return false;

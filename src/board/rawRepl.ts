@@ -1,4 +1,4 @@
-import { SerialError } from '../../../platform/errors';
+import { BoardError, AppError } from '../platform/errors';
 import { boardText, type BoardLink } from './boardLink';
 
 /** How the board's MicroPython console can be talked to, best first. */
@@ -17,16 +17,6 @@ const RAW_CHUNK = 128;
 const RAW_CHUNK_PAUSE_MS = 10;
 /** The last line of a traceback: the error a user needs. */
 const ERROR_LINE = /([A-Za-z_.]*(?:Error|Exception|Interrupt)\b.*)\s*$/;
-
-/** The board ran the code and reported an error; `boardLine` is its own words. */
-export class BoardError extends SerialError {
-  constructor(
-    readonly boardLine: string,
-    traceback: string,
-  ) {
-    super('upload-failed', `The board answered with an error: ${traceback.trim()}`);
-  }
-}
 
 /** The error a traceback ends with, in the board's words. */
 export function lastErrorLine(traceback: string): string {
@@ -66,7 +56,7 @@ export class RawRepl {
         this.link.drain();
         return 'raw';
       } catch (error) {
-        if (!(error instanceof SerialError && error.code === 'no-answer')) throw error;
+        if (!(error instanceof AppError && error.code === 'no-answer')) throw error;
         seen += this.link.drain();
       }
     }
@@ -109,7 +99,7 @@ export class RawRepl {
       // eslint-disable-next-line no-control-regex -- the raw REPL frames its answers with control bytes
       reply = await this.link.until(/R\x01[\s\S]{2}|R\x00|r[^>]*>/, PASTE_ANSWER_MS);
     } catch (error) {
-      if (!(error instanceof SerialError && error.code === 'no-answer')) throw error;
+      if (!(error instanceof AppError && error.code === 'no-answer')) throw error;
       // Some ports hang on the request: interrupt, and talk plain raw mode from now on.
       this.window = false;
       await this.recover();
@@ -162,7 +152,7 @@ export class RawRepl {
     await this.link.write('\x04');
     // eslint-disable-next-line no-control-regex -- the raw REPL frames its answers with control bytes
     const ok = await this.link.until(/OK|\x04>/, RESULT_TIMEOUT_MS);
-    if (!ok.endsWith('OK')) throw new SerialError('no-answer', `The board did not take the code: ${JSON.stringify(ok.slice(-200))}`);
+    if (!ok.endsWith('OK')) throw new AppError('no-answer', `The board did not take the code: ${JSON.stringify(ok.slice(-200))}`);
     return this.readResult();
   }
 

@@ -1,25 +1,22 @@
-import type { MethodChannel } from '../../../serial/channel';
-import { decodeLatin1 } from '../../../console/decode';
-import type { ReceiveBuffer } from '../../../console/message';
-import type { Clock } from '../../../platform/clock';
-import { SerialError } from '../../../platform/errors';
-
-/** The user pressed 取消: not a failure to show. */
-export class Cancelled extends Error {
-  constructor() {
-    super('The user cancelled.');
-    this.name = 'Cancelled';
-  }
-}
+import type { MethodChannel } from '../serial/channel';
+import { decodeLatin1 } from '../console/decode';
+import type { Clock } from '../platform/clock';
+import { Cancelled, AppError } from '../platform/errors';
 
 /** The board's own words, decoded from the bytes it sent. */
 export function boardText(binary: string): string {
   return new TextDecoder().decode(Uint8Array.from(binary, (char) => char.charCodeAt(0)));
 }
 
+/** Where the bytes a dialogue writes are counted, beside what the user sends. */
+export interface SentCounter {
+  countSent(payload: string): void;
+}
+
 /**
- * A dialogue with the board's console: writes through the channel, and reads what comes back while
- * it is open. The receive buffer still gets every byte, so the output tab shows the whole session.
+ * A dialogue with the board's console: writes through the channel, and hears what comes back from
+ * the channel itself while it is open. The receive buffer still gets every byte through the
+ * channel's handler, so the output tab shows the whole session.
  */
 export class BoardLink {
   private received = '';
@@ -31,12 +28,12 @@ export class BoardLink {
   constructor(
     private readonly channel: MethodChannel,
     private readonly clock: Clock,
-    private readonly receive: ReceiveBuffer,
+    private readonly sent: SentCounter,
     private readonly signal: AbortSignal,
   ) {}
 
   open(): void {
-    this.stopListening = this.receive.listen((bytes) => {
+    this.stopListening = this.channel.onReceived((bytes) => {
       // One character per byte, so protocol bytes and markers compare as they are sent.
       this.received += decodeLatin1(bytes);
       this.wake?.();
@@ -57,7 +54,7 @@ export class BoardLink {
   async write(text: string): Promise<void> {
     this.checkCancelled();
     await this.channel.invokeMethod('write', text);
-    this.receive.countSent(text);
+    this.sent.countSent(text);
   }
 
   /** What arrived and was not yet taken; taken now. */
@@ -92,7 +89,7 @@ export class BoardLink {
       const seen = this.received.length;
       const left = deadline - this.clock.now();
       if (left <= 0) {
-        throw new SerialError('no-answer', `The board did not answer with ${JSON.stringify(String(marker))} within ${timeoutMs} ms; it sent ${JSON.stringify(this.received.slice(-200))}.`);
+        throw new AppError('no-answer', `The board did not answer with ${JSON.stringify(String(marker))} within ${timeoutMs} ms; it sent ${JSON.stringify(this.received.slice(-200))}.`);
       }
       await this.nextArrival(left);
       if (this.received.length > seen) deadline = this.clock.now() + timeoutMs;

@@ -1,4 +1,5 @@
-import { escapePython } from './scripts';
+import { AppError } from '../platform/errors';
+import { buildMicroPythonClipboard, buildMicroPythonStatements, escapePython } from './scripts';
 
 /**
  * The MicroPython programs behind an upload and the board's file list. Every statement is printable
@@ -7,6 +8,10 @@ import { escapePython } from './scripts';
 
 /** File bytes per `w(...)` statement: the host tools' chunk, small enough for any board's heap. */
 export const BYTES_PER_WRITE = 256;
+/** File bytes per statement typed at a friendly prompt, which echoes every byte. */
+export const BYTES_PER_TYPED_LINE = 48;
+/** The longest name a board's file system keeps whole (FAT and littlefs), in UTF-8 bytes, counting the partial file's suffix. */
+const NAME_BYTES = 255;
 /** The suffix of the name an upload writes to before it replaces the target. */
 const PARTIAL_SUFFIX = '.part';
 
@@ -26,12 +31,21 @@ function pythonBytes(bytes: Uint8Array): string {
   return out + "'";
 }
 
-/** The board's name of the file an upload goes to: no leading "/", no empty or "." pieces. */
+/**
+ * The board's name of the file an upload goes to: no leading "/", no empty or "." pieces. A name
+ * the board would store otherwise than asked (cut short, or a folder's name stored as a file) is
+ * refused, since the upload would then report a file the user never named.
+ */
 export function boardPath(target: string): string {
-  return target
+  const path = target
     .split('/')
     .filter((piece) => piece !== '' && piece !== '.')
     .join('/');
+  const tooLong = path.split('/').find((piece, i, pieces) => new TextEncoder().encode(i === pieces.length - 1 ? partialPath(piece) : piece).length > NAME_BYTES);
+  if (path === '' || target.trimEnd().endsWith('/') || tooLong !== undefined) {
+    throw new AppError('bad-board-name', `The board's file system cannot hold the name ${JSON.stringify(target.slice(0, 300))}.`);
+  }
+  return path;
 }
 
 export function partialPath(target: string): string {
@@ -75,11 +89,14 @@ export function discardStatements(target: string): string[] {
   return ['try:\n f.close()\nexcept Exception:\n pass', `${exists(partial)} and os.remove(${pythonString(partial)})`];
 }
 
-/** Prints the file's size, then its SHA-256 in hex, or "-" where the board has no hashlib. */
+/**
+ * Prints the file's size, then its SHA-256 in hex, or "-" where the board has no hashlib. Its size
+ * reads -1 unless its folder lists the exact name written, so a name the board altered fails.
+ */
 export function verifyProgram(target: string): string {
   return [
     'import os',
-    `print(os.stat(${pythonString(target)})[6])`,
+    `print(os.stat(${pythonString(target)})[6] if ${exists(target)} else -1)`,
     'try:',
     ' import hashlib,binascii',
     'except ImportError:',
@@ -119,6 +136,24 @@ export function readProgram(path: string): string {
 
 export function removeProgram(path: string): string {
   return `import os\nos.remove(${pythonString(path)})`;
+}
+
+export function renameProgram(from: string, to: string): string {
+  return `import os\nos.rename(${pythonString(from)},${pythonString(to)})`;
+}
+
+/** The familiar statements where the file is text; the binary-safe ones where it is not. */
+export function blindMicroPythonStatements(target: string, content: Uint8Array): string[] {
+  try {
+    return buildMicroPythonStatements(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(content), target);
+  } catch {
+    return [`f=open(${pythonString(target)},'wb')`, 'w=f.write', ...writeStatements(content, BYTES_PER_TYPED_LINE), 'f.close()'];
+  }
+}
+
+/** The program the clipboard gets, for a user who types it in by hand. */
+export function microPythonClipboard(target: string, content: Uint8Array): string {
+  return buildMicroPythonClipboard(blindMicroPythonStatements(target, content));
 }
 
 /** Runs the file at the friendly prompt, where its output and Ctrl-C work as for anything typed. */

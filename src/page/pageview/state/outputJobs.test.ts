@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../../test/fakeClock';
+import { ReceiveBuffer } from '../../../console/message';
+import { RowIndex } from '../../../console/rowIndex';
+import { rowEstimate } from './rowHeight';
+import { OutputJobs } from './outputJobs';
+
+const OPTIONS = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0 } as const;
+
+function setup(clipboardFails = false) {
+  const clock = new FakeClock();
+  const buffer = new ReceiveBuffer();
+  buffer.append(new TextEncoder().encode('a\x1b[31mb\x1b[0m\r\nc'));
+  const index = new RowIndex(buffer, rowEstimate(80), 0);
+  index.take(0);
+  const copied: string[] = [];
+  const saved: { name: string; parts: BlobPart[]; type: string }[] = [];
+  const busy: (string | undefined)[] = [];
+  const jobs = new OutputJobs({
+    clock,
+    index,
+    buffer,
+    wallOffset: Date.UTC(2025, 0, 31, 14, 25, 1) + new Date().getTimezoneOffset() * 60_000,
+    breathe: () => Promise.resolve(),
+    clipboard: { setText: (text) => (clipboardFails ? Promise.reject(new Error('denied')) : (copied.push(text), Promise.resolve())) },
+    saveFile: async (name, parts, type) => void saved.push({ name, parts, type }),
+  });
+  jobs.subscribe(() => busy.push(jobs.busy));
+  return { jobs, copied, saved, busy };
+}
+
+describe('the output jobs', () => {
+  it('copies the output as shown, with its share on the way, and is no longer busy after', async () => {
+    const { jobs, copied, busy } = setup();
+    await jobs.copyAll(OPTIONS);
+    expect(copied).toEqual(['ab\nc']);
+    expect(busy[0]).toBe('正在复制…');
+    expect(busy.at(-1)).toBeUndefined();
+  });
+
+  it('rejects when the clipboard refuses, and is no longer busy', async () => {
+    const { jobs, busy } = setup(true);
+    await expect(jobs.copyAll(OPTIONS)).rejects.toThrow('denied');
+    expect(jobs.busy).toBeUndefined();
+    expect(busy.at(-1)).toBeUndefined();
+  });
+
+  it.each([
+    { kind: 'txt' as const, name: 'tarvisk-20250131-142501.txt', type: 'text/plain;charset=utf-8', text: 'ab\nc' },
+    { kind: 'bin' as const, name: 'tarvisk-20250131-142501.bin', type: 'application/octet-stream', text: 'a\x1b[31mb\x1b[0m\r\nc' },
+  ])('saves the output as $kind under a name of its time', async ({ kind, name, type, text }) => {
+    const { jobs, saved } = setup();
+    await jobs.save(kind, OPTIONS);
+    expect(saved.map((file) => ({ name: file.name, type: file.type }))).toEqual([{ name, type }]);
+    expect(await new Blob(saved[0].parts).text()).toBe(text);
+  });
+});
