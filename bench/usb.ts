@@ -158,7 +158,9 @@ for (const chip of chips) {
 const head = ['chip', 'baud', 'reads queued', 'delivered', 'bytes delivered/sent', 'dropped', 'in order', 'largest gap ms', 'completions', 'main thread ms/MB'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const format = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
-console.log(`Simulated ${RUN_US / 1e6} s per run; host polls every ${POLL_US} µs; each completion reaches the page ${LATENCY_US / 1000} ms after the transfer ends.`);
+console.log(
+  `Simulated ${RUN_US / 1e6} s per run; host polls every ${POLL_US} µs; each transfer asks for one packet; each completion reaches the page ${LATENCY_US / 1000} ms after the transfer ends. Goal: 100 % delivered at the driver's count.`,
+);
 console.log(format(head));
 for (const row of rows) console.log(format(row));
 

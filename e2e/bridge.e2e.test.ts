@@ -23,7 +23,8 @@ it('serves a board on a pseudo-terminal through the bridge: banner, 42, verified
   await page.getByText(`${rig.pty!.hostPath}:ttyV0:-`).waitFor();
   await rig.bridge!.waitForLine(/^bridge: listenPort$/);
   const sequence = rig.bridge!.lines.filter((line) => /^bridge: (open|setParameters|listenPort|close)\b/.test(line));
-  expect(sequence).toEqual(['bridge: open', 'bridge: setParameters [115200,8,1,0]', 'bridge: listenPort']);
+  const opened = JSON.stringify({ device: `${rig.pty!.hostPath}:ttyV0:-`, parameters: [115200, 8, 1, 0], dtr: true, rts: true });
+  expect(sequence).toEqual([`bridge: open ${opened}`, 'bridge: setParameters [115200,8,1,0]', 'bridge: listenPort']);
   expect(page.url()).not.toContain('token=');
 
   await page.getByRole('tab', { name: '输出' }).click();

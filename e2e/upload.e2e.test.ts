@@ -22,3 +22,19 @@ it('falls back to the familiar MicroPython writes, 200 ms or more apart, for a b
   expect(Math.min(...gaps)).toBeGreaterThanOrEqual(195);
   await page.close();
 });
+
+it("selects Lua from a board's prompt, says so, and keeps it through a tab switch", async () => {
+  const { host } = harness;
+  host.answer = (method) => (method === 'getSerialList' ? ['usb:NodeMCU board:1'] : null);
+  const page = await harness.openApp();
+  await page.getByTestId('device-label').waitFor();
+  await page.getByRole('tab', { name: '上传' }).click();
+  await expect.poll(() => page.getByRole('radio', { name: 'Micro Python' }).isChecked()).toBe(true);
+  await host.callApp('data', new TextEncoder().encode('NodeMCU 3.0.0\r\n> '));
+  await page.getByRole('status').filter({ hasText: '已按开发板的提示符选择 Lua' }).waitFor();
+  expect(await page.getByRole('radio', { name: 'Lua' }).isChecked()).toBe(true);
+  await page.getByRole('tab', { name: '输出' }).click();
+  await page.getByRole('tab', { name: '上传' }).click();
+  await expect.poll(() => page.getByRole('radio', { name: 'Lua' }).isChecked()).toBe(true);
+  await page.close();
+});

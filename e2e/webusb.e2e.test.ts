@@ -77,8 +77,9 @@ it('reaches a CDC-ACM board through its own WebUSB driver where the browser has 
   await page.goto(`${harness.app.origin}/?host=webserial`);
   await page.getByRole('button', { name: '添加 USB 设备' }).click();
   await page.getByRole('button', { name: 'usb:CDC-ACM 2E8A/0005:1' }).waitFor();
-  // 115200 8N1 as the line coding, then DTR and RTS.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __usbControls: string[] }).__usbControls[0])).toBe('32 0 0 194 1 0 0 0 8');
+  // DTR and RTS raised together, then 115200 8N1 as the line coding.
+  const controls = () => page.evaluate(() => (window as unknown as { __usbControls: string[] }).__usbControls.slice(0, 2));
+  await expect.poll(controls).toEqual(['34 3', '32 0 0 194 1 0 0 0 8']);
 
   await page.getByRole('tab', { name: '输出' }).click();
   const paste = Array.from({ length: 80 }, (_, i) => `line ${String(i).padStart(2, '0')} ${'x'.repeat(60)}`).join(' ');

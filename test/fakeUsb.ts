@@ -85,6 +85,21 @@ function deviceDescriptorBytes(d: FakeDeviceDescriptor, bcdUsb: number, bcdDevic
 type Reply = number[] | 'stall' | (() => number[] | 'stall');
 type InPacket = number[] | 'stall' | Error;
 
+/** What a board wires to the adapter's DTR and RTS. */
+export type BoardCircuit =
+  /** Nothing: the lines go nowhere. */
+  | 'none'
+  /** Uno-style auto-reset: a capacitor from DTR to RESET resets the MCU whenever DTR is raised. */
+  | 'dtr-capacitor'
+  /** An ESP32 devkit's two transistors: EN is held low (the chip in reset) while RTS is up and DTR down. */
+  | 'esp32-auto-reset';
+
+/** Interface classes Chrome keeps from pages (audio, HID, mass storage, smart card, video, wireless). */
+const PROTECTED_CLASSES = new Set([0x01, 0x03, 0x08, 0x0b, 0x0e, 0x10, 0xe0]);
+
+const SET_LINE_CODING_KEY = '21 20 ';
+const SET_CONTROL_LINE_STATE_KEY = '21 22 ';
+
 const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
 const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
 
@@ -144,11 +159,26 @@ export class FakeUsbDevice implements UsbDevice {
   /** The most bytes one bulk OUT takes, to make short writes. */
   bytesPerWrite = Infinity;
 
+  /** DTR and RTS as the board sees them, and each state they passed through (`DTR rts`, …). */
+  readonly lines = { dtr: false, rts: false };
+  readonly lineStates: string[] = [];
+  /** What the lines are wired to, and how often that reset the MCU. */
+  circuit: BoardCircuit = 'none';
+  resets = 0;
+  /**
+   * A CDC board whose firmware starts its bootloader when it sees 1200 baud with DTR low, in a
+   * line-state or line-coding request (Arduino's AVR core, TinyUSB's RP2040 reset): the times it did.
+   */
+  touchAt1200 = false;
+  bootloaderStarts = 0;
+  /** The rate of the last CDC line coding. */
+  baudRate = 9600;
+
   private readonly replies: [string, Reply][] = [];
   private readonly descriptor: number[];
   private readonly claimed = new Set<number>();
   private readonly inQueues = new Map<number, InPacket[]>();
-  private readonly pendingIns: { endpoint: number; resolve: (r: UsbInResult) => void; reject: (e: Error) => void }[] = [];
+  private readonly pendingIns: { endpoint: number; length: number; bytes: number[]; resolve: (r: UsbInResult) => void; reject: (e: Error) => void }[] = [];
 
   constructor(descriptor: FakeDeviceDescriptor) {
     const bcdUsb = descriptor.bcdUsb ?? 0x0200;
@@ -174,12 +204,25 @@ export class FakeUsbDevice implements UsbDevice {
     return this;
   }
 
-  /** Queues bulk-IN packets (or stalls, or errors to reject with) on an endpoint. */
+  /**
+   * Queues what the firmware sends on a bulk-IN endpoint: each byte array goes as packets of the
+   * endpoint's size, the last one short unless the array fills it (no zero-length packet follows
+   * a full one; `[]` is one); or a stall, or an error to reject with.
+   */
   receive(endpoint: number, ...packets: InPacket[]): void {
     const queue = this.inQueues.get(endpoint) ?? [];
-    queue.push(...packets);
+    const size = this.packetSizeOf(endpoint);
+    for (const packet of packets) {
+      if (!Array.isArray(packet) || packet.length <= size) queue.push(packet);
+      else for (let at = 0; at < packet.length; at += size) queue.push(packet.slice(at, at + size));
+    }
     this.inQueues.set(endpoint, queue);
     this.serveIns();
+  }
+
+  /** A sketch that prints only while the host holds DTR, as Arduino's `Serial` on native USB does. */
+  printWhileDtr(endpoint: number, text: string): void {
+    if (this.lines.dtr) this.receive(endpoint, [...new TextEncoder().encode(text)]);
   }
 
   /** `hang` leaves pending transfers unsettled, as a browser might. */
@@ -220,6 +263,9 @@ export class FakeUsbDevice implements UsbDevice {
     this.checkOpen();
     this.events.push(`claim ${n}`);
     if (this.claimError) throw this.claimError;
+    const iface = this.configurations[0].interfaces.find((i) => i.interfaceNumber === n);
+    if (!iface) throw domError('NotFoundError', `The interface number ${n} was not found.`);
+    if (PROTECTED_CLASSES.has(iface.alternates[0].interfaceClass)) throw domError('SecurityError', 'The requested interface implements a protected class.');
     this.claimed.add(n);
   }
 
@@ -243,6 +289,7 @@ export class FakeUsbDevice implements UsbDevice {
     const key = keyOf(setup, 'out');
     this.controls.push(data && data.length > 0 ? `${key} : ${hexBytes(data)}` : key);
     if (this.replyTo(key) === 'stall') return { status: 'stall', bytesWritten: 0 };
+    this.firmwareSees(key, setup.value, data);
     return { status: 'ok', bytesWritten: data?.length ?? 0 };
   }
 
@@ -250,7 +297,7 @@ export class FakeUsbDevice implements UsbDevice {
     this.readLengths.push(length);
     return new Promise((resolve, reject) => {
       this.checkOpen();
-      this.pendingIns.push({ endpoint, resolve, reject });
+      this.pendingIns.push({ endpoint, length, bytes: [], resolve, reject });
       this.serveIns();
     });
   }
@@ -277,18 +324,68 @@ export class FakeUsbDevice implements UsbDevice {
     return typeof reply === 'function' ? reply() : reply;
   }
 
+  /**
+   * As a host controller does: packets fill the oldest transfer of their endpoint, which ends
+   * with a short packet or when it is full; transfers end in the order they were submitted.
+   */
   private serveIns(): void {
-    for (let i = 0; i < this.pendingIns.length; ) {
-      const pending = this.pendingIns[i];
-      const packet = this.inQueues.get(pending.endpoint)?.shift();
-      if (packet === undefined) {
-        i++;
-        continue;
+    for (const [endpoint, queue] of this.inQueues) {
+      const size = this.packetSizeOf(endpoint);
+      for (let pending = this.oldestIn(endpoint); pending && queue.length > 0; pending = this.oldestIn(endpoint)) {
+        const packet = queue.shift()!;
+        const done = packet === 'stall' || packet instanceof Error || packet.length < size || pending.bytes.push(...packet) >= pending.length;
+        if (!done) continue;
+        this.pendingIns.splice(this.pendingIns.indexOf(pending), 1);
+        if (packet instanceof Error) pending.reject(packet);
+        else if (packet === 'stall') pending.resolve(inResult('stall'));
+        else pending.resolve(inResult(packet.length < size ? [...pending.bytes, ...packet] : pending.bytes));
       }
-      this.pendingIns.splice(i, 1);
-      if (packet instanceof Error) pending.reject(packet);
-      else pending.resolve(inResult(packet));
     }
+  }
+
+  private oldestIn(endpoint: number) {
+    return this.pendingIns.find((p) => p.endpoint === endpoint);
+  }
+
+  private packetSizeOf(endpoint: number): number {
+    const endpoints = this.configurations[0].interfaces.flatMap((i) => i.alternates[0].endpoints);
+    return endpoints.find((e) => e.direction === 'in' && e.type === 'bulk' && e.endpointNumber === endpoint)?.packetSize || 64;
+  }
+
+  /** What a control request does to the board's lines and, for a CDC board, its line coding. */
+  private firmwareSees(key: string, value: number, data: Uint8Array | undefined): void {
+    const masked = (word: number, lines = this.lines) => ({
+      dtr: word & 0x100 ? (word & 1) !== 0 : lines.dtr,
+      rts: word & 0x200 ? (word & 2) !== 0 : lines.rts,
+    });
+    if (key.startsWith(SET_CONTROL_LINE_STATE_KEY)) this.setLines({ dtr: (value & 1) !== 0, rts: (value & 2) !== 0 }, true);
+    else if (key.startsWith('41 07 ')) this.setLines(masked(value));
+    else if (key.startsWith('41 13 ') && data && data.length === 16) {
+      // SET_FLOW's DTR (bits 1–0 of its first word) and RTS (bits 7–6 of its second): 1 raised, 0 low.
+      const view = new DataView(data.buffer, data.byteOffset, 16);
+      const dtrField = view.getUint32(0, true) & 3;
+      const rtsField = (view.getUint32(4, true) >> 6) & 3;
+      this.setLines({ dtr: dtrField === 2 ? this.lines.dtr : dtrField === 1, rts: rtsField === 2 ? this.lines.rts : rtsField === 1 });
+    } else if (key.startsWith('40 01 ') && this.vendorId === 0x0403) this.setLines(masked(value));
+    else if (key.startsWith('40 A4 ')) this.setLines({ dtr: (value & 0x20) === 0, rts: (value & 0x40) === 0 });
+    else if (key.startsWith(SET_LINE_CODING_KEY) && data && data.length >= 4) {
+      this.baudRate = new DataView(data.buffer, data.byteOffset, 4).getUint32(0, true);
+      this.checkTouch();
+    }
+  }
+
+  private setLines(lines: { dtr: boolean; rts: boolean }, lineStateRequest = false): void {
+    const raisedDtr = lines.dtr && !this.lines.dtr;
+    const enterReset = lines.rts && !lines.dtr && !(this.lines.rts && !this.lines.dtr);
+    const changed = lines.dtr !== this.lines.dtr || lines.rts !== this.lines.rts;
+    Object.assign(this.lines, lines);
+    if (changed) this.lineStates.push(`${lines.dtr ? 'DTR' : 'dtr'} ${lines.rts ? 'RTS' : 'rts'}`);
+    if ((this.circuit === 'dtr-capacitor' && raisedDtr) || (this.circuit === 'esp32-auto-reset' && enterReset)) this.resets++;
+    if (lineStateRequest) this.checkTouch();
+  }
+
+  private checkTouch(): void {
+    if (this.touchAt1200 && this.baudRate === 1200 && !this.lines.dtr) this.bootloaderStarts++;
   }
 
   private failPendingIns(error: Error): void {

@@ -95,7 +95,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock, 
               ) : tab === 0 ? (
                 <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} line={panel.line} sessions={sessions} />
               ) : (
-                <Upload />
+                <Upload device={currentSerial} />
               )}
             </TabPage>
           ))}

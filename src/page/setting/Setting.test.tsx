@@ -66,22 +66,45 @@ describe('line settings tab', () => {
   it('shows the held positions, and a turned picker and a ticked switch survive a tab switch', async () => {
     const { host, advance, showTab, callBack } = mountPanel([7, 1, 2, 4]);
     expect(PICKERS.map(shownIn)).toEqual(['9600', '6', '3', '4']);
-    expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([false, false]);
+    // A port opens with both lines raised.
+    expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([true, true]);
 
     fireEvent.click(checkbox('DTR(Data Terminal Ready)'));
     fireEvent.keyDown(picker('波特率：'), { key: 'ArrowDown' });
     await advance(1000);
     expect(callBack.mock.calls).toEqual([[0, 8]]);
-    expect(checkbox('DTR(Data Terminal Ready)').checked).toBe(true);
+    expect(checkbox('DTR(Data Terminal Ready)').checked).toBe(false);
 
     showTab('output');
     showTab('settings');
     await advance(1000);
     expect(PICKERS.map(shownIn)).toEqual(['19200', '6', '3', '4']);
-    expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([true, false]);
+    expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([false, true]);
     expect(host.methods()).toEqual(['changeDTR']);
     pressApply();
     expect(host.calls.at(-1)?.arg).toEqual([19200, 6, 3, 4]);
+  });
+
+  it('says what 1200 baud may do to a board before it sends it, and sends nothing when the user backs out', async () => {
+    const { host, advance } = mountPanel([4, 3, 0, 0]);
+    pressApply();
+    expect(screen.getByRole('alertdialog', { name: '1200 波特率会让部分开发板进入下载模式' })).toBeTruthy();
+    expect(host.calls).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    pressApply();
+    fireEvent.click(screen.getByRole('button', { name: '仍然设置' }));
+    await advance(0);
+    expect(host.calls).toMatchObject([{ method: 'setParameters', arg: [1200, 8, 1, 0] }]);
+    expect(notices()).toEqual(['同步完成']);
+  });
+
+  it('keeps "打开串口时拉高 DTR/RTS" for the devices opened next, without touching the open port', () => {
+    const { host, line } = mountPanel();
+    expect(checkbox('打开串口时拉高 DTR/RTS').checked).toBe(true);
+    fireEvent.click(checkbox('打开串口时拉高 DTR/RTS'));
+    expect([checkbox('打开串口时拉高 DTR/RTS').checked, line.raiseAtOpen, line.dtr]).toEqual([false, false, true]);
+    expect(host.calls).toEqual([]);
   });
 
   it('reports 19200 while a drag from 9600 is still going, as soon as it is the nearer page, and sends nothing', async () => {
@@ -107,13 +130,13 @@ describe('line settings tab', () => {
   ])('$label sends "$method" with each new state at once (host fails: $fails)', async ({ label, method, fails }) => {
     const { host, advance, errors } = mountPanel(undefined, () => (fails ? new Error('port gone') : null));
     fireEvent.click(checkbox(label));
-    expect(host.calls).toMatchObject([{ method, arg: true }]);
+    expect(host.calls).toMatchObject([{ method, arg: false }]);
     await advance(16);
-    expect(checkbox(label).checked).toBe(true);
+    expect(checkbox(label).checked).toBe(false);
     fireEvent.click(checkbox(label));
     await advance(16);
-    expect(host.calls).toMatchObject([{ method, arg: true }, { method, arg: false }]);
-    expect(checkbox(label).checked).toBe(false);
+    expect(host.calls).toMatchObject([{ method, arg: false }, { method, arg: true }]);
+    expect(checkbox(label).checked).toBe(true);
     expect(errors).toHaveLength(fails ? 2 : 0);
     expect(new Set(notices())).toEqual(new Set(fails ? ['设置失败：串口服务出错'] : []));
   });

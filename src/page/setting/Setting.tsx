@@ -10,7 +10,7 @@ import { screenKeeper, type ScreenKeeper } from '../../platform/screenKeeper';
 import { useViewContext } from '../../widgets/OverlayLayer';
 import { showToast } from '../../widgets/showtoast';
 import { PagedPicker } from './PagedPicker';
-import { _SettingState } from './state/settingState';
+import { _SettingState, TOUCH_WARNING } from './state/settingState';
 import type { AppliedLine } from '../../serial/appliedLine';
 import { DisplaySection } from './DisplaySection';
 import { displaySettings, type DisplaySettings } from '../../console/displaySettings';
@@ -73,9 +73,23 @@ export function Setting({ indexs, callBack, channel, clock, log = consoleLog, ke
       <Button variant="text" color="inherit" onClick={() => void state.apply(indexs)}>
         同步以上设置
       </Button>
+      {state.pendingTouch && (
+        <Box role="alertdialog" aria-labelledby={`${id}-touch`} sx={{ px: 1, pb: 1, fontSize: 14 }}>
+          <span id={`${id}-touch`}>{TOUCH_WARNING}</span>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button variant="text" color="inherit" onClick={() => void state.confirmTouch(true)}>
+              仍然设置
+            </Button>
+            <Button variant="text" color="inherit" onClick={() => void state.confirmTouch(false)}>
+              取消
+            </Button>
+          </Box>
+        </Box>
+      )}
       <DisplaySection settings={display} sessions={sessions} />
       {/* The app's own preference, under the line settings so as not to push them down. */}
       {checkboxRow('keep-screen-on', '保持屏幕常亮', keeper.enabled, (checked) => keeper.setEnabled(checked))}
+      {checkboxRow('raise-at-open', '打开串口时拉高 DTR/RTS', state.raiseAtOpen, (checked) => state.setRaiseAtOpen(checked))}
       {keeper.problem && (
         <Box role="status" sx={{ px: 1, pb: 1, fontSize: 12, color: 'text.secondary' }}>
           {errorText(keeper.problem)}

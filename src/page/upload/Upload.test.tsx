@@ -11,6 +11,8 @@ import type { Value } from '../../serial/channel';
 import { Upload } from './Upload';
 import { UploadContext } from './uploadContext';
 import { Uploader } from './state/uploader';
+import { FirmwareChoice, promptType } from './state/firmwareChoice';
+import { memoryStore, type KeyValueStore } from '../../platform/store';
 
 afterEach(cleanup);
 
@@ -20,7 +22,7 @@ const file = (text: string, name: string) => new NodeFile([text], name) as unkno
 /** A board that answers a write through `reply`, or a silent one. */
 type Board = (text: string, reply: (text: string) => void) => Value;
 
-function setup(board: Board = () => null) {
+function setup(board: Board = () => null, store: KeyValueStore = memoryStore()) {
   const clock = new FakeClock();
   const received = new ReceiveBuffer();
   const { host, channel } = scriptedChannel(clock, (_method, arg) => board(String(arg), reply));
@@ -37,14 +39,15 @@ function setup(board: Board = () => null) {
     receive: received,
   });
   const downloads = { save: (name: string, bytes: Uint8Array) => void saved.push({ name, bytes }) };
-  const show = () =>
+  const firmware = new FirmwareChoice(clock, store, received, channel);
+  const show = (device = 'usb:CP2102N 10C4/EA60:1') =>
     render(
-      <UploadContext.Provider value={{ uploader, files, clock, downloads }}>
-        <Upload />
+      <UploadContext.Provider value={{ uploader, files, clock, downloads, firmware }}>
+        <Upload device={device} />
       </UploadContext.Provider>,
     );
   const advance = (ms: number) => act(() => clock.advance(ms));
-  return { clock, host, uploader, clipboard, saved, show, advance };
+  return { clock, host, uploader, clipboard, saved, show, advance, reply };
 }
 
 const pathInput = () => screen.getByRole<HTMLInputElement>('textbox', { name: '输入上传文件路径' });
@@ -65,6 +68,47 @@ describe('Upload', () => {
     await userEvent.type(pathInput(), '/sd/a.lua');
     expect(screen.getByRole<HTMLInputElement>('radio', { name: 'Lua' }).checked).toBe(true);
     expect(pathInput().value).toBe('/sd/a.lua');
+  });
+
+  it('keeps each device\'s firmware across tab visits, replugs and restarts', async () => {
+    const store = memoryStore();
+    const { show } = setup(undefined, store);
+    const checked = () => screen.getAllByRole<HTMLInputElement>('radio').find((r) => r.checked)?.labels?.[0].textContent;
+    const view = show('usb:CP2102N 10C4/EA60:1');
+    await userEvent.click(screen.getByRole('radio', { name: 'Lua' }));
+    view.unmount();
+    // Another device keeps its own; the first one plugged in again, under a new number, has Lua.
+    show('usb:Raspberry Pi Pico 2E8A/0005:2').unmount();
+    expect(store.read('tarvisk.firmwareByDevice')).toBe('[["usb:CP2102N 10C4/EA60",1]]');
+    show('usb:CP2102N 10C4/EA60:3');
+    expect(checked()).toBe('Lua');
+    cleanup();
+    setup(undefined, store).show('usb:CP2102N 10C4/EA60:1');
+    expect(checked()).toBe('Lua');
+  });
+
+  it.each([
+    { shown: 'MicroPython v1.24 on RP2040\r\n>>> ', picked: 'Lua', selects: 'Micro Python' },
+    { shown: 'NodeMCU 3.0\r\n> ', picked: 'Micro Python', selects: 'Lua' },
+  ])('selects $selects when the board shows its prompt, and says so', async ({ shown, picked, selects }) => {
+    const { show, reply, advance } = setup();
+    show();
+    await userEvent.click(screen.getByRole('radio', { name: picked }));
+    reply(shown);
+    await advance(20);
+    expect(screen.getByRole<HTMLInputElement>('radio', { name: selects }).checked).toBe(true);
+    expect(screen.getByRole('status').textContent).toBe(`已按开发板的提示符选择 ${selects}`);
+  });
+
+  it.each([
+    ['>>> ', 0],
+    ['\r\n> ', 1],
+    ['x> ', undefined],
+    ['>> ', undefined],
+    ['... ', undefined],
+    ['>>> print(1)', undefined],
+  ])('reads %j as firmware %s', (tail, type) => {
+    expect(promptType(tail)).toBe(type);
   });
 
   it('fills the path with a picked or dropped file and uploads it from there to the target typed', async () => {

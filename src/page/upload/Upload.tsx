@@ -47,10 +47,19 @@ function carriesFiles(event: DragEvent): boolean {
   return Array.from(event.dataTransfer.types).includes('Files');
 }
 
+const FIRMWARE_NAMES = { [MICRO_PYTHON]: 'Micro Python', [LUA]: 'Lua' } as Record<number, string>;
+
+export interface UploadProps {
+  /** The current device's identifier: its firmware is remembered for it. */
+  device?: string;
+}
+
 /** The upload tab: firmware type, the file's path (typed, picked or dropped), the upload button and its progress. */
-export function Upload() {
-  const { uploader, files, clock, downloads } = useContext(UploadContext);
-  const [state] = useState(() => new _UploadState(clock, files));
+export function Upload({ device = '' }: UploadProps) {
+  const { uploader, files, clock, downloads, firmware } = useContext(UploadContext);
+  const [state] = useState(() => new _UploadState(clock, files, firmware));
+  useSyncExternalStore(firmware.subscribe, firmware.getVersion);
+  useEffect(() => firmware.showDevice(device), [firmware, device]);
   useEffect(() => state.takeOpened(openedFiles), [state]);
   const [boardFiles] = useState(() => new BoardFiles(clock, uploader, downloads));
   useSyncExternalStore(state.subscribe, state.getVersion);
@@ -87,6 +96,11 @@ export function Upload() {
         <FormControlLabel value={MICRO_PYTHON} control={<Radio />} label="Micro Python" labelPlacement="start" slotProps={label} sx={{ mx: 0 }} />
         <FormControlLabel value={LUA} control={<Radio />} label="Lua" labelPlacement="start" slotProps={label} sx={{ mx: 0 }} />
       </RadioGroup>
+      {firmware.detected !== undefined && (
+        <Typography role="status" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          已按开发板的提示符选择 {FIRMWARE_NAMES[firmware.detected]}
+        </Typography>
+      )}
       <Typography id={pathLabel} sx={state.textStyle}>
         输入上传文件路径
       </Typography>

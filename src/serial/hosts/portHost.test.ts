@@ -39,7 +39,7 @@ function fakePort(id: string, events: string[], clock: FakeClock, breaks = true)
   const entry: PortEntry = {
     id,
     open: async (p: LineParameters, s: Signals) => {
-      events.push(`${id} open ${Object.values(p).join(',')} dtr=${s.dtr}`);
+      events.push(`${id} open ${Object.values(p).join(',')} dtr=${s.dtr} rts=${s.rts}`);
       return port;
     },
   };
@@ -73,19 +73,27 @@ function setup() {
 }
 
 describe('PortHost', () => {
-  it('opens element 0 of the last list at the kept parameters, with DTR and RTS low whatever the port before had', async () => {
+  it('opens element 0 of the last list at the kept parameters, with DTR and RTS raised whatever the port before had', async () => {
     const { host, events, present, b } = setup();
     expect(await host.call('getSerialList', null)).toEqual(['A', 'B']);
     await host.call('open', null);
     await host.call('setParameters', [9600, 7, 2, 1]);
-    await host.call('changeDTR', true);
-    await host.call('changeRTS', true);
+    await host.call('changeDTR', false);
     // Another device first in the list, without an empty list between.
     present.list = [b.entry];
     await host.call('getSerialList', null);
     await host.call('open', null);
-    await host.call('changeDTR', true);
-    expect(events.slice(-3)).toEqual(['A close', 'B open 9600,7,2,1 dtr=false', 'B signals dtr=true rts=false']);
+    await host.call('changeRTS', false);
+    expect(events.slice(-3)).toEqual(['A close', 'B open 9600,7,2,1 dtr=true rts=true', 'B signals dtr=true rts=false']);
+  });
+
+  it('opens the device an open names, at the line and lines it names, and keeps that line', async () => {
+    const { host, events } = setup();
+    await host.call('getSerialList', null);
+    await host.call('open', { device: 'B', parameters: [1200, 8, 1, 0], dtr: false, rts: true });
+    await host.call('close', null);
+    await host.call('open', null);
+    expect(events).toEqual(['B open 1200,8,1,0 dtr=false rts=true', 'B close', 'A open 1200,8,1,0 dtr=true rts=true']);
   });
 
   it('hands each received chunk on without waiting, once however often it is told to listen', async () => {
@@ -131,7 +139,7 @@ describe('PortHost', () => {
     await host.call('close', null);
     await host.call('close', null);
     await host.call('open', null);
-    expect(events).toEqual(['A open 115200,8,1,0 dtr=false', 'A close', 'A open 115200,8,1,0 dtr=false']);
+    expect(events).toEqual(['A open 115200,8,1,0 dtr=true rts=true', 'A close', 'A open 115200,8,1,0 dtr=true rts=true']);
   });
 
   it.each([
@@ -148,6 +156,9 @@ describe('PortHost', () => {
     { case: 'a break on a port that has none', method: 'sendBreak', arg: 250, code: 'unsupported-break', open: true, second: true },
     { case: 'DTR that is not a boolean', method: 'changeDTR', arg: 1, code: 'invalid-argument' },
     { case: 'a method the host lacks', method: 'reboot', arg: null, code: 'unknown-method' },
+    { case: 'an open of a device not listed', method: 'open', arg: { device: 'Z' }, code: 'no-device' },
+    { case: 'an open with one line of the two', method: 'open', arg: { device: 'A', dtr: true }, code: 'invalid-argument' },
+    { case: 'an open at a line the port cannot do', method: 'open', arg: { device: 'A', parameters: [9600, 5, 1, 0] }, code: 'unsupported-parameters' },
   ])('refuses $case with code $code', async ({ method, arg, code, empty, open, second }) => {
     const { host, present, b } = setup();
     if (empty) present.list = [];
@@ -164,7 +175,7 @@ describe('PortHost', () => {
     await host.call('setParameters', [9600, 7, 1, 2]);
     await expect(host.call('setParameters', [9600, 8, 3, 0])).rejects.toMatchObject({ code: 'unsupported-parameters' });
     await host.call('open', null);
-    expect(events.at(-1)).toBe('A open 9600,7,1,2 dtr=false');
+    expect(events.at(-1)).toBe('A open 9600,7,1,2 dtr=true rts=true');
   });
 
   it.each([

@@ -16,8 +16,38 @@ export function parseLineParameters(arg: Value): LineParameters {
   return { baudRate, dataBits, stopBits, parity };
 }
 
-/** How every port opens: the app raises a line itself when it wants one high, as for a device that came back. */
-const LOW_SIGNALS: Signals = { dtr: false, rts: false };
+/**
+ * How a port opens unless the app says otherwise: both lines raised, as the kernel and desktop
+ * monitors do, since many boards send nothing while DTR is low.
+ */
+const RAISED_SIGNALS: Signals = { dtr: true, rts: true };
+
+/** What "open" is told: which listed device, and the line and DTR/RTS it starts with. */
+interface OpenRequest {
+  device?: string;
+  parameters?: LineParameters;
+  signals?: Signals;
+}
+
+/**
+ * The argument of "open": none (element 0 of the list, the kept line, both lines raised), or
+ * `{ device, parameters, dtr, rts }`, each part optional, so that any listed port can be opened
+ * and its lines reach their first state together, in the chip's first request for them.
+ */
+export function parseOpenRequest(arg: Value): OpenRequest {
+  if (arg === null) return {};
+  if (typeof arg !== 'object' || Array.isArray(arg) || isBytes(arg)) {
+    throw new AppError('invalid-argument', 'open takes nothing or { device, parameters, dtr, rts }.');
+  }
+  const { device, parameters, dtr, rts } = arg;
+  if (device !== undefined && typeof device !== 'string') throw new AppError('invalid-argument', 'open: device is a text.');
+  if ((dtr === undefined) !== (rts === undefined)) throw new AppError('invalid-argument', 'open: dtr and rts come together.');
+  return {
+    device,
+    parameters: parameters === undefined ? undefined : parseLineParameters(parameters),
+    signals: dtr === undefined ? undefined : { dtr: expectBoolean('open', dtr), rts: expectBoolean('open', rts) },
+  };
+}
 
 /** Longer than any board needs to notice a break, short enough that a slip of a finger is not a hang. */
 const MAX_BREAK_MS = 10_000;
@@ -42,9 +72,9 @@ function expectBoolean(method: string, arg: Value): boolean {
 }
 
 /**
- * The channel's methods over one kind of port: it opens element 0 of the last list, keeps the line
- * parameters across reopening, opens every port with DTR and RTS low, runs one read loop and writes
- * in call order.
+ * The channel's methods over one kind of port: it opens the named device of the last list (element
+ * 0 when unnamed), keeps the line parameters across reopening, runs one read loop and writes in
+ * call order.
  */
 export class PortHost implements Host {
   private lastList: PortEntry[] = [];
@@ -52,7 +82,7 @@ export class PortHost implements Host {
   private listed: Promise<PortEntry[]> | undefined;
   private port: OpenPort | undefined;
   private parameters = defaultLineParameters;
-  private signals: Signals = LOW_SIGNALS;
+  private signals: Signals = RAISED_SIGNALS;
   private listening = false;
   private writes: Promise<void> = Promise.resolve();
   private deliver: CallHandler = () => Promise.resolve(null);
@@ -76,7 +106,7 @@ export class PortHost implements Host {
         this.lastList = await this.list();
         return this.lastList.map((entry) => entry.id);
       case 'open':
-        await this.open();
+        await this.open(parseOpenRequest(arg));
         return null;
       case 'setParameters':
         await this.setParameters(parseLineParameters(arg));
@@ -116,13 +146,16 @@ export class PortHost implements Host {
     return listing;
   }
 
-  private async open(): Promise<void> {
-    const entry = this.lastList[0];
-    if (!entry) throw new AppError('no-device', 'No serial device is attached.');
+  private async open(request: OpenRequest): Promise<void> {
+    const { device, parameters = this.parameters, signals = RAISED_SIGNALS } = request;
+    const entry = device === undefined ? this.lastList[0] : this.lastList.find((e) => e.id === device);
+    if (!entry) throw new AppError('no-device', device === undefined ? 'No serial device is attached.' : `${device} is not attached.`);
+    if (request.parameters) this.source.checkParameters(parameters);
     await this.close();
     // Lines raised for the port before must not carry over to whatever opens now, unseen by the app.
-    this.signals = LOW_SIGNALS;
-    this.port = await entry.open(this.parameters, this.signals);
+    this.signals = signals;
+    this.port = await entry.open(parameters, signals);
+    this.parameters = parameters;
   }
 
   private async setParameters(parameters: LineParameters): Promise<void> {

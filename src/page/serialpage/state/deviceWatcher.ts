@@ -5,11 +5,13 @@ import { AppError, errorText, failureText } from '../../../platform/errors';
 import { RepeatedFailureLog, type Log } from '../../../platform/log';
 import type { ReceiveBuffer } from '../../../console/message';
 import type { SessionLog } from '../../../console/sessionLog';
+import type { KeyValueStore } from '../../../platform/store';
 import { AppliedLine } from '../../../serial/appliedLine';
 
 /**
- * The device watcher: asks the host for its devices ten times a second, opens the first one listed,
- * reopens it after a loss with the line it had, and backs off from a device that will not open.
+ * The device watcher: asks the host for its devices ten times a second, opens the one the user
+ * tapped or else the first one listed, reopens it after a loss with the line it had, and backs off
+ * from a device that will not open.
  */
 
 const POLL_PAUSE_MS = 100;
@@ -30,6 +32,14 @@ export interface RetryWait {
   text: string;
   delayMs: number;
   at: number;
+}
+
+/**
+ * The device the watcher holds open: the one the user tapped while it stays listed, else element 0.
+ * Any host's list follows this rule, so every port of a multi-port adapter can be reached.
+ */
+export function deviceToHold(list: readonly Value[], chosen: string | undefined): Value {
+  return chosen !== undefined && list.includes(chosen) ? chosen : list[0];
 }
 
 function sameItems(a: readonly Value[], b: readonly Value[]): boolean {
@@ -66,6 +76,8 @@ export interface DeviceWatcherDeps {
   log: Log;
   message: ReceiveBuffer;
   screen: WatchedScreen;
+  /** Where the choice of raising DTR and RTS at open is kept; memory only when absent. */
+  store?: KeyValueStore;
   /** The output kept on the device: told of each device taken afresh, it may put its last session back. */
   sessions?: SessionLog;
 }
@@ -74,13 +86,15 @@ export class DeviceWatcher {
   serialList: Value[] = [];
   currentSerial = '';
   /** What the port of the last device opened has, for its next open. */
-  readonly line = new AppliedLine();
+  readonly line: AppliedLine;
   /** Why the host cannot be asked for devices now, in the user's words; "" while it answers. */
   linkProblem = '';
   /** The device that failed to open or was lost, while the watcher waits to try it again. */
   retry: RetryWait | undefined;
 
   private running = true;
+  /** The device the user tapped, held while it stays listed. */
+  private chosen: string | undefined;
   /** The device whose open sequence last completed: the one whose output and settings a reopen keeps. */
   private lastOpened = '';
   private openedAt = 0;
@@ -105,6 +119,7 @@ export class DeviceWatcher {
     this.message = deps.message;
     this.sessions = deps.sessions;
     this.screen = deps.screen;
+    this.line = new AppliedLine(deps.store);
     this.listLog = new RepeatedFailureLog(deps.log);
     this.openLog = new RepeatedFailureLog(deps.log);
     this.channel.onPortClosed((reason) => this.portClosed(reason));
@@ -136,11 +151,17 @@ export class DeviceWatcher {
     }
   }
 
-  /** Makes listed device `index` current; false when it is no row, or while the console is folded. */
+  /**
+   * A tap on listed device `index`: true for the current row, whose reveal restarts. Another row
+   * is opened by the next pass and held while it stays listed. The rows are inert while the
+   * console is folded (they are out of sight then).
+   */
   choose(index: number): boolean {
     if (this.currentSerial === '' || index < 0 || index >= this.serialList.length) return false;
-    this.currentSerial = String(this.serialList[index]);
-    return true;
+    const id = this.serialList[index];
+    if (id === this.currentSerial) return true;
+    if (typeof id === 'string') this.chosen = id;
+    return false;
   }
 
   /** The host says the port is gone: the next pass folds the console and reopens once the device is listed. */
@@ -175,15 +196,17 @@ export class DeviceWatcher {
     this.linkProblem = '';
     this.serialList = reply;
     if (this.retry && !reply.includes(this.retry.id)) this.retry = undefined;
+    // A tapped device that went away leaves the choice to the list again.
+    if (this.chosen !== undefined && !reply.includes(this.chosen)) this.chosen = undefined;
     if (reply.length > 0) {
-      const first = reply[0];
-      if (this.currentSerial === first) return;
-      if (typeof first !== 'string') {
-        this.listLog.error('"getSerialList" listed a device whose identifier is not a text; polling goes on', first);
+      const wanted = deviceToHold(reply, this.chosen);
+      if (this.currentSerial === wanted) return;
+      if (typeof wanted !== 'string') {
+        this.listLog.error('"getSerialList" listed a device whose identifier is not a text; polling goes on', wanted);
         return;
       }
-      if (this.retry?.id === first && this.clock.now() < this.retry.at) return;
-      await this.open(first);
+      if (this.retry?.id === wanted && this.clock.now() < this.retry.at) return;
+      await this.open(wanted);
     } else {
       this.lossDelayMs = 0;
       if (this.currentSerial !== '') await this.fold();
@@ -204,10 +227,11 @@ export class DeviceWatcher {
     this.screen.opening();
     let method = 'open';
     try {
-      await this.channel.invokeMethod(method);
+      const parameters = [...this.line.reopenParameters()];
+      // The lines reach their first state in the chip's first request for them, together.
+      await this.channel.invokeMethod(method, { device: id, parameters, dtr: this.line.dtr, rts: this.line.rts });
       method = 'setParameters';
-      await this.channel.invokeMethod(method, [...this.line.parameters]);
-      await this.restoreSignals();
+      await this.channel.invokeMethod(method, parameters);
       // Before "listenPort": a restored session and the device's first bytes belong under their mark.
       if (!same) await this.sessions?.begin(id);
       if (same && this.foldedSinceOpen) this.markReconnected();
@@ -225,22 +249,6 @@ export class DeviceWatcher {
     this.lastOpened = id;
     this.openedAt = this.clock.now();
     this.foldedSinceOpen = false;
-  }
-
-  /**
-   * Raises DTR and RTS again where the user had raised them; a port opens with both low. Best
-   * effort: many lines (a pseudo-terminal, some adapters) have no such wires, and the port is
-   * usable without them.
-   */
-  private async restoreSignals(): Promise<void> {
-    const wanted = [
-      ['changeDTR', this.line.dtr],
-      ['changeRTS', this.line.rts],
-    ] as const;
-    for (const [method, raised] of wanted) {
-      if (!raised) continue;
-      await this.channel.invokeMethod(method, true).catch((error: unknown) => this.openLog.error(`"${method}" on reopening failed`, error));
-    }
   }
 
   /** One mark per return, however many tries it took. */

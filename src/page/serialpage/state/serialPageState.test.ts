@@ -79,6 +79,8 @@ describe('device watcher', () => {
     expect(host.methods()).toEqual(['getSerialList', 'open']);
     await clock.advance(300);
     expect(screen.revealController.value).toBeGreaterThan(0); // the reveal runs while the port opens
+    // The named device, at 115200 8N1, with both lines raised in one go.
+    expect(host.calls.at(-1)?.arg).toEqual({ device: 'A', parameters: [115200, 8, 1, 0], dtr: true, rts: true });
     held.open.resolve(null);
     await clock.advance(0);
     expect(host.calls.at(-1)).toMatchObject({ method: 'setParameters', arg: [115200, 8, 1, 0] });
@@ -118,19 +120,23 @@ describe('device watcher', () => {
     expect(polls.every((c) => c.at >= closedAt + 600)).toBe(true);
   });
 
-  it('a tap on another row makes it current until the next pass opens element 0 again, keeping its output', async () => {
-    const { clock, host, screen, message } = setup(['A', 'B']);
+  it('a tap on another row opens that device and holds it while it stays listed; once it goes, element 0 again', async () => {
+    const { clock, host, screen, state } = setup(['A', 'B']);
     await clock.advance(1000);
-    message.append(new Uint8Array([65]));
     host.calls.length = 0;
     screen.tapDevice(1);
-    expect(screen.currentSerial).toBe('B');
-    expect(screen.revealController.value).toBe(0);
     await clock.advance(150);
-    expect(screen.currentSerial).toBe('A');
-    expect(message.read()).toBe('A');
-    expect(message.notes).toEqual([]);
-    expect(host.methods()).toEqual(['getSerialList', 'open', 'setParameters', 'listenPort']);
+    expect(screen.currentSerial).toBe('B');
+    expect(host.calls.find((c) => c.method === 'open')?.arg).toMatchObject({ device: 'B' });
+    // A new device listed first does not take the choice away.
+    state.devices = ['C', 'A', 'B'];
+    await clock.advance(2000);
+    expect(screen.currentSerial).toBe('B');
+    expect(host.methods().filter((m) => m === 'open')).toHaveLength(1);
+    state.devices = ['C', 'A'];
+    await clock.advance(150);
+    expect(screen.currentSerial).toBe('C');
+    expect(host.calls.filter((c) => c.method === 'open').at(-1)?.arg).toMatchObject({ device: 'C' });
   });
 
   it('a tap on the current row restarts the reveal only; a tap past the list changes nothing', async () => {
@@ -165,12 +171,12 @@ const sequence = (host: { calls: { method: string; arg: Value }[] }) =>
   host.calls.filter((c) => c.method !== 'getSerialList' && c.method !== 'close').map((c) => (c.arg === null ? c.method : `${c.method} ${JSON.stringify(c.arg)}`));
 
 describe('device watcher when a device comes back', () => {
-  /** A opened, given 9600 7E2 and DTR by the user, with a crash trace in the output. */
+  /** A opened, given 9600 7E2 and RTS low by the user, with a crash trace in the output. */
   async function openedWithSettings() {
     const t = setup(['A']);
     await t.clock.advance(1000);
     t.screen.line.parameters = [9600, 7, 2, 2];
-    t.screen.line.dtr = true;
+    t.screen.line.rts = false;
     t.message.append(encode('Guru Meditation'));
     t.host.calls.length = 0;
     return t;
@@ -188,20 +194,40 @@ describe('device watcher when a device comes back', () => {
     t.state.devices = ['A'];
     await t.clock.advance(1200);
     expect(t.screen.currentSerial).toBe('A');
-    expect(sequence(t.host)).toEqual(['open', 'setParameters [9600,7,2,2]', 'changeDTR true', 'listenPort']);
+    expect(sequence(t.host)).toEqual(['open {"device":"A","parameters":[9600,7,2,2],"dtr":true,"rts":false}', 'setParameters [9600,7,2,2]', 'listenPort']);
     expect(t.message.read()).toBe('Guru Meditation');
     expect(t.message.notes).toEqual([{ kind: 'reconnected', at: 15 }]);
     expect(t.screen.line.positions()).toEqual([7, 2, 1, 2]);
   });
 
-  it('starts a different device empty at 115200 8N1 with the switches low', async () => {
+  it.each([
+    { raiseAtOpen: true, open: '{"device":"B","parameters":[115200,8,1,0],"dtr":true,"rts":true}' },
+    { raiseAtOpen: false, open: '{"device":"B","parameters":[115200,8,1,0],"dtr":false,"rts":false}' },
+  ])('starts a different device empty at 115200 8N1, its lines raised at open: $raiseAtOpen', async ({ raiseAtOpen, open }) => {
     const t = await openedWithSettings();
+    t.screen.line.setRaiseAtOpen(raiseAtOpen);
     t.state.devices = ['B'];
     await t.clock.advance(150);
     expect(t.screen.currentSerial).toBe('B');
-    expect(sequence(t.host)).toEqual(['open', 'setParameters [115200,8,1,0]', 'listenPort']);
+    expect(sequence(t.host)).toEqual([`open ${open}`, 'setParameters [115200,8,1,0]', 'listenPort']);
     expect(t.message.length).toBe(0);
-    expect([t.screen.line.dtr, t.screen.line.parameters]).toEqual([false, [115200, 8, 1, 0]]);
+    expect([t.screen.line.dtr, t.screen.line.rts]).toEqual([raiseAtOpen, raiseAtOpen]);
+  });
+
+  it.each([
+    { dtr: false, reopensAt: 115200 },
+    { dtr: true, reopensAt: 1200 },
+  ])('gives a device that comes back 1200 baud only with DTR raised (DTR $dtr: $reopensAt)', async ({ dtr, reopensAt }) => {
+    const t = await openedWithSettings();
+    t.screen.line.parameters = [1200, 8, 1, 0];
+    t.screen.line.dtr = dtr;
+    t.state.devices = [];
+    await t.clock.advance(800);
+    t.host.calls.length = 0;
+    t.state.devices = ['A'];
+    await t.clock.advance(150);
+    expect(t.host.calls.find((c) => c.method === 'open')?.arg).toMatchObject({ parameters: [reopensAt, 8, 1, 0], dtr });
+    expect(t.screen.line.parameters[0]).toBe(reopensAt);
   });
 
   it('backs off a port that dies young, and says why meanwhile', async () => {

@@ -136,10 +136,7 @@ export class _SerialPageState extends Redrawable {
     void this.revealController.forward();
   }
 
-  /**
-   * A tap on device row `index`. The rows are inert while the console is folded (they are out of
-   * sight then): a tap could otherwise make a device current that nobody opens.
-   */
+  /** A tap on device row `index`: the current row restarts the reveal; another is opened by the watcher. */
   tapDevice(index: number): void {
     if (!this.watcher.choose(index)) return;
     this.requestRedraw();

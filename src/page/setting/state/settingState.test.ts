@@ -9,9 +9,9 @@ it('shows DTR and RTS as the port holds them, also once another device has been 
   const { channel } = scriptedChannel(clock);
   const line = new AppliedLine();
   const state = new _SettingState({ channel, clock, log: { debug: () => undefined, error: () => undefined }, toast: () => undefined, line });
-  state.changeDTR(true);
-  state.changeRTS(true);
   expect([state.dtrChecked, state.rtsChecked]).toEqual([true, true]);
+  state.changeDTR(false);
+  expect([state.dtrChecked, state.rtsChecked]).toEqual([false, true]);
   line.reset();
-  expect([state.dtrChecked, state.rtsChecked]).toEqual([false, false]);
+  expect([state.dtrChecked, state.rtsChecked]).toEqual([true, true]);
 });

@@ -3,9 +3,10 @@ import type { Clock } from '../../../platform/clock';
 import { failureText } from '../../../platform/errors';
 import type { Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
-import { AppliedLine, BAUD_RATES, DATA_BITS_OPTIONS, OPTION_LISTS, PARITY_OPTIONS, STOP_BITS_OPTIONS } from '../../../serial/appliedLine';
+import { AppliedLine, BAUD_RATES, BOOTLOADER_TOUCH_BAUD, DATA_BITS_OPTIONS, OPTION_LISTS, PARITY_OPTIONS, STOP_BITS_OPTIONS } from '../../../serial/appliedLine';
 
 const APPLIED_NOTICE = '同步完成';
+export const TOUCH_WARNING = '1200 波特率会让部分开发板进入下载模式';
 
 export interface SettingDeps {
   channel: MethodChannel;
@@ -28,6 +29,9 @@ export class _SettingState extends Redrawable {
   readonly stopBitsOptions = STOP_BITS_OPTIONS;
   readonly parityOptions = PARITY_OPTIONS;
 
+  /** The positions of an apply at 1200 baud that waits for the user to confirm it. */
+  pendingTouch: readonly number[] | undefined;
+
   private shown = false;
   private readonly channel: MethodChannel;
   private readonly log: Log;
@@ -49,6 +53,15 @@ export class _SettingState extends Redrawable {
 
   get rtsChecked(): boolean {
     return this.line.rts;
+  }
+
+  get raiseAtOpen(): boolean {
+    return this.line.raiseAtOpen;
+  }
+
+  setRaiseAtOpen(raise: boolean): void {
+    this.line.setRaiseAtOpen(raise);
+    this.redrawNow();
   }
 
   /** The option lists in the order of the panel's positions. */
@@ -76,14 +89,35 @@ export class _SettingState extends Redrawable {
     this.redrawNow();
   }
 
-  /** Sends the line parameters at `indexs` and confirms once the host has taken them, if the tab is still shown. */
+  /**
+   * Sends the line parameters at `indexs` and confirms once the host has taken them, if the tab is
+   * still shown. A move to 1200 baud waits for `confirmTouch` first: some boards' USB firmware
+   * takes that rate as the call to start their bootloader.
+   */
   async apply(indexs: readonly number[]): Promise<void> {
     const parameters = this.selectParameters(indexs);
     if (!parameters) {
       this.log.error('the line selection does not name four options; nothing was sent', [...indexs]);
       return;
     }
-    try {
+    if (parameters[0] === BOOTLOADER_TOUCH_BAUD && this.line.parameters[0] !== BOOTLOADER_TOUCH_BAUD) {
+      this.pendingTouch = [...indexs];
+      this.redrawNow();
+      return;
+    }
+    await this.send(parameters);
+  }
+
+  /** The user read the 1200-baud warning: `go` applies the waiting change, otherwise it is dropped. */
+  async confirmTouch(go: boolean): Promise<void> {
+    const indexs = this.pendingTouch;
+    this.pendingTouch = undefined;
+    this.redrawNow();
+    const parameters = indexs && this.selectParameters(indexs);
+    if (go && parameters) await this.send(parameters);
+  }
+
+  private async send(parameters: number[]): Promise<void> {    try {
       await this.channel.invokeMethod('setParameters', parameters);
     } catch (error) {
       this.log.error('"setParameters" failed; the line keeps its earlier settings', error);

@@ -2,21 +2,27 @@ import type { Clock } from '../../../platform/clock';
 import type { PickedFiles } from '../../../platform/files';
 import type { OpenedFiles } from '../../../platform/openedFiles';
 import { Redrawable } from '../../../platform/redraw';
-import { DEFAULT_TARGET, LUA, MICRO_PYTHON, type UploadSource } from './uploader';
+import { DEFAULT_TARGET, LUA, type UploadSource } from './uploader';
+import type { FirmwareChoice } from './firmwareChoice';
 
-/** The upload tab's fields; made anew each time the tab comes into view. */
+/** The upload tab's fields; made anew each time the tab comes into view. The firmware is the device's own. */
 export class _UploadState extends Redrawable implements UploadSource {
   readonly textStyle = { fontWeight: 700 } as const;
   pathController = '';
-  firmwareType = MICRO_PYTHON;
   /** Where a MicroPython upload lands on the board. */
   target = DEFAULT_TARGET;
 
   constructor(
     clock: Clock,
     private readonly files: PickedFiles,
+    private readonly firmware: FirmwareChoice,
   ) {
     super(clock);
+  }
+
+  /** Read afresh at each use: an upload reads it again between its Lua and MicroPython parts. */
+  get firmwareType(): number {
+    return this.firmware.type;
   }
 
   /**
@@ -26,12 +32,12 @@ export class _UploadState extends Redrawable implements UploadSource {
   takeOpened(opened: OpenedFiles): void {
     const path = opened.takePath();
     if (path === undefined) return;
-    if (path.toLowerCase().endsWith('.lua')) this.firmwareType = LUA;
+    if (path.toLowerCase().endsWith('.lua')) this.firmware.choose(LUA);
     this.editPath(path);
   }
 
   selectFirmware(type: number): void {
-    this.firmwareType = type;
+    this.firmware.choose(type);
     this.redrawNow();
   }
 

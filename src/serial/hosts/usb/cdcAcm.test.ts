@@ -8,11 +8,11 @@ function board(first = 0): FakeUsbDevice {
 }
 
 describe('CDC-ACM driver', () => {
-  it('claims both interfaces and sends the line coding, then the line state', async () => {
+  it('claims both interfaces and sends the line state, then the line coding', async () => {
     const device = board();
     await openFirstPort(device, line(115200), { dtr: true, rts: false });
     expect(device.events).toEqual(['open', 'select 1', 'claim 0', 'claim 1']);
-    expect(device.controls).toEqual(['21 20 0000 0000 : 00 C2 01 00 00 00 08', '21 22 0001 0000']);
+    expect(device.controls).toEqual(['21 22 0001 0000', '21 20 0000 0000 : 00 C2 01 00 00 00 08']);
   });
 
   it.each([
@@ -26,7 +26,7 @@ describe('CDC-ACM driver', () => {
   ])('$baud $frame is the line coding $coding', async ({ baud, frame, coding }) => {
     const device = board();
     await openFirstPort(device, line(baud, frame));
-    expect(device.controls[0]).toBe(`21 20 0000 0000 : ${coding}`);
+    expect(device.controls[1]).toBe(`21 20 0000 0000 : ${coding}`);
   });
 
   it.each([

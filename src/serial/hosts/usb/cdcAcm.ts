@@ -86,9 +86,10 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
     shutDown: () => link.out(CLASS_INTERFACE, SET_CONTROL_LINE_STATE, 0, comm),
   };
   // Devices without the line requests (their ACM descriptor says so, which WebUSB does not show)
-  // still move data; a later explicit change reports the refusal.
-  await ignoreStall(session.setLine(parameters));
+  // still move data; a later explicit change reports the refusal. The lines go first, as Linux
+  // sets them: a board's firmware that sees 1200 baud while DTR is still low starts its bootloader.
   await ignoreStall(session.setSignals(signals));
+  await ignoreStall(session.setLine(parameters));
   return session;
 }
 

@@ -27,18 +27,22 @@ const FLOW_WITH_HANDSHAKE = [0x09, 0, 0, 0, 0x80, 0, 0, 0, 0x80, 0, 0, 0, 0x80, 
 const lineRequests = (device: FakeUsbDevice) => device.controls.filter((c) => /^41 (1E|03|01) /.test(c));
 
 describe('CP210x driver', () => {
-  it('opens: part query, enable, rate, line control checked back, flow off, modem lines', async () => {
-    const device = cp210x(0x20).reply('C1 14', FLOW_WITH_HANDSHAKE);
-    await openFirstPort(device, line(115200), { dtr: false, rts: false });
+  it('opens: part query, enable, the lines read, rate, line control checked back, flow off with the lines as they are, modem lines', async () => {
+    // An earlier program left DTR and RTS raised; nothing moves them until SET_MHS sets what is asked.
+    const device = cp210x(0x20).reply('C1 14', FLOW_WITH_HANDSHAKE).reply('C1 08', [0x03]);
+    Object.assign(device.lines, { dtr: true, rts: true });
+    await openFirstPort(device, line(115200), { dtr: true, rts: false });
+    expect(device.lineStates).toEqual(['DTR rts']);
     expect(device.controls).toEqual([
       'C0 FF 370B 0000 [1]',
       '41 00 0001 0000',
+      'C1 08 0000 0000 [1]',
       '41 1E 0000 0000 : 00 C2 01 00',
       '41 03 0800 0000',
       'C1 04 0000 0000 [2]',
       'C1 14 0000 0000 [16]',
       '41 13 0000 0000 : 01 00 00 00 40 00 00 00 80 00 00 00 80 00 00 00',
-      '41 07 0300 0000',
+      '41 07 0301 0000',
     ]);
   });
 
@@ -115,7 +119,7 @@ describe('CP210x driver', () => {
     const dsrHandshakes = [0x79, 0, 0, 0, 0x80, 0, 0, 0, 0x80, 0, 0, 0, 0x80, 0, 0, 0];
     const device = cp210x(0x02).reply('C1 14', dsrHandshakes);
     await openFirstPort(device);
-    expect(device.controls.filter((c) => c.startsWith('41 13'))).toEqual(['41 13 0000 0000 : 01 00 00 00 40 00 00 00 80 00 00 00 80 00 00 00']);
+    expect(device.controls.filter((c) => c.startsWith('41 13'))).toEqual(['41 13 0000 0000 : 00 00 00 00 00 00 00 00 80 00 00 00 80 00 00 00']);
   });
 
   it.each([

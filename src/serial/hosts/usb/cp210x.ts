@@ -12,6 +12,7 @@ const SET_LINE_CTL = 0x03;
 const GET_LINE_CTL = 0x04;
 const SET_BREAK = 0x05;
 const SET_MHS = 0x07;
+const GET_MDMSTS = 0x08;
 const PURGE = 0x12;
 const SET_FLOW = 0x13;
 const GET_FLOW = 0x14;
@@ -145,17 +146,19 @@ function handshakeWord(signals: Signals): number {
 }
 
 /**
- * The flow block with hardware and software handshakes off and DTR/RTS left to SET_MHS. The DSR
- * and DCD handshakes and DSR sensitivity (bits 4–6) go too: with those on, the part drops what it
- * receives while DSR is low, and most boards leave DSR unconnected.
+ * The flow block with hardware and software handshakes off. Its DTR and RTS fields drive the
+ * lines, so they carry the lines' present state: a fixed "on" would pulse a line the user holds
+ * low, and a board with an auto-reset circuit resets at that pulse. The DSR and DCD handshakes
+ * and DSR sensitivity (bits 4–6) go too: with those on, the part drops what it receives while DSR
+ * is low, and most boards leave DSR unconnected.
  */
-function withoutFlowControl(block: Uint8Array): Uint8Array<ArrayBuffer> {
+function withoutFlowControl(block: Uint8Array, lines: Signals): Uint8Array<ArrayBuffer> {
   const edited = new Uint8Array(block);
   const view = new DataView(edited.buffer);
   const controlHandshake = view.getUint32(0, true);
   const flowReplace = view.getUint32(4, true);
-  view.setUint32(0, ((controlHandshake & ~0x7b) | 0x01) >>> 0, true);
-  view.setUint32(4, ((flowReplace & ~0xc3) | 0x40) >>> 0, true);
+  view.setUint32(0, ((controlHandshake & ~0x7b) | (lines.dtr ? 0x01 : 0)) >>> 0, true);
+  view.setUint32(4, ((flowReplace & ~0xc3) | (lines.rts ? 0x40 : 0)) >>> 0, true);
   return edited;
 }
 
@@ -200,6 +203,9 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
   };
 
   await link.out(VENDOR_INTERFACE, IFC_ENABLE, 1, port);
+  // The lines as the part holds them (an earlier program may have left them raised), then as last set.
+  const status = (await link.probe(VENDOR_INTERFACE, GET_MDMSTS, 0, port, 1))?.[0] ?? 0;
+  let lines: Signals = { dtr: (status & 0x01) !== 0, rts: (status & 0x02) !== 0 };
   const session: ChipSession = {
     chip,
     async setLine(p) {
@@ -207,7 +213,10 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
       await setRate(p.baudRate);
       await setLineControl(p);
     },
-    setSignals: (s) => link.out(VENDOR_INTERFACE, SET_MHS, handshakeWord(s), port),
+    async setSignals(s) {
+      await link.out(VENDOR_INTERFACE, SET_MHS, handshakeWord(s), port);
+      lines = s;
+    },
     setBreak: (on) => link.out(VENDOR_INTERFACE, SET_BREAK, on ? 1 : 0, port),
     async shutDown() {
       // As the other families do, the board sees DTR and RTS fall before the UART goes quiet.
@@ -219,7 +228,7 @@ async function start({ link, layout, name }: ChipTarget, parameters: LineParamet
   };
   await session.setLine(parameters);
   const flow = await link.probe(VENDOR_INTERFACE, GET_FLOW, 0, port, 16);
-  if (flow && flow.length === 16) await link.out(VENDOR_INTERFACE, SET_FLOW, 0, port, withoutFlowControl(flow));
+  if (flow && flow.length === 16) await link.out(VENDOR_INTERFACE, SET_FLOW, 0, port, withoutFlowControl(flow, lines));
   await session.setSignals(signals);
   return session;
 }

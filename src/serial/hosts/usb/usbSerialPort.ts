@@ -56,9 +56,6 @@ export interface UsbSerialDriver {
   start(target: ChipTarget, parameters: LineParameters, signals: Signals): Promise<ChipSession>;
 }
 
-/** What one bulk-in transfer asks for: whole packets, so a packet never straddles two transfers. */
-const READ_BYTES = 4096;
-
 /**
  * A CH340's 32-byte FIFO fills in 0.35 ms at 921600 baud, and it may end a transfer with every
  * short packet: enough transfers to cover a millisecond's completions (`npm run bench:usb`).
@@ -233,8 +230,10 @@ class UsbSerialPort implements OpenPort {
   }
 
   async read(onData: (bytes: Uint8Array) => void): Promise<void> {
-    const { endpointNumber, packetSize } = this.layout.bulkIn;
-    const length = Math.max(packetSize, READ_BYTES - (READ_BYTES % packetSize));
+    // One packet a transfer. A transfer ends only with a short packet or once full, and firmware
+    // that sends full packets without a zero-length one after them would otherwise be shown only
+    // when it sends more; throughput comes from the transfers kept in flight instead.
+    const { endpointNumber, packetSize: length } = this.layout.bulkIn;
     const deliver = (result: UsbInResult) => {
       const raw = bytesOfResult(result);
       const bytes = this.session.unpack ? this.session.unpack(raw) : raw.slice();

@@ -7,7 +7,7 @@ import { FakeSerial, FakeSerialPort } from '../../../../test/fakeSerial';
 import { settle } from '../../../../test/fakeClock';
 
 const decoder = new TextDecoder();
-const OPENED = ['open 115200 8 1 none 65536', 'signals dtr rts'];
+const OPENED = ['open 115200 8 1 none 65536', 'signals DTR RTS'];
 
 function setup(ports = [new FakeSerialPort()]) {
   const serial = new FakeSerial(ports);
@@ -33,7 +33,7 @@ async function openAndListen(host: PortHost): Promise<void> {
 /** An open port straight from the source, for what the host does not show: the read loop's end. */
 async function openDirectly(source: WebSerialPorts) {
   const [entry] = await source.list();
-  const port = await entry.open(defaultLineParameters, { dtr: false, rts: false });
+  const port = await entry.open(defaultLineParameters, { dtr: true, rts: true });
   let ended = false;
   const reading = port.read(() => undefined).then(() => void (ended = true));
   return { port, reading, isEnded: () => ended };
@@ -88,7 +88,7 @@ describe('an open port', () => {
   it('reopens at new settings while listening, keeping DTR/RTS and the read loop', async () => {
     const { port, host, received, log } = setup();
     await openAndListen(host);
-    await host.call('changeDTR', true);
+    await host.call('changeRTS', false);
     port.receive('before');
     await settle();
     const reopening = host.call('setParameters', [9600, 7, 2, 1]);
