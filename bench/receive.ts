@@ -254,6 +254,7 @@ async function runSizes(browser: Browser, host: BenchHost, origin: string, small
   const smallMs = await costPerCall(cdp, seen, host, small);
   const largeMs = await costPerCall(cdp, seen, host, large);
   const endPainted = await waitPainted(seen, host, 5000);
+  const copy = await timeCopyAll(page, seen);
   const switches = await timeSwitches(page);
   const searchMs = await timeSearch(page, 'seq=0000042 ');
   const full = await memoryAfterGc(page, cdp);
@@ -262,7 +263,25 @@ async function runSizes(browser: Browser, host: BenchHost, origin: string, small
   const cleared = await memoryAfterGc(page, cdp);
   await page.close();
   const mbOver = (m: Memory) => ({ jsHeap: (m.jsHeap - empty.jsHeap) / 1e6, page: (m.page - empty.page) / 1e6 });
-  return { smallMs, largeMs, ratio: largeMs / smallMs, endPainted, switches, searchMs, full: mbOver(full), cleared: mbOver(cleared) };
+  return { smallMs, largeMs, ratio: largeMs / smallMs, endPainted, copy, switches, searchMs, full: mbOver(full), cleared: mbOver(cleared) };
+}
+
+/** 复制全部 as a user presses it: time until its progress text gives way to the counters, and the long tasks meanwhile. */
+async function timeCopyAll(page: Page, seen: Seen): Promise<{ ms: number; tasksOver50: number; longestMs: number; progressShown: boolean; copied: number }> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  const counters = page.getByTestId('counters');
+  const from = seen.longtasks.length;
+  const start = Date.now();
+  await page.getByRole('button', { name: '复制全部' }).click();
+  let progressShown = false;
+  while (!(await counters.textContent())?.startsWith('收')) {
+    progressShown ||= /正在复制 \d+%/.test((await counters.textContent()) ?? '');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const ms = Date.now() - start;
+  const tasks = seen.longtasks.slice(from).map(([, duration]) => duration);
+  const copied = await page.evaluate(async () => (await navigator.clipboard.readText()).length);
+  return { ms, tasksOver50: tasks.length, longestMs: Math.max(0, ...tasks), progressShown, copied };
 }
 
 /** Time from a change of how the output is shown to the frame after it is drawn, in the page. */
@@ -345,6 +364,8 @@ async function printSizes(browser: Browser, host: BenchHost, origin: string) {
   const ours = await runSizes(browser, host, origin, 100_000, 100_000_000);
   const cost = (v: number) => (Number.isFinite(v) ? `${v.toFixed(3)} ms` : 'FAILED (end never painted)');
   console.log(`  app:   ${cost(ours.smallMs)} at 100 KB, ${cost(ours.largeMs)} at 100 MB  (×${ours.ratio.toFixed(2)})${ours.endPainted ? '' : '  FAILED: the last line at 100 MB was not painted'}`);
+  const { copy } = ours;
+  console.log(`         复制全部 of 100 MB: ${copy.ms} ms (goal < 2000 ms), ${copy.tasksOver50} tasks over 50 ms (goal 0), longest ${copy.longestMs.toFixed(0)} ms, progress ${copy.progressShown ? 'shown' : 'NOT shown'}, ${mb(copy.copied)} copied`);
   console.log(`         switching with 100 MB: ${Object.entries(ours.switches).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
   console.log(`         search over 100 MB, to the match drawn: ${ours.searchMs.toFixed(0)} ms`);
   console.log(`         with 100 MB shown: JS heap +${ours.full.jsHeap.toFixed(1)} MB, page memory +${ours.full.page.toFixed(1)} MB`);
@@ -359,8 +380,8 @@ async function main() {
   const host = await BenchHost.start();
   const browser = await launchBrowser(['--enable-blink-features=ForceEagerMeasureMemory']);
   const seconds = Number(process.env.BENCH_SECONDS ?? 30);
-  const kinds = (process.env.BENCH_STREAMS ?? 'lines,status,binary,longline').split(',').filter(Boolean) as StreamKind[];
-  const labels: Record<string, string> = { lines: 'line-ended log', status: 'CR-refreshed status line', binary: 'random binary', longline: 'one 10 MB line' };
+  const kinds = (process.env.BENCH_STREAMS ?? 'lines,status,binary,longline,editor').split(',').filter(Boolean) as StreamKind[];
+  const labels: Record<string, string> = { lines: 'line-ended log', status: 'CR-refreshed status line', binary: 'random binary', longline: 'one 10 MB line', editor: 'MicroPython line editing' };
   const rate = 1_000_000;
   try {
     for (const kind of process.env.BENCH_SIZES_ONLY ? [] : kinds) {

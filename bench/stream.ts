@@ -5,7 +5,7 @@
 
 const CONTROL = ['\t', '\x1b[0m', '\0', '\x07'];
 
-export type StreamKind = 'lines' | 'status' | 'binary' | 'longline' | 'short';
+export type StreamKind = 'lines' | 'status' | 'binary' | 'longline' | 'short' | 'editor';
 
 /** One log line carrying its sequence number; every third is coloured, as ESP-IDF logs are. */
 export function logLine(seq: number): string {
@@ -37,6 +37,20 @@ function binaryPiece(seq: number): string {
   return `${text}\n${seqText(seq)}\n`;
 }
 
+/**
+ * A MicroPython session as its line editor echoes it: a typo mended with backspace and erase, a
+ * Tab completion and its candidates, ↑ recalling a line that is then rewritten over, and the result.
+ */
+function editorPiece(seq: number): string {
+  const n = seq % 1000;
+  return (
+    `>>> x = ${n}+\b\x1b[K1\r\n` +
+    '>>> impo' + 'rt ' + 'm' + '\r\nmachine     math        micropython\r\n>>> import m' + 'ath\r\n' +
+    `>>> x = ${n}1` + '\b'.repeat(String(n).length + 5) + `print(x, '${seqText(seq)}')\x1b[K\x1b[2D\x1b[2C\r\n` +
+    `${n}1 ${seqText(seq)}\r\n`
+  );
+}
+
 /** Pieces from `seq` on until at least `bytes` bytes; returns the text (one character per byte) and the next sequence number. */
 export function makeChunk(seq: number, bytes: number, kind: StreamKind = 'lines', lineSoFar = 0): { text: string; next: number; lineSoFar: number } {
   let text = '';
@@ -47,6 +61,7 @@ export function makeChunk(seq: number, bytes: number, kind: StreamKind = 'lines'
     else if (kind === 'short') text += `${seqText(next++)}\n`;
     else if (kind === 'status') text += statusPiece(next++);
     else if (kind === 'binary') text += binaryPiece(next++);
+    else if (kind === 'editor') text += editorPiece(next++);
     else {
       const piece = longPiece(next++);
       text += piece;

@@ -42,5 +42,5 @@ export async function outputText(page: Page): Promise<string> {
 /** Types `text` into the send bar and sends it, as a user does. */
 export async function sendText(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('请输入要发送的字符串').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
+  await page.getByRole('button', { name: '发送', exact: true }).click();
 }

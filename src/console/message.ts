@@ -4,15 +4,22 @@ import type { LogFailure } from '../platform/sessionFiles/logFiles';
 /**
  * Something the app itself puts in the output, kept beside the received bytes rather than in them,
  * so that a raw save holds only what the board sent: the mark of a device that came back or of a
- * page that was reloaded, text the user sent (shown as a local echo), or why the log stopped being
- * kept on the device.
+ * page that was reloaded, text the user sent (shown as a local echo), an upload's exchange, or why
+ * the log stopped being kept on the device.
  */
-export type NoteBody =
+export type Note = { readonly at: number } & NoteKind;
+
+export type NoteKind =
   | { readonly kind: 'reconnected' }
   | { readonly kind: 'reloaded' }
+  | { readonly kind: 'notice'; readonly code: LogFailure }
   | { readonly kind: 'sent'; readonly bytes: Uint8Array }
-  | { readonly kind: 'notice'; readonly code: LogFailure };
-export type Note = { readonly at: number } & NoteBody;
+  /** An upload's exchange with the board, drawn as this one note: the file's name, and how it ended once it has. */
+  | { readonly kind: 'upload'; readonly name: string; result?: string }
+  /** Where an upload's exchange ended: what follows is drawn again. */
+  | { readonly kind: 'upload-end' };
+
+export type UploadNote = Note & { kind: 'upload' };
 
 /** Hears everything the buffer is told, in order, to keep a copy of it elsewhere. */
 export interface BufferJournal {
@@ -71,11 +78,28 @@ export class ReceiveBuffer {
   }
 
   /** Puts a note at the current end of the received bytes. */
-  note(body: NoteBody): void {
+  note(body: NoteKind): void {
     const note = { ...body, at: this.length };
     this.held.push(note);
     this.journal?.noted(note);
     this.changedByApp();
+  }
+
+  /**
+   * Marks the start of an upload's exchange with the board: its bytes are kept as ever, and drawn
+   * as one note. `endFold` marks its end with how it ended.
+   */
+  beginFold(name: string): UploadNote {
+    const note: UploadNote = { kind: 'upload', name, at: this.length };
+    this.held.push(note);
+    this.journal?.noted(note);
+    this.changedByApp();
+    return note;
+  }
+
+  endFold(note: UploadNote, result: string): void {
+    note.result = result;
+    this.note({ kind: 'upload-end' });
   }
 
   /** Counts what is handed to the device: bytes as they are, text in the UTF-8 it travels as. */

@@ -77,6 +77,19 @@ describe('RowIndex', () => {
     expect(index.total()).toBe(20 * index.count);
   });
 
+  it('counts rows added after the heights were laid out anew: a first line stays above what follows', () => {
+    const { buffer, index } = indexOf(['line one\n']);
+    index.reestimateAll(() => 20);
+    for (const piece of ['\rprogress 0%', '\rprogress 50%', '\rprogress 100%', '\r\nmore\nand more\n']) {
+      buffer.append(bytes(piece));
+      index.take(0);
+    }
+    const heights = Array.from({ length: index.count }, (_, i) => index.height(i));
+    expect(heights).toEqual([20, 0, 0, 0, 20, 20, 20, 20]);
+    expect([1, 4, 5, 8].map((row) => index.offsetOf(row))).toEqual([20, 20, 40, 100]);
+    expect(index.lineAt(20)).toBe(4);
+  });
+
   it('carries colours from row to row and starts over when the buffer is cleared', () => {
     const { buffer, index } = indexOf(['\x1b[32mgreen\nstill green\x1b[0m\nplain\n']);
     expect([0, 1, 2].map((row) => index.styleAt(row).fg ?? 'none')).toEqual(['none', '#00a600', 'none']);

@@ -1,9 +1,15 @@
 import type { Note, ReceiveBuffer } from './message';
-import { EscapeParser, PLAIN, type Style } from './terminal';
+import { EscapeParser, Fed, moveCount, PLAIN, type Style } from './terminal';
 
+const HT = 0x09;
 const LF = 0x0a;
+const FF = 0x0c;
 const CR = 0x0d;
 const ESC = 0x1b;
+const CSI_UP = 0x41;
+const CSI_DOWN = 0x42;
+const CSI_RIGHT = 0x43;
+const CSI_COLUMN = 0x47;
 /** A line this long is cut into rows at its next light break (a space, a comma…)… */
 const ROW_SOFT_BYTES = 1024;
 /** …or from here between any two characters that every encoding offered agrees on… */
@@ -24,6 +30,23 @@ export const enum RowFlag {
   Overwritten = 4,
   /** Holds no received bytes but a note. */
   Note = 8,
+  /**
+   * Written on a line above the newest one, or back on the newest after leaving it, which a cursor
+   * up (or down) reached: drawn not in its own place but on that line's row (`shownOn`).
+   */
+  Moved = 16,
+  /** Part of an upload's exchange with the board, drawn as the upload's note instead. */
+  Folded = 32,
+}
+
+
+/** Lines back from the newest that a cursor up can still reach and change; older ones are final. */
+export const LIVE_LINES = 32;
+
+/** A line a cursor up can reach: the row it is drawn on, and the newest row written on it. */
+interface LiveLine {
+  shownOn: number;
+  latest: number;
 }
 
 /**
@@ -62,11 +85,14 @@ export class RowIndex {
   private stamps = new Uint32Array(INITIAL_ROWS);
   private flagBits = new Uint8Array(INITIAL_ROWS);
   /**
-   * On a row after a carriage return: the most text bytes of any earlier row it writes over, back
-   * to the start of its line. No row shows more characters than it has text bytes, so once what is
-   * written over them is this long, nothing earlier shows through.
+   * On a row after a carriage return: the most cells any earlier row it writes over can reach, back
+   * to the start of its line. No character takes more cells than bytes, so a row reaches no further
+   * than its text bytes, tabs and moves right allow; once what is written over covers this many,
+   * nothing earlier shows through.
    */
   private longest = new Uint32Array(INITIAL_ROWS);
+  /** How many cells each finished row can reach by itself, for a move back to its line. */
+  private reaches = new Uint32Array(INITIAL_ROWS);
   /** 1-based Fenwick tree over `heights`. */
   private tree = new Float64Array(INITIAL_ROWS + 1);
   private readonly styles = new Map<number, Style>();
@@ -83,10 +109,24 @@ export class RowIndex {
   private rowBytes = 0;
   /** The last byte taken in, for a cut at the start of the next piece. */
   private lastByte = 0;
-  /** Bytes of the open row outside escape sequences and line ends. */
+  /** How many cells the open row can reach: its text bytes, tabs and moves right. */
   private rowText = 0;
   private pendingCr = false;
   private origin: number;
+  /** The last lines, newest last, while a cursor move may still reach them. */
+  private live: LiveLine[] = [];
+  /** How many lines above the newest the cursor stands. */
+  private up = 0;
+  /** The cursor left the newest line since it began: rows written there now are moved too. */
+  private leftNewest = false;
+  /** For a moved row: the row it is drawn on. */
+  private readonly movedTo = new Map<number, number>();
+  /** For the first row on a line after a move: the row whose line it writes over (otherwise the one before it). */
+  private readonly writesOver = new Map<number, number>();
+  /** For a row that shows a line written again after a move: the newest row written on it, and when. */
+  private readonly newestOn = new Map<number, { row: number; revision: number }>();
+  /** The note row of the upload whose exchange is coming in, or -1. */
+  private foldRow = -1;
 
   constructor(
     private readonly buffer: ReceiveBuffer,
@@ -155,7 +195,8 @@ export class RowIndex {
   }
 
   note(row: number): Note | undefined {
-    return this.notesAt.get(row);
+    // Looked for on every row drawn or copied: the flag spares a look in the map for rows without one.
+    return this.flagBits[row] & RowFlag.Note ? this.notesAt.get(row) : undefined;
   }
 
   /** When the row's first byte was taken in, on the clock `take` was given. */
@@ -163,14 +204,32 @@ export class RowIndex {
     return this.origin + this.stamps[row];
   }
 
-  /** The most text bytes of the rows before this one that it is written over after carriage returns. */
+  /** The most cells the rows before this one that it is written over after carriage returns can reach. */
   longestBefore(row: number): number {
     return this.longest[row];
   }
 
-  /** Whether the row is drawn: a row overwritten after a carriage return is not, unless asked for. */
+  /** Whether the row is drawn: a row overwritten after a carriage return or moved to another line's row is not, unless asked for. */
   shown(row: number): boolean {
-    return this.showOverwritten || !(this.flagBits[row] & RowFlag.Overwritten);
+    const flags = this.flagBits[row];
+    return !(flags & RowFlag.Folded) && (this.showOverwritten || !(flags & (RowFlag.Overwritten | RowFlag.Moved)));
+  }
+
+  /** The row whose line this row writes over after a carriage return or a cursor move. */
+  writtenOver(row: number): number {
+    return this.writesOver.get(row) ?? row - 1;
+  }
+
+  /** The newest row written on the line this row draws: itself unless a cursor move came back to the line. */
+  newestFor(row: number): number {
+    return this.newestOn.get(row)?.row ?? row;
+  }
+
+  /** Rows drawn whose line was written again after `revision` by a cursor move back to it. */
+  rewrittenSince(revision: number): number[] {
+    const rows: number[] = [];
+    for (const [row, newest] of this.newestOn) if (newest.revision > revision) rows.push(row);
+    return rows;
   }
 
   height(row: number): number {
@@ -249,12 +308,20 @@ export class RowIndex {
     this.stamps = new Uint32Array(INITIAL_ROWS);
     this.flagBits = new Uint8Array(INITIAL_ROWS);
     this.longest = new Uint32Array(INITIAL_ROWS);
+    this.reaches = new Uint32Array(INITIAL_ROWS);
     this.tree = new Float64Array(INITIAL_ROWS + 1);
     this.styles.clear();
     this.notesAt.clear();
     this.rows = this.scanned = this.notesTaken = this.lineEnds = this.rowBytes = this.rowText = this.lastByte = 0;
     this.pendingCr = false;
     this.parser = new EscapeParser();
+    this.live = [];
+    this.up = 0;
+    this.leftNewest = false;
+    this.movedTo.clear();
+    this.writesOver.clear();
+    this.newestOn.clear();
+    this.foldRow = -1;
     this.origin = now;
     this.push(0, 0, now);
   }
@@ -272,13 +339,21 @@ export class RowIndex {
       // A line end always ends the line, even inside a broken escape sequence.
       if (parser.inSequence && (b === LF || b === CR)) parser.cancel();
       if (parser.inSequence || b === ESC) {
-        parser.feed(b);
+        // A move right lets later text reach past what the row's text bytes alone could.
+        const ended = parser.feed(b) === Fed.SequenceEnd;
+        if (ended && (parser.lastFinal === CSI_RIGHT || parser.lastFinal === CSI_COLUMN)) this.rowText += moveCount(parser.lastParams);
         this.rowBytes++;
+        if (ended && (parser.lastFinal === CSI_UP || parser.lastFinal === CSI_DOWN) && /^\d*$/.test(parser.lastParams)) {
+          const count = moveCount(parser.lastParams);
+          this.moveTo(parser.lastFinal === CSI_UP ? this.up + count : this.up - count, at + 1, now);
+        }
         continue;
       }
-      if (b === LF) {
+      // A log view starts a new row at a form feed, as at a line feed.
+      if (b === LF || b === FF) {
         this.lineEnds++;
-        this.cut(at + 1, 0, now);
+        if (this.up > 0) this.moveTo(this.up - 1, at + 1, now);
+        else this.newLine(at + 1, now);
         continue;
       }
       if (b === CR) {
@@ -290,7 +365,7 @@ export class RowIndex {
         this.cut(at, RowFlag.Continues, now);
       }
       this.rowBytes++;
-      this.rowText++;
+      this.rowText += b === HT ? 8 : 1;
       // Below 0x30 no byte is part of a longer character in UTF-8 or GB18030: after one, both start afresh.
       if (this.rowBytes >= ROW_SOFT_BYTES && b < 0x30) this.cut(at + 1, RowFlag.Continues, now);
     }
@@ -299,7 +374,12 @@ export class RowIndex {
   }
 
   private addNote(note: Note, now: number): void {
+    if (note.kind === 'upload-end') return this.endFold(now);
     const at = this.scanned;
+    // A note is a line of the app's own: what the board wrote before it is final.
+    this.live = [];
+    this.up = 0;
+    this.leftNewest = false;
     const last = this.rows - 1;
     if (this.starts[last] === at && !this.pendingCr) {
       this.flagBits[last] = RowFlag.Note;
@@ -308,17 +388,80 @@ export class RowIndex {
     }
     this.notesAt.set(this.rows - 1, note);
     this.reestimate(this.rows - 1);
+    if (note.kind === 'upload') this.foldRow = this.rows - 1;
     this.push(at, RowFlag.Continues, now);
   }
 
+  /** The upload's exchange is over: what follows is drawn again, and its note shows how it ended. */
+  private endFold(now: number): void {
+    if (this.foldRow < 0) return;
+    const noteRow = this.foldRow;
+    this.foldRow = -1;
+    this.newestOn.set(noteRow, { row: noteRow, revision: this.changes + 1 });
+    const last = this.rows - 1;
+    if (last > noteRow + 1 && !(this.flagBits[last] & RowFlag.Continues)) {
+      // The line the exchange ended on, the board's prompt as a rule, is the user's again.
+      this.flagBits[last] &= ~RowFlag.Folded;
+      this.reestimate(last);
+      return;
+    }
+    this.parser.cancel();
+    this.pendingCr = false;
+    this.cut(this.scanned, RowFlag.Continues, now, false);
+  }
+
   /** Ends the open row at byte `at`; the next one starts there with `flags`. */
-  private cut(at: number, flags: number, now: number): void {
+  private cut(at: number, flags: number, now: number, sameLine = true): void {
     const ended = this.rows - 1;
+    this.reaches[ended] = this.rowText;
     if (flags & RowFlag.AfterCr) this.flagBits[ended] |= RowFlag.Overwritten;
-    this.push(at, flags, now);
+    // A row still on a line reached by a move is drawn on that line's row, as the row before it was.
+    const shownOn = flags & RowFlag.Moved || !sameLine ? undefined : this.movedTo.get(ended);
+    this.push(at, shownOn === undefined ? flags : flags | RowFlag.Moved, now);
+    if (shownOn !== undefined) this.markMoved(ended + 1, shownOn);
     if (flags & RowFlag.AfterCr) this.longest[ended + 1] = Math.max(this.rowText, this.flagBits[ended] & RowFlag.AfterCr ? this.longest[ended] : 0);
     this.reestimate(ended);
     this.rowBytes = this.rowText = 0;
+  }
+
+  /** A line feed on the newest line: a new line starts, and the last ones stay reachable. */
+  private newLine(at: number, now: number): void {
+    const ended = this.rows - 1;
+    if (!this.leftNewest) this.live.push({ shownOn: ended, latest: ended });
+    else this.live[this.live.length - 1].latest = ended;
+    if (this.live.length > LIVE_LINES) {
+      const gone = this.live.shift()!;
+      this.newestOn.delete(gone.shownOn);
+    }
+    this.leftNewest = false;
+    this.cut(at, 0, now, false);
+  }
+
+  /** The cursor goes to the line `up` above the newest, clamped to the lines still reachable; the row is cut there. */
+  private moveTo(up: number, at: number, now: number): void {
+    const ended = this.rows - 1;
+    const target = Math.max(0, Math.min(up, this.live.length - (this.leftNewest ? 1 : 0)));
+    if (target === this.up) return;
+    if (!this.leftNewest) {
+      // The newest line is drawn where it is; from now on it is written like the lines above it.
+      this.live.push({ shownOn: ended, latest: ended });
+      this.leftNewest = true;
+    } else this.live[this.live.length - 1 - this.up].latest = ended;
+    this.up = target;
+    const line = this.live[this.live.length - 1 - target];
+    this.cut(at, RowFlag.AfterCr | RowFlag.Moved, now);
+    // Not overwritten by the move: the ended row's line is still drawn from it.
+    this.flagBits[ended] &= ~RowFlag.Overwritten;
+    this.reestimate(ended);
+    const row = this.rows - 1;
+    this.writesOver.set(row, line.latest);
+    this.longest[row] = Math.max(this.reaches[line.latest], this.flagBits[line.latest] & RowFlag.AfterCr ? this.longest[line.latest] : 0);
+    this.markMoved(row, line.shownOn);
+  }
+
+  private markMoved(row: number, shownOn: number): void {
+    this.movedTo.set(row, shownOn);
+    this.newestOn.set(shownOn, { row, revision: this.changes + 1 });
   }
 
   private push(start: number, flags: number, now: number): void {
@@ -330,13 +473,15 @@ export class RowIndex {
       this.stamps = grown(this.stamps, n, (k) => new Uint32Array(k));
       this.flagBits = grown(this.flagBits, n, (k) => new Uint8Array(k));
       this.longest = grown(this.longest, n, (k) => new Uint32Array(k));
+      this.reaches = grown(this.reaches, n, (k) => new Uint32Array(k));
       this.rebuild();
     }
     this.starts[row] = start;
     this.heights[row] = 0;
     this.stamps[row] = Math.max(0, Math.round(now - this.origin));
-    this.flagBits[row] = flags;
+    this.flagBits[row] = this.foldRow >= 0 ? flags | RowFlag.Folded : flags;
     this.longest[row] = 0;
+    this.reaches[row] = 0;
     const style = this.parser.style;
     if (style !== PLAIN) this.styles.set(row, style);
   }
@@ -344,8 +489,9 @@ export class RowIndex {
   /** Lays the tree out anew over `heights`, sized to their capacity. */
   private rebuild(): void {
     const tree = new Float64Array(this.heights.length + 1);
-    for (let i = 1; i <= this.rows; i++) {
-      tree[i] += this.heights[i - 1];
+    // Every node passes its sum up, past the last row too: rows pushed later count on those sums.
+    for (let i = 1; i < tree.length; i++) {
+      if (i <= this.rows) tree[i] += this.heights[i - 1];
       const parent = i + (i & -i);
       if (parent < tree.length) tree[parent] += tree[i];
     }

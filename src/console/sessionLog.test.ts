@@ -25,7 +25,10 @@ function openPage(dir: FakeLogDirectory, clock: FakeClock, options: { budget?: n
   return { buffer, sessions, take };
 }
 
-const notesOf = (buffer: ReceiveBuffer) => buffer.notes.map((note) => (note.kind === 'sent' ? `${note.at}:sent:${new TextDecoder().decode(note.bytes)}` : `${note.at}:${note.kind}`));
+const notesOf = (buffer: ReceiveBuffer) =>
+  buffer.notes.map((note) =>
+    note.kind === 'sent' ? `${note.at}:sent:${new TextDecoder().decode(note.bytes)}` : note.kind === 'upload' ? `${note.at}:upload:${note.name}:${note.result}` : `${note.at}:${note.kind}`,
+  );
 
 describe('SessionLog', () => {
   it('puts the last session of the device back after the page was killed, notes in place, and goes on in it', async () => {
@@ -79,6 +82,27 @@ describe('SessionLog', () => {
     expect(notesOf(after.buffer)).toEqual(notes);
     // What is not shown stays on the device, each in its session.
     expect((await after.sessions.sessions()).reduce((n, s) => n + s.size, 0)).toBe(steps.filter((s) => s !== 'clear' && s !== 'device').join('').length);
+  });
+
+  it('puts uploads back as their notes, with how each ended, and ends one the page was killed in', async () => {
+    const dir = new FakeLogDirectory();
+    const clock = new FakeClock();
+    const first = openPage(dir, clock);
+    await first.take('usb:Board:1');
+    first.buffer.append(utf8('>>> '));
+    const done = first.buffer.beginFold('main.py');
+    first.buffer.append(utf8('raw REPL; CTRL-B to exit\r\n>'));
+    first.buffer.endFold(done, '上传完成，已校验');
+    first.buffer.append(utf8('>>> '));
+    first.buffer.beginFold('boot.py');
+    first.buffer.append(utf8('OK'));
+    await clock.advance(1000);
+    dir.crash();
+
+    const second = openPage(dir, clock);
+    await second.take('usb:Board:1');
+    expect(second.buffer.read()).toBe('>>> raw REPL; CTRL-B to exit\r\n>>>> OK');
+    expect(notesOf(second.buffer)).toEqual(['4:upload:main.py:上传完成，已校验', '31:upload-end', '35:upload:boot.py:', '37:upload-end', '37:reloaded']);
   });
 
   it('puts back only the last 32 MiB of a long session, from a line start, and keeps the notes at their place in it', async () => {

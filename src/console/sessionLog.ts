@@ -1,7 +1,7 @@
 import type { Log } from '../platform/log';
 import type { LogFailure, LogFiles } from '../platform/sessionFiles/logFiles';
 import type { KeyValueStore } from '../platform/store';
-import { ReceiveBuffer, type BufferJournal, type Note, type NoteBody } from './message';
+import { ReceiveBuffer, type BufferJournal, type Note, type UploadNote } from './message';
 
 /** A session as kept on the device: what one device sent between two clears. */
 export interface SessionInfo {
@@ -38,13 +38,27 @@ const BUDGET_KEY = 'tarvisk.logBudget';
 const QUOTA_SHARE = 0.8;
 
 type Header = { device: string; start: number };
-type StoredNote = { at: number } & ({ kind: 'reconnected' } | { kind: 'reloaded' } | { kind: 'sent'; bytes: number[] });
+type StoredNote = { at: number } & (
+  | { kind: 'reconnected' }
+  | { kind: 'reloaded' }
+  | { kind: 'sent'; bytes: number[] }
+  | { kind: 'upload'; name: string }
+  | { kind: 'upload-end'; result: string }
+);
+/** A stored note as it is put back: the end of an upload carries how it ended, which the buffer keeps on its start. */
+type Replayed = { at: number } & (
+  | { kind: 'reconnected' }
+  | { kind: 'reloaded' }
+  | { kind: 'sent'; bytes: Uint8Array }
+  | { kind: 'upload'; name: string }
+  | { kind: 'upload-end'; result: string }
+);
 
 const line = (entry: Header | StoredNote | { end: true }) => new TextEncoder().encode(JSON.stringify(entry) + '\n');
 
 /** The entries of a notes file; a line torn by a killed page, or not ours, is passed over. */
-function parseNotes(bytes: Uint8Array): { header?: Header; notes: Note[]; ended: boolean } {
-  const found: { header?: Header; notes: Note[]; ended: boolean } = { notes: [], ended: false };
+function parseNotes(bytes: Uint8Array): { header?: Header; notes: Replayed[]; ended: boolean } {
+  const found: { header?: Header; notes: Replayed[]; ended: boolean } = { notes: [], ended: false };
   for (const text of new TextDecoder().decode(bytes).split('\n')) {
     let entry: Record<string, unknown>;
     try {
@@ -58,6 +72,8 @@ function parseNotes(bytes: Uint8Array): { header?: Header; notes: Note[]; ended:
     else if (typeof entry.at === 'number' && entry.at >= 0) {
       if (entry.kind === 'reconnected' || entry.kind === 'reloaded') found.notes.push({ at: entry.at, kind: entry.kind });
       else if (entry.kind === 'sent' && Array.isArray(entry.bytes)) found.notes.push({ at: entry.at, kind: 'sent', bytes: Uint8Array.from(entry.bytes as number[]) });
+      else if (entry.kind === 'upload' && typeof entry.name === 'string') found.notes.push({ at: entry.at, kind: 'upload', name: entry.name });
+      else if (entry.kind === 'upload-end' && typeof entry.result === 'string') found.notes.push({ at: entry.at, kind: 'upload-end', result: entry.result });
     }
   }
   return found;
@@ -219,7 +235,14 @@ export class SessionLog implements BufferJournal {
     const session = this.session();
     if (!session) return;
     const at = note.at + session.base;
-    const stored: StoredNote = note.kind === 'sent' ? { at, kind: 'sent', bytes: [...note.bytes] } : { at, kind: note.kind };
+    const stored: StoredNote =
+      note.kind === 'sent'
+        ? { at, kind: 'sent', bytes: [...note.bytes] }
+        : note.kind === 'upload'
+          ? { at, kind: 'upload', name: note.name }
+          : note.kind === 'upload-end'
+            ? { at, kind: 'upload-end', result: this.buffer.notes.findLast((n): n is UploadNote => n.kind === 'upload')?.result ?? '' }
+            : { at, kind: note.kind };
     this.files!.append(session.id + NOTES, line(stored));
   }
 
@@ -272,7 +295,14 @@ export class SessionLog implements BufferJournal {
     const notes = parseNotes(await files.read(session.id + NOTES, 0, Number.MAX_SAFE_INTEGER))
       .notes.filter((note) => note.at >= from)
       .map((note) => ({ ...note, at: note.at - from }));
-    const noteBody = (note: Note): NoteBody => (note.kind === 'sent' ? { kind: 'sent', bytes: note.bytes } : { kind: note.kind as 'reconnected' | 'reloaded' });
+    let fold: UploadNote | undefined;
+    const put = (note: Replayed) => {
+      if (note.kind === 'upload') fold = buffer.beginFold(note.name);
+      else if (note.kind === 'upload-end') {
+        if (fold) buffer.endFold(fold, note.result);
+        fold = undefined;
+      } else buffer.note(note.kind === 'sent' ? { kind: 'sent', bytes: note.bytes } : { kind: note.kind });
+    };
     let next = 0;
     for (let at = 0; at < session.size - from; ) {
       const piece = await files.read(session.id + BYTES, from + at, Math.min(session.size, from + at + RESTORE_PIECE_BYTES));
@@ -281,13 +311,15 @@ export class SessionLog implements BufferJournal {
       for (; next < notes.length && notes[next].at <= at + piece.length; next++) {
         const cut = Math.max(done, notes[next].at - at);
         if (cut > done) buffer.append(piece.subarray(done, cut));
-        buffer.note(noteBody(notes[next]));
+        put(notes[next]);
         done = cut;
       }
       if (done < piece.length) buffer.append(piece.subarray(done));
       at += piece.length;
     }
-    for (; next < notes.length; next++) buffer.note(noteBody(notes[next]));
+    for (; next < notes.length; next++) put(notes[next]);
+    // An upload the page was killed in never ended: what came after it is drawn again.
+    if (fold) buffer.endFold(fold, '');
   }
 
   /** Removes the oldest sessions, never the current one, until all fit the budget and the quota. */

@@ -2,7 +2,8 @@ import { decodeUtf8, type Encoding } from './decode';
 import type { ReceiveBuffer } from './message';
 import { ERROR_TEXTS } from '../platform/errors';
 import { RowFlag, type RowIndex } from './rowIndex';
-import { overwrite, styleRow, type RowText, type Run } from './terminal';
+import { covers, editsCells, over, runsOf, writeRow, type Layer } from './cells';
+import { PLAIN, styleRow, type Run } from './terminal';
 
 export const RECONNECTED_TEXT = '—— 设备已重新连接 ——';
 export const RELOADED_TEXT = '—— 页面已重新加载 ——';
@@ -16,7 +17,7 @@ export interface ShowOptions {
 }
 
 export interface ShownRow {
-  kind: 'text' | 'reconnected' | 'reloaded' | 'notice' | 'sent';
+  kind: 'text' | 'reconnected' | 'reloaded' | 'notice' | 'sent' | 'upload';
   /** "HH:MM:SS.mmm", on the first row of a line when timestamps are on. */
   time?: string;
   runs: Run[];
@@ -24,72 +25,79 @@ export interface ShownRow {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+/** The last second formatted: rows come in time order, so most share it with the row before. */
+const lastSecond = { at: NaN, text: '' };
+
 /** Local wall-clock time of day to the millisecond. */
 export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  const second = Math.floor(ms / 1000);
+  if (second !== lastSecond.at) {
+    const d = new Date(second * 1000);
+    Object.assign(lastSecond, { at: second, text: `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` });
+  }
+  return `${lastSecond.text}.${pad(Math.floor(ms) - second * 1000, 3)}`;
 }
 
 /** What one row shows: its decoded, styled text, written over what the line showed when a carriage return took it back. */
-export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, options: ShowOptions): ShownRow {
+/** `colours` false gives the text alone, quicker, for a copy. */
+export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, options: ShowOptions, colours = true): ShownRow {
   const flags = index.flags(row);
   const time = options.timestamps && !(flags & RowFlag.Continues) ? formatTime(index.stamp(row) + options.wallOffset) : undefined;
   const note = index.note(row);
   if (note?.kind === 'reconnected') return { kind: 'reconnected', time, runs: [{ text: RECONNECTED_TEXT, style: {} }] };
   if (note?.kind === 'reloaded') return { kind: 'reloaded', time, runs: [{ text: RELOADED_TEXT, style: {} }] };
   if (note?.kind === 'notice') return { kind: 'notice', time, runs: [{ text: `—— ${ERROR_TEXTS[note.code]} ——`, style: {} }] };
+  if (note?.kind === 'upload') return { kind: 'upload', time, runs: [{ text: `上传 ${note.name} …${note.result ? ` ${note.result}` : ''}`, style: {} }] };
   if (note?.kind === 'sent') {
     const text = decodeUtf8(note.bytes).replace(/[\r\n]+$/, '');
     return { kind: 'sent', time, runs: [{ text, style: {} }] };
   }
-  const rowText = (r: number, open: boolean) =>
-    styleRow(buffer.bytes(index.start(r), index.end(r)), index.styleAt(r), { encoding: options.encoding, showControls: options.showControls, open });
-  const own = rowText(row, row === index.count - 1);
-  return { kind: 'text', time, runs: options.showControls ? own.runs : writtenOver(index, buffer, row, own, rowText, options.encoding) };
-}
-
-const textLength = (runs: readonly Run[]) => runs.reduce((n, run) => n + run.text.length, 0);
-
-type RowTexts = (row: number, open: boolean) => RowText;
-
-/** A row's text over what its line showed when a carriage return took it back there. */
-function writtenOver(index: RowIndex, buffer: ReceiveBuffer, row: number, own: RowText, rowText: RowTexts, encoding: Encoding): Run[] {
-  const alone = own.erased || !(index.flags(row) & RowFlag.AfterCr) || textLength(own.runs) >= index.longestBefore(row);
-  return alone ? own.runs : overwrite(lineAfter(index, buffer, row - 1, rowText, encoding), own);
+  // A line a cursor move came back to shows what its newest row left on it.
+  const source = options.showControls ? row : index.newestFor(row);
+  const sourceFlags = index.flags(source);
+  const bytes = buffer.bytes(index.start(source), index.end(source));
+  const open = source === index.count - 1;
+  // Most rows are text and colours read straight through; only the others need a terminal's grid.
+  const start = colours ? index.styleAt(source) : PLAIN;
+  if (options.showControls || (!(sourceFlags & RowFlag.AfterCr) && !editsCells(bytes))) {
+    return { kind: 'text', time, runs: styleRow(bytes, start, { encoding: options.encoding, showControls: options.showControls, open, colours }).runs };
+  }
+  const own = writeRow(bytes, start, options.encoding, open, !(sourceFlags & RowFlag.AfterCr), colours).layer;
+  const whole = sourceFlags & RowFlag.AfterCr && !covers(own, index.longestBefore(source)) ? over(own, lineAfter(index, buffer, index.writtenOver(source), options.encoding)) : own;
+  return { kind: 'text', time, runs: runsOf(whole) };
 }
 
 /** What the line showed after each of the last few finished rows asked for, in one output and encoding. */
-const lines = { index: undefined as RowIndex | undefined, generation: -1, encoding: '' as Encoding | '', after: new Map<number, Run[]>() };
+const lines = { index: undefined as RowIndex | undefined, generation: -1, encoding: '' as Encoding | '', after: new Map<number, Layer>() };
 const KEPT_LINES = 64;
 
+function layerOf(index: RowIndex, buffer: ReceiveBuffer, row: number, encoding: Encoding): Layer {
+  return writeRow(buffer.bytes(index.start(row), index.end(row)), index.styleAt(row), encoding, false, !(index.flags(row) & RowFlag.AfterCr)).layer;
+}
+
 /**
- * What the line showed after a finished row: its text over the rows it returned on, nearest first,
- * each showing past all that was written after it, back to an erase or until the text is as long as
- * any earlier row can be. Each result is kept, so a status line rewritten a million times costs a
- * step for each new version.
+ * What the line showed after a finished row: its cells over the rows it returned on, nearest first,
+ * each showing where all that was written after it left cells alone, back to the line's start or
+ * until the cells cover as many as any earlier row can reach. Each result is kept, so a status line
+ * rewritten a million times costs a step for each new version.
  */
-function lineAfter(index: RowIndex, buffer: ReceiveBuffer, row: number, rowText: RowTexts, encoding: Encoding): Run[] {
+function lineAfter(index: RowIndex, buffer: ReceiveBuffer, row: number, encoding: Encoding): Layer {
   if (lines.index !== index || lines.generation !== buffer.generation || lines.encoding !== encoding) {
     Object.assign(lines, { index, generation: buffer.generation, encoding });
     lines.after.clear();
   }
   const known = lines.after.get(row);
   if (known) return known;
-  const own = rowText(row, false);
-  let runs = own.runs;
-  let length = textLength(runs);
-  // Whether nothing under the text so far shows through.
-  let done = own.erased;
-  for (let r = row; !done && index.flags(r) & RowFlag.AfterCr && length < index.longestBefore(r); r--) {
-    const kept = lines.after.get(r - 1);
-    const under = kept ? { runs: kept, erased: false } : rowText(r - 1, false);
-    runs = overwrite(under.runs, { runs, erased: false });
-    length = Math.max(length, textLength(under.runs));
-    done = kept !== undefined || under.erased;
+  let layer = layerOf(index, buffer, row, encoding);
+  for (let r = row; index.flags(r) & RowFlag.AfterCr && !covers(layer, index.longestBefore(r)); r = index.writtenOver(r)) {
+    const under = index.writtenOver(r);
+    const kept = lines.after.get(under);
+    layer = over(layer, kept ?? layerOf(index, buffer, under, encoding));
+    if (kept) break;
   }
   if (lines.after.size >= KEPT_LINES) lines.after.delete(lines.after.keys().next().value as number);
-  lines.after.set(row, runs);
-  return runs;
+  lines.after.set(row, layer);
+  return layer;
 }
 
 /** A shown row as plain text, with its time in front. */
@@ -104,8 +112,13 @@ export function rowAsText(shown: ShownRow): string {
  */
 export function* shownLines(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, piece = 2000): Generator<{ text: string; done: number }> {
   let text = '';
+  // Put in before the next row shown, so rows moved to an earlier line's row at the end add no break.
+  let lineBreak = '';
   for (let row = 0; row < index.count; row++) {
-    if (options.showControls || !(index.flags(row) & RowFlag.Overwritten)) text += rowAsText(shownRow(index, buffer, row, options)) + (breaksAfter(index, row) ? '\n' : '');
+    if (inText(index, row, options)) {
+      text += lineBreak + rowAsText(shownRow(index, buffer, row, options, false));
+      lineBreak = breaksAfter(index, row) ? '\n' : '';
+    }
     if ((row + 1) % piece === 0) {
       yield { text, done: row + 1 };
       text = '';
@@ -125,18 +138,24 @@ export function shownRange(index: RowIndex, buffer: ReceiveBuffer, options: Show
   const [a, b] = from.row < to.row || (from.row === to.row && from.offset <= to.offset) ? [from, to] : [to, from];
   let text = '';
   for (let row = a.row; row <= b.row && row < index.count; row++) {
-    if (!options.showControls && index.flags(row) & RowFlag.Overwritten) continue;
-    const line = rowAsText(shownRow(index, buffer, row, options));
+    if (!inText(index, row, options)) continue;
+    const line = rowAsText(shownRow(index, buffer, row, options, false));
     text += line.slice(row === a.row ? a.offset : 0, row === b.row ? b.offset : line.length);
     if (row < b.row && breaksAfter(index, row)) text += '\n';
   }
   return text;
 }
 
+/** Whether a row is in the shown text: not one overwritten, moved to another line's row or folded into an upload's note, unless control codes are shown. */
+function inText(index: RowIndex, row: number, options: ShowOptions): boolean {
+  const flags = index.flags(row);
+  return !(flags & RowFlag.Folded) && (options.showControls || !(flags & (RowFlag.Overwritten | RowFlag.Moved)));
+}
+
 /** Whether a line break follows the row in a text copy: not where its line only went on to the next row. */
 function breaksAfter(index: RowIndex, row: number): boolean {
   if (index.note(row) || (row + 1 < index.count && index.note(row + 1))) return true;
-  if (index.flags(row) & RowFlag.Overwritten) return true;
+  if (index.flags(row) & RowFlag.Overwritten || (row + 1 < index.count && index.flags(row + 1) & (RowFlag.Moved | RowFlag.Folded))) return true;
   // Only a line feed starts a row that neither goes on a line nor follows a carriage return.
   return row + 1 < index.count && !(index.flags(row + 1) & (RowFlag.Continues | RowFlag.AfterCr));
 }

@@ -81,6 +81,8 @@ export function applySgr(style: Style, params: readonly number[]): Style {
 }
 
 const ESC = 0x1b;
+/** Added to the second byte of a two-byte escape (ESC 7, ESC 8) to tell it from a CSI's final byte. */
+export const ESCAPE_FORM = 0x100;
 /** Longest escape sequence taken as one; past it the bytes are text again, so garbage cannot swallow output. */
 const MAX_SEQUENCE = 64;
 
@@ -98,7 +100,7 @@ export const enum Fed {
   Text,
   /** Part of an escape sequence that is not over yet. */
   InSequence,
-  /** The end of an escape sequence; `lastSgr` / `lastErase` say what it did. */
+  /** The end of an escape sequence; `lastFinal` and `lastParams` say which it was. */
   SequenceEnd,
 }
 
@@ -108,13 +110,21 @@ export const enum Fed {
  */
 export class EscapeParser {
   style: Style;
-  /** Whether the sequence just ended erased to the end of the line (CSI K). */
-  lastErase = false;
+  /**
+   * What the sequence just ended was: a CSI's final byte, or `ESCAPE_FORM` plus the byte of a
+   * two-byte form (ESC 7); 0 for a sequence cut short. `lastParams` holds a CSI's parameters.
+   */
+  lastFinal = 0;
+  lastParams = '';
   private mode = Mode.Text;
   private params = '';
   private length = 0;
 
-  constructor(style: Style = PLAIN) {
+  constructor(
+    style: Style = PLAIN,
+    /** Whether colours are followed; text alone (a copy) does without them. */
+    private readonly colours = true,
+  ) {
     this.style = style;
   }
 
@@ -134,10 +144,7 @@ export class EscapeParser {
       this.length = 1;
       return Fed.InSequence;
     }
-    if (++this.length > MAX_SEQUENCE) {
-      this.mode = Mode.Text;
-      return Fed.SequenceEnd;
-    }
+    if (++this.length > MAX_SEQUENCE) return this.end();
     switch (this.mode) {
       case Mode.Escape:
         if (b === 0x5b) {
@@ -145,39 +152,43 @@ export class EscapeParser {
           this.params = '';
         } else if (b === 0x5d) this.mode = Mode.Osc;
         else if (b >= 0x20 && b <= 0x2f) this.mode = Mode.Intermediate;
-        else return this.end(false);
+        else return this.end(ESCAPE_FORM + b);
         return Fed.InSequence;
       case Mode.Intermediate:
-        return b >= 0x20 && b <= 0x2f ? Fed.InSequence : this.end(false);
+        return b >= 0x20 && b <= 0x2f ? Fed.InSequence : this.end();
       case Mode.Csi:
         if (b >= 0x40 && b <= 0x7e) {
-          if (b === 0x6d && !/[<=>?]/.test(this.params)) this.style = applySgr(this.style, parseParams(this.params));
-          return this.end(b === 0x4b && (this.params === '' || this.params === '0' || this.params === '2'));
+          if (b === 0x6d && this.colours && !/[<=>?]/.test(this.params)) this.style = applySgr(this.style, parseParams(this.params));
+          return this.end(b);
         }
-        if (b < 0x20 || b > 0x3f) return this.end(false); // not a CSI after all: drop what was read
+        if (b < 0x20 || b > 0x3f) return this.end(); // not a CSI after all: drop what was read
         this.params += String.fromCharCode(b);
         return Fed.InSequence;
       case Mode.Osc:
-        if (b === 0x07) return this.end(false);
+        if (b === 0x07) return this.end();
         if (b === ESC) this.mode = Mode.OscEscape;
         return Fed.InSequence;
       case Mode.OscEscape:
-        return this.end(false);
+        return this.end();
     }
     return Fed.Text;
   }
 
-  private end(erase: boolean): Fed {
+  private end(final = 0): Fed {
     this.mode = Mode.Text;
-    this.lastErase = erase;
+    this.lastFinal = final;
+    this.lastParams = final > 0 && final < ESCAPE_FORM ? this.params : '';
     return Fed.SequenceEnd;
   }
 }
 
-function parseParams(text: string): number[] {
+export function parseParams(text: string): number[] {
   if (text === '') return [];
   return text.split(/[;:]/).map((p) => (p === '' ? 0 : Number(p)));
 }
+
+/** A cursor move's count: its first parameter, 1 where that is absent or 0. */
+export const moveCount = (params: string) => parseParams(params)[0] || 1;
 
 export interface Run {
   readonly text: string;
@@ -188,8 +199,6 @@ export interface Run {
 
 export interface RowText {
   runs: Run[];
-  /** The row erased to its end (CSI K), so what it overwrites leaves nothing behind. */
-  erased: boolean;
 }
 
 const isControl = (b: number) => (b < 0x20 && b !== 0x09) || b === 0x7f;
@@ -202,6 +211,8 @@ export interface RowOptions {
   showControls: boolean;
   /** The row is the open end of the output: a character cut off at its end is held back. */
   open: boolean;
+  /** Follow colours (the default); text alone, as a copy takes it, does without. */
+  colours?: boolean;
 }
 
 /**
@@ -209,9 +220,8 @@ export interface RowOptions {
  * the line end dropped. With `showControls`, escape sequences and control codes are shown instead.
  */
 export function styleRow(bytes: Uint8Array, start: Style, options: RowOptions): RowText {
-  const parser = new EscapeParser(start);
+  const parser = new EscapeParser(start, options.colours ?? true);
   const runs: Run[] = [];
-  let erased = false;
   let from = 0;
   let style = start;
   const flush = (to: number, open = false) => {
@@ -243,10 +253,7 @@ export function styleRow(bytes: Uint8Array, start: Style, options: RowOptions): 
     if (fed === Fed.InSequence) continue;
     if (fed === Fed.SequenceEnd) {
       if (options.showControls) runs.push({ text: '␛' + decode(bytes.subarray(sequenceStart + 1, i + 1), 'raw'), style: PLAIN, control: true });
-      else {
-        style = parser.style;
-        erased ||= parser.lastErase;
-      }
+      else style = parser.style;
       sequenceStart = -1;
       from = i + 1;
       continue;
@@ -256,21 +263,5 @@ export function styleRow(bytes: Uint8Array, start: Style, options: RowOptions): 
     from = i + 1;
   }
   if (sequenceStart < 0) flush(end, options.open);
-  return { runs, erased };
-}
-
-/** Text written after a carriage return over the row it returned on: the old text shows past the new. */
-export function overwrite(under: readonly Run[], over: RowText): Run[] {
-  if (over.erased) return over.runs;
-  let covered = over.runs.reduce((n, run) => n + run.text.length, 0);
-  const rest: Run[] = [];
-  for (const run of under) {
-    if (covered >= run.text.length) {
-      covered -= run.text.length;
-      continue;
-    }
-    rest.push(covered > 0 ? { ...run, text: run.text.slice(covered) } : run);
-    covered = 0;
-  }
-  return [...over.runs, ...rest];
+  return { runs };
 }

@@ -20,6 +20,12 @@ import { MATCH_LIMIT } from './state/outputSearch';
 import { ROW_PX } from './state/rowHeight';
 
 const BAR_PX = 30;
+const SEARCH_BAR_PX = 34;
+/**
+ * A terminal's grid: fonts whose CJK glyphs are two Latin cells wide come first, since Latin and CJK
+ * then line up; every Android phone has `monospace` as the last resort.
+ */
+export const TERMINAL_FONT = '"Noto Sans Mono CJK SC", "Sarasa Mono SC", "WenQuanYi Zen Hei Mono", "WenQuanYi Micro Hei Mono", ui-monospace, "Droid Sans Mono", "Roboto Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace';
 
 /** A byte count as a maker reads it: 980 B, 12.3 KB, 4.56 MB. */
 export function formatBytes(n: number): string {
@@ -64,7 +70,7 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
   const mark = search.mark;
 
   const options = (): ShowOptions => ({ encoding: settings.encoding, showControls: settings.showControls, timestamps: settings.timestamps, wallOffset: panel.wallOffset });
-  const makeRows = (): Rows => (settings.hex ? new HexRows(message) : new TextRows(panel.output, message, options(), search.mark));
+  const makeRows = (): Rows => (settings.hex ? new HexRows(message, search.mark) : new TextRows(panel.output, message, options(), search.mark));
 
   // Made before the first drawing below.
   useLayoutEffect(() => {
@@ -104,15 +110,18 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
   const newLines = place.following ? 0 : Math.max(0, panel.output.lines - place.linesAtPause);
   const count = search.matches.length;
   const searchStatus = search.query === '' ? '' : search.unencodable ? '无法用当前编码搜索' : count === 0 ? '无匹配' : `${search.current + 1}/${count}${count >= MATCH_LIMIT ? '+' : ''}`;
+  // The search bar takes its height from the rows rather than lying over the first of them.
+  const rowsHeight = searching ? height - SEARCH_BAR_PX : height;
   return (
     <div style={{ position: 'relative', height }}>
       {searching && (
-        <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, display: 'flex', alignItems: 'center', gap: 4, padding: '2px 6px', background: '#fafafa', borderBottom: '1px solid #e0e0e0' }}>
+        <div style={{ height: SEARCH_BAR_PX, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 4, padding: '2px 6px', background: '#fafafa', borderBottom: '1px solid #e0e0e0' }}>
           <input
             aria-label="搜索内容"
             placeholder="搜索"
             autoFocus
             defaultValue={search.query}
+            onChange={(e) => panel.typeSearch(e.currentTarget.value, settings.encoding)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') panel.runSearch(e.currentTarget.value, settings.encoding, e.shiftKey ? -1 : 1);
               if (e.key === 'Escape') setSearching(false);
@@ -143,7 +152,7 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
         ref={scroller}
         data-testid="output"
         style={{
-          height,
+          height: rowsHeight,
           overflowY: 'auto',
           overflowX: settings.hex ? 'auto' : 'hidden',
           // Its size never follows its rows: laying out new rows stays inside it.
@@ -154,8 +163,9 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
           // A terminal wraps at the last column, inside a word or not.
           wordBreak: settings.hex ? 'normal' : 'break-all',
           lineHeight: `${ROW_PX}px`,
+          fontFamily: TERMINAL_FONT,
           ...panel.textStyle,
-          ...(settings.hex ? { fontFamily: 'monospace', fontSize: 12, fontWeight: 400 } : {}),
+          ...(settings.hex ? { fontSize: 12, fontWeight: 400 } : {}),
         }}
       />
       {newLines > 0 && (

@@ -11,25 +11,12 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { UploadContext } from './uploadContext';
 import { errorText } from '../../platform/errors';
-import { LUA, MICRO_PYTHON, type UploadOutcome } from './state/uploader';
+import { LUA, MICRO_PYTHON } from './state/uploader';
+import { describeOutcome } from './state/outcomeText';
 import { _UploadState } from './state/uploadState';
 import { openedFiles } from '../../platform/openedFiles';
 import { BoardFiles } from './state/boardFiles';
 import { ACCENT, ACCENT_20 } from '../theme';
-
-/** What the tab says about the last upload's end. */
-function describeOutcome(outcome: UploadOutcome): string {
-  switch (outcome.kind) {
-    case 'verified':
-      return `上传完成，已校验（${outcome.bytes} 字节）`;
-    case 'unconfirmed':
-      return '已发送（未确认）';
-    case 'cancelled':
-      return '已取消上传';
-    case 'failed':
-      return `上传失败：${errorText(outcome.error)}${outcome.boardLine ? `：${outcome.boardLine}` : ''}`;
-  }
-}
 
 function formatRate(bytesPerSecond: number): string {
   return bytesPerSecond >= 1024 ? `${(bytesPerSecond / 1024).toFixed(1)} KB/s` : `${Math.round(bytesPerSecond)} B/s`;

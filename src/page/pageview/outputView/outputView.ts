@@ -1,6 +1,7 @@
 import type { TextPoint } from '../../../console/shownText';
 import { ROW_PX } from '../state/rowHeight';
 import { contentAt, scrollFor, scrollSpace, type Place } from '../state/scrollMap';
+import { WIDE_GAP_VAR } from './textRows';
 
 /** What the output pane draws: the text rows or the hex rows, both virtual. */
 export interface Rows {
@@ -25,6 +26,8 @@ export interface Rows {
   setCharsPerRow(chars: number): void;
   /** Whether the row is drawn at all: rows overwritten after a carriage return are not. */
   isShown(row: number): boolean;
+  /** Rows that show something else since `version` although no row was added after them (a cursor moved back up to them). */
+  rewrittenSince(version: number): number[];
   /** What a copy of the rows from one place to another holds, drawn or not. */
   textBetween(from: TextPoint, to: TextPoint): string;
 }
@@ -40,6 +43,7 @@ const RELATIVE_SCROLL_VIEWS = 3;
 /** Quiet time after a scroll before the scroll bar is put back where the content stands. */
 const SETTLE_MS = 250;
 const SAMPLE = '[0001.23] seq=0000123 sensor=temp value=01234 ok The quick brown fox 0123456789';
+const WIDE_SAMPLE = '温度传感器读数正常中文字符';
 
 /**
  * Draws rows into a scroller so that the cost does not grow with the output: only the rows in and
@@ -285,14 +289,20 @@ export class OutputView {
     const width = this.scroller.clientWidth;
     if (width === this.width || width === 0) return false;
     this.width = width;
-    const probe = this.scroller.ownerDocument.createElement('div');
+    const doc = this.scroller.ownerDocument;
+    const probe = doc.createElement('div');
     probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;padding:0';
-    const inner = this.scroller.ownerDocument.createElement('span');
+    const inner = doc.createElement('span');
     inner.textContent = SAMPLE;
-    probe.appendChild(inner);
+    const wide = doc.createElement('span');
+    wide.textContent = WIDE_SAMPLE;
+    probe.append(inner, doc.createElement('br'), wide);
     this.box.appendChild(probe);
     const charWidth = inner.getBoundingClientRect().width / SAMPLE.length;
+    const wideWidth = wide.getBoundingClientRect().width / WIDE_SAMPLE.length;
     probe.remove();
+    // A CJK glyph is rarely exactly two Latin cells wide, even in a monospaced font: the rest is spaced in.
+    if (charWidth > 0 && wideWidth > 0) this.scroller.style.setProperty(WIDE_GAP_VAR, `${(2 * charWidth - wideWidth).toFixed(3)}px`);
     const room = width - 20;
     if (charWidth > 0 && room > 0) this.rows.setCharsPerRow(Math.max(1, Math.floor(room / charWidth)));
     return true;
@@ -383,6 +393,7 @@ export class OutputView {
     }
     // Rows from the one that was last on may have grown or been overwritten since: they are written anew.
     const grown = version !== this.rows.version ? oldCount - 1 : Infinity;
+    const rewritten = new Set(version !== this.rows.version ? this.rows.rewrittenSince(version) : []);
     let next: HTMLElement | null = null;
     for (let i = wanted.length - 1; i >= 0; i--) {
       const row = wanted[i];
@@ -394,7 +405,7 @@ export class OutputView {
         this.box.insertBefore(element, next);
         this.elements.set(row, element);
         changed.set(row, element);
-      } else if (row >= grown) {
+      } else if (row >= grown || rewritten.has(row)) {
         this.rows.fill(row, element);
         changed.set(row, element);
       }

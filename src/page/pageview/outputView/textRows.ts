@@ -2,15 +2,20 @@ import type { ReceiveBuffer } from '../../../console/message';
 import type { Estimate, RowIndex } from '../../../console/rowIndex';
 import { shownRange, shownRow, type ShowOptions, type TextPoint } from '../../../console/shownText';
 import type { Style } from '../../../console/terminal';
-import { HEX_BYTES_PER_ROW, hexRow } from '../../../console/hex';
+import { HEX_WIDE, hexBytesPerRow, hexRow } from '../../../console/hex';
+import { wideSegments } from '../../../console/cells';
 import type { Rows } from './outputView';
 import type { Mark } from '../state/outputSearch';
 import { ROW_PX, rowEstimate } from '../state/rowHeight';
 
 /** "HH:MM:SS.mmm " in front of a line. */
 const TIME_CHARS = 13;
-export const NOTE_COLORS = { reconnected: '#9e9e9e', reloaded: '#9e9e9e', notice: '#b26a00', sent: '#1565c0' } as const;
+export const NOTE_COLORS = { reconnected: '#9e9e9e', reloaded: '#9e9e9e', notice: '#b26a00', sent: '#1565c0', upload: '#6a1b9a' } as const;
 const TIME_COLOR = '#9e9e9e';
+const MATCH_COLOR = '#ffe082';
+const MAYBE_WIDE = /[\u1100-\uffff]/;
+/** Set by the view: what a wide character's glyph lacks of two Latin cells, spread after it. */
+export const WIDE_GAP_VAR = '--wide-gap';
 
 function cssOf(style: Style): string {
   let css = '';
@@ -57,6 +62,7 @@ export class TextRows implements Rows {
   byteOf = (row: number) => this.index.start(row);
   isShown = (row: number) => this.index.shown(row);
   rowOfByte = (offset: number) => this.index.rowOfByte(offset);
+  rewrittenSince = (version: number) => this.index.rewrittenSince(version);
 
   textBetween(from: TextPoint, to: TextPoint): string {
     return shownRange(this.index, this.buffer, this.options, from, to);
@@ -94,12 +100,17 @@ export class TextRows implements Rows {
     }
     for (const run of shown.runs) {
       const css = cssOf(run.style) + (run.control ? `color:${TIME_COLOR};` : '');
-      if (css === '') parts.push(doc.createTextNode(run.text));
-      else {
-        const span = doc.createElement('span');
-        span.style.cssText = css;
-        span.textContent = run.text;
-        parts.push(span);
+      // Text with no character past U+10FF has no wide ones, and is most of what boards send.
+      const segments = MAYBE_WIDE.test(run.text) ? wideSegments(run.text) : [{ text: run.text, wide: false }];
+      for (const { text, wide } of segments) {
+        const style = css + (wide ? `letter-spacing:var(${WIDE_GAP_VAR});` : '');
+        if (style === '') parts.push(doc.createTextNode(text));
+        else {
+          const span = doc.createElement('span');
+          span.style.cssText = style;
+          span.textContent = text;
+          parts.push(span);
+        }
       }
     }
     element.replaceChildren(...parts);
@@ -107,7 +118,7 @@ export class TextRows implements Rows {
     element.style.cssText = `min-height:${ROW_PX}px;` + (shown.kind === 'text' ? '' : `color:${NOTE_COLORS[shown.kind]}`);
     const mark = this.mark;
     if (mark && index.start(row) <= mark.start && mark.start < Math.max(index.end(row), index.start(row) + 1)) {
-      element.style.background = '#ffe082';
+      element.style.background = MATCH_COLOR;
       element.dataset.match = '';
     }
   }
@@ -117,14 +128,19 @@ export class TextRows implements Rows {
   }
 }
 
-/** The received bytes as a hex dump, 16 to a row, all rows one height. */
+/** The received bytes as a hex dump, 16 to a row where they fit and 8 where not, all rows one height. */
 export class HexRows implements Rows {
   readonly measured = false;
+  /** Set by the view from the pane's width; it draws every row anew when the width changes. */
+  private perRow = HEX_WIDE;
 
-  constructor(private readonly buffer: ReceiveBuffer) {}
+  constructor(
+    private readonly buffer: ReceiveBuffer,
+    private readonly mark?: Mark,
+  ) {}
 
   get count(): number {
-    return Math.max(1, Math.ceil(this.buffer.length / HEX_BYTES_PER_ROW));
+    return Math.max(1, Math.ceil(this.buffer.length / this.perRow));
   }
 
   get version(): number {
@@ -140,24 +156,36 @@ export class HexRows implements Rows {
   lineAt = (y: number) => Math.max(0, Math.min(this.count - 1, Math.floor(y / ROW_PX)));
   height = () => ROW_PX;
   setHeight = () => undefined;
-  setCharsPerRow = () => undefined;
   isShown = () => true;
-  byteOf = (row: number) => row * HEX_BYTES_PER_ROW;
-  rowOfByte = (offset: number) => Math.floor(offset / HEX_BYTES_PER_ROW);
+  rewrittenSince = () => [];
+  byteOf = (row: number) => row * this.perRow;
+  rowOfByte = (offset: number) => Math.floor(offset / this.perRow);
+
+  setCharsPerRow(chars: number): void {
+    this.perRow = hexBytesPerRow(chars);
+  }
+
+  private rowText(row: number): string {
+    const start = row * this.perRow;
+    return hexRow(start, this.buffer.bytes(start, start + this.perRow), this.perRow);
+  }
 
   textBetween(from: TextPoint, to: TextPoint): string {
     const [a, b] = from.row <= to.row ? [from, to] : [to, from];
     const lines: string[] = [];
     for (let row = a.row; row <= b.row; row++) {
-      const start = row * HEX_BYTES_PER_ROW;
-      const line = hexRow(start, this.buffer.bytes(start, start + HEX_BYTES_PER_ROW));
+      const line = this.rowText(row);
       lines.push(line.slice(row === a.row ? a.offset : 0, row === b.row ? b.offset : line.length));
     }
     return lines.join('\n');
   }
 
   fill(row: number, element: HTMLElement): void {
-    const start = row * HEX_BYTES_PER_ROW;
-    element.textContent = this.buffer.length === 0 ? '' : hexRow(start, this.buffer.bytes(start, start + HEX_BYTES_PER_ROW));
+    element.textContent = this.buffer.length === 0 ? '' : this.rowText(row);
+    const start = row * this.perRow;
+    const marked = this.mark !== undefined && start <= this.mark.start && this.mark.start < start + this.perRow;
+    element.style.background = marked ? MATCH_COLOR : '';
+    if (marked) element.dataset.match = '';
+    else delete element.dataset.match;
   }
 }

@@ -144,3 +144,28 @@ describe('device label', () => {
     expect(deviceLabel(id)).toBe(label);
   });
 });
+
+describe('search as the user types', () => {
+  it('searches once typing pauses, follows the query to no match and back, and Enter does not wait', async () => {
+    const { clock, message, panel } = setup();
+    message.append(new TextEncoder().encode('temp=21 ok\r\ntemp=22 ok\r\nhum=40\r\n'));
+    panel.typeSearch('t', 'utf-8');
+    panel.typeSearch('te', 'utf-8');
+    await clock.advance(199);
+    expect(panel.search.query).toBe('');
+    await clock.advance(1);
+    expect([panel.search.query, panel.search.matches]).toEqual(['te', [0, 12]]);
+    panel.typeSearch('tex', 'utf-8');
+    await clock.advance(200);
+    expect(panel.search.matches).toEqual([]);
+    panel.typeSearch('temp', 'utf-8');
+    panel.runSearch('temp', 'utf-8', 1);
+    expect([panel.search.matches, panel.search.current]).toEqual([[0, 12], 0]);
+    panel.runSearch('temp', 'utf-8', 1);
+    await clock.advance(200);
+    expect(panel.search.current).toBe(1);
+    panel.typeSearch('', 'utf-8');
+    await clock.advance(200);
+    expect([panel.search.query, panel.search.matches]).toEqual(['', []]);
+  });
+});

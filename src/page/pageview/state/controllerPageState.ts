@@ -11,6 +11,8 @@ import { OutputSearch } from './outputSearch';
 import { rowEstimate } from './rowHeight';
 
 const SCROLL_DELAY_MS = 100;
+/** How long typing in the search box pauses before the buffer is searched. */
+const SEARCH_PAUSE_MS = 200;
 export const TAB_COUNT = 3;
 export const OUTPUT_TAB = 1;
 
@@ -57,6 +59,7 @@ export interface ControllerPageDeps {
 /** The console panel's state: tab, line selection and the receive path. */
 export class _ControllerPageState extends Redrawable {
   readonly textStyle = { fontWeight: 700 } as const;
+  private cancelTypedSearch: (() => void) | undefined;
   tab = 0;
   readonly outputScrollController = new OutputScrollController();
   readonly lineSelection: number[];
@@ -131,8 +134,21 @@ export class _ControllerPageState extends Redrawable {
   /** Lets other work run between the pieces of a long job. */
   readonly breathe = (): Promise<void> => pause(this.clock, 0);
 
-  /** Enter in the search box: a new query searches anew, the same one steps to the next match. */
+  /** The search box changed: it searches once typing pauses, so the count follows the query without a search per key. */
+  typeSearch(query: string, encoding: Encoding): void {
+    this.cancelTypedSearch?.();
+    this.cancelTypedSearch = this.clock.setTimer(SEARCH_PAUSE_MS, () => {
+      this.cancelTypedSearch = undefined;
+      if (query === '') this.search.clear();
+      else this.search.run(query, this.message, encoding);
+      this.requestRedraw();
+    });
+  }
+
+  /** Enter in the search box: a new query searches anew at once, the same one steps to the next match. */
   runSearch(query: string, encoding: Encoding, direction: 1 | -1): void {
+    this.cancelTypedSearch?.();
+    this.cancelTypedSearch = undefined;
     if (query === this.search.query && this.search.matches.length > 0) this.search.step(direction);
     else this.search.run(query, this.message, encoding);
     this.requestRedraw();
@@ -144,6 +160,8 @@ export class _ControllerPageState extends Redrawable {
   }
 
   endSearch(): void {
+    this.cancelTypedSearch?.();
+    this.cancelTypedSearch = undefined;
     this.search.clear();
     this.requestRedraw();
   }

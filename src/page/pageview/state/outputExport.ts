@@ -4,13 +4,26 @@ import { shownLines, type ShowOptions } from '../../../console/shownText';
 
 const PIECE_BYTES = 1 << 20;
 
-/** The output as shown, as text: gathered in pieces, with the page answering between them. */
-export async function shownTextOf(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, breathe: () => Promise<void>, progress: (share: number) => void): Promise<string> {
+/** Work done between two breaths: short enough that the page stays responsive. */
+const SLICE_MS = 25;
+
+/** The output as shown, as text: gathered in slices of time, with the page answering between them. */
+export async function shownTextOf(
+  index: RowIndex,
+  buffer: ReceiveBuffer,
+  options: ShowOptions,
+  breathe: () => Promise<void>,
+  progress: (share: number) => void,
+  now: () => number,
+): Promise<string> {
   const pieces: string[] = [];
-  for (const { text, done } of shownLines(index, buffer, options)) {
+  let sliceStart = now();
+  for (const { text, done } of shownLines(index, buffer, options, 100)) {
     pieces.push(text);
+    if (now() - sliceStart < SLICE_MS) continue;
     progress(done / Math.max(1, index.count));
     await breathe();
+    sliceStart = now();
   }
   return pieces.join('');
 }

@@ -45,7 +45,7 @@ export class OutputJobs extends Redrawable {
 
   private shownText(options: ShowOptions, doing: string): Promise<string> {
     this.show(`${doing}…`);
-    return shownTextOf(this.deps.index, this.deps.buffer, options, this.deps.breathe, (share) => this.show(`${doing} ${Math.floor(share * 100)}%`));
+    return shownTextOf(this.deps.index, this.deps.buffer, options, this.deps.breathe, (share) => this.show(`${doing} ${Math.floor(share * 100)}%`), () => this.deps.clock.now());
   }
 
   private async run(job: () => Promise<unknown>): Promise<void> {

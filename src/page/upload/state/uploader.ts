@@ -1,5 +1,6 @@
+import { describeOutcome } from './outcomeText';
 import type { MethodChannel } from '../../../serial/channel';
-import type { ReceiveBuffer } from '../../../console/message';
+import type { ReceiveBuffer, UploadNote } from '../../../console/message';
 import { BoardError, Cancelled, AppError, toAppError } from '../../../platform/errors';
 import type { Clock } from '../../../platform/clock';
 import type { Clipboard } from '../../../platform/clipboard';
@@ -55,6 +56,7 @@ export class Uploader extends Redrawable {
   /** Set when the clipboard refused the program; the upload went on without it. */
   clipboardRefused = false;
   private abort: AbortController | undefined;
+  private fold: UploadNote | undefined;
 
   constructor(private readonly deps: UploaderDeps) {
     super(deps.clock);
@@ -108,6 +110,8 @@ export class Uploader extends Redrawable {
     if (this.running) return;
     this.outcome = undefined;
     this.clipboardRefused = false;
+    // The exchange with the board is kept in the log as ever, and drawn as this one note.
+    this.fold = this.deps.receive.beginFold(source.firmwareType === MICRO_PYTHON ? source.target?.trim() || DEFAULT_TARGET : nameFromPath(source.pathController));
     await this.session(async (link) => {
       try {
         let outcome: UploadOutcome | undefined;
@@ -127,6 +131,13 @@ export class Uploader extends Redrawable {
         this.outcome = this.ended(error);
       }
     });
+    this.endFold(this.outcome);
+  }
+
+  /** The upload's note shows how it ended; what the board says from here on is drawn as ever. */
+  private endFold(outcome: UploadOutcome | undefined): void {
+    if (this.fold) this.deps.receive.endFold(this.fold, outcome ? describeOutcome(outcome) : '');
+    this.fold = undefined;
   }
 
   private ended(error: unknown): UploadOutcome {
@@ -142,8 +153,11 @@ export class Uploader extends Redrawable {
     let outcome: UploadOutcome = { kind: 'unconfirmed' };
     await onBoard(board, async () => {
       if ((await board.writeFile(name, content, (done) => this.advance(done))) === 'unconfirmed') return;
-      if (runAfter) await board.run(name);
       outcome = { kind: 'verified', bytes: content.length };
+      if (!runAfter) return;
+      // The script's own output is the board's, not the upload's.
+      this.endFold(outcome);
+      await board.run(name);
     });
     return outcome;
   }
