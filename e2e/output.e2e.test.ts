@@ -72,7 +72,7 @@ it('saves the raw bytes and the shown text, each equal to what it stands for', a
   await harness.host.callApp('data', sent);
   await expect.poll(() => outputRows(page)).toEqual(['温度=25', 'step 2', '\uFFFDend']);
   const saveAs = async (item: string) => {
-    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('button', { name: '更多' }).click();
     const download = page.waitForEvent('download');
     await page.getByRole('menuitem', { name: item }).click();
     return readFile((await (await download).path())!);

@@ -77,7 +77,7 @@ describe('on a 360 × 640 phone', () => {
       initScript: overlaidKeyboard,
       showKeyboard: (page: Page) => page.evaluate((px) => (window as unknown as { showKeyboard: (px: number) => void }).showKeyboard(px), KEYBOARD_PX),
     },
-  ])('keeps the focused send input in sight above a 290 px keyboard when $case, and the panel its size', async ({ initScript, showKeyboard }) => {
+  ])('keeps the focused send input in sight above a 290 px keyboard when $case, the panel shrunk to what is left', async ({ initScript, showKeyboard }) => {
     harness.host.answer = (method) => (method === 'getSerialList' ? ['usb:Fake board:1'] : null);
     const page = await openPhone(harness.host.query, PHONE, initScript);
     const before = await boxOf(page, '[data-testid=console-panel]');
@@ -97,8 +97,10 @@ describe('on a 360 × 640 phone', () => {
       const { left, right, top, bottom } = el.getBoundingClientRect();
       return document.elementFromPoint((left + right) / 2, (top + bottom) / 2) === el;
     })).toBe(true);
+    // The panel gives up what the keyboard takes, and ends above it.
     const panel = await boxOf(page, '[data-testid=console-panel]');
-    expect(panel.bottom - panel.top).toBeCloseTo(before.bottom - before.top, 0);
+    expect(panel.bottom).toBeLessThanOrEqual(visibleHeight);
+    expect(panel.bottom - panel.top).toBeLessThan(before.bottom - before.top);
     if (!initScript) await page.screenshot({ path: 'artifacts/layout-360x640-keyboard.png' });
     await page.close();
   });
@@ -144,7 +146,7 @@ describe('on a 360 × 640 phone', () => {
             const panel = cards.find((card) => card.querySelector('[data-testid=console-panel]'));
             const area = document.querySelector<HTMLElement>('[data-testid=console-area]');
             if (panel && area) {
-              seen.push({ gap: panel.getBoundingClientRect().top - cards[0].getBoundingClientRect().bottom, slide: parseFloat(area.style.paddingTop) || 0 });
+              seen.push({ gap: panel.getBoundingClientRect().top - cards[0].getBoundingClientRect().bottom, slide: Number(/translateY\((-?[\d.]+)px\)/.exec(area.style.transform)?.[1] ?? 0) });
             }
             if (performance.now() - started < 800) requestAnimationFrame(sample);
             else done(seen);

@@ -9,6 +9,7 @@ export const ERROR_TEXTS = {
   unauthorized: '串口服务拒绝了访问令牌，请打开它给出的地址',
   'session-taken': '串口已被另一个页面使用',
   timeout: '串口服务没有及时应答',
+  'host-unreachable': '连不上串口服务，请确认地址，并在那台电脑上运行 npm run bridge',
   'malformed-reply': '串口服务的应答无法识别',
   'malformed-call': '串口服务发来的调用无法识别',
   'no-handler': '应用尚未准备好接收数据',
@@ -80,6 +81,8 @@ export class AppError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /** What the user reads after the text, such as the address that did not answer; never the log's English. */
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'AppError';
@@ -120,7 +123,8 @@ export function toAppError(error: unknown): AppError {
 
 /** The text a user reads for a failure: always Chinese, whatever was thrown. */
 export function errorText(error: unknown): string {
-  return ERROR_TEXTS[toAppError(error).code];
+  const { code, detail } = toAppError(error);
+  return detail === undefined ? ERROR_TEXTS[code] : `${ERROR_TEXTS[code]}（${detail}）`;
 }
 
 /** What the user tried, as the first half of "打开失败：设备被其他程序占用". */

@@ -1,6 +1,10 @@
 import { useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -16,7 +20,7 @@ import { describeOutcome } from './state/outcomeText';
 import { _UploadState } from './state/uploadState';
 import { openedFiles } from '../../platform/openedFiles';
 import { BoardFiles } from './state/boardFiles';
-import { ACCENT, ACCENT_20 } from '../theme';
+import { ACCENT, ACCENT_20, TEXT_GREY } from '../theme';
 
 function formatRate(bytesPerSecond: number): string {
   return bytesPerSecond >= 1024 ? `${(bytesPerSecond / 1024).toFixed(1)} KB/s` : `${Math.round(bytesPerSecond)} B/s`;
@@ -26,6 +30,14 @@ function FolderIcon() {
   return (
     <SvgIcon>
       <path d="M3 6a2 2 0 0 1 2-2h5l2 2h7a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />
+    </SvgIcon>
+  );
+}
+
+function ClearIcon() {
+  return (
+    <SvgIcon>
+      <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
     </SvgIcon>
   );
 }
@@ -53,6 +65,8 @@ export function Upload({ device = '' }: UploadProps) {
   useSyncExternalStore(uploader.subscribe, uploader.getVersion);
   useSyncExternalStore(boardFiles.subscribe, boardFiles.getVersion);
   const targetLabel = useId();
+  const pickedNote = useId();
+  const [deleting, setDeleting] = useState<string | undefined>(undefined);
   const outcome = uploader.outcome;
   const picker = useRef<HTMLInputElement>(null);
   const pathLabel = useId();
@@ -96,12 +110,20 @@ export function Upload({ device = '' }: UploadProps) {
           fullWidth
           value={state.pathController}
           placeholder="输入或粘贴路径"
+          // A picked file is shown, not edited: an edited name would no longer be the file picked.
+          readOnly={state.picked !== undefined}
           onChange={(event) => {
             state.editPath(event.target.value);
           }}
-          slotProps={{ input: { 'aria-labelledby': pathLabel } }}
+          slotProps={{ input: { 'aria-labelledby': pathLabel, 'aria-describedby': state.picked === undefined ? undefined : pickedNote } }}
+          sx={state.picked === undefined ? undefined : { fontWeight: 700 }}
         />
-        <IconButton aria-label="选择文件" onClick={() => picker.current?.click()}>
+        {state.picked !== undefined && (
+          <IconButton aria-label="取消所选文件" onClick={() => state.clearPick()} sx={{ width: 48, height: 48 }}>
+            <ClearIcon />
+          </IconButton>
+        )}
+        <IconButton aria-label="选择文件" onClick={() => picker.current?.click()} sx={{ width: 48, height: 48 }}>
           <FolderIcon />
         </IconButton>
         <input
@@ -116,6 +138,11 @@ export function Upload({ device = '' }: UploadProps) {
           }}
         />
       </Box>
+      {state.picked !== undefined && (
+        <Typography id={pickedNote} variant="body2" sx={{ color: TEXT_GREY }}>
+          已选择文件；再选一个可替换它
+        </Typography>
+      )}
       {state.firmwareType === MICRO_PYTHON && (
         <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
           <Typography id={targetLabel} variant="body2" sx={{ whiteSpace: 'nowrap' }}>
@@ -137,11 +164,11 @@ export function Upload({ device = '' }: UploadProps) {
           上传
         </Button>
         {uploader.running && (
-          <Button variant="text" color="inherit" onClick={() => uploader.cancel()} sx={state.textStyle}>
+          <Button variant="text" color="inherit" onClick={() => uploader.cancel()} sx={{ ...state.textStyle, minHeight: 48 }}>
             取消
           </Button>
         )}
-        <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => void boardFiles.list(state.firmwareType)} sx={state.textStyle}>
+        <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => void boardFiles.list(state.firmwareType)} sx={{ ...state.textStyle, minHeight: 48 }}>
           文件
         </Button>
       </Box>
@@ -190,9 +217,12 @@ export function Upload({ device = '' }: UploadProps) {
                   disabled={uploader.running}
                   aria-label={`${action} ${file.path}`}
                   onClick={() => {
-                    const run = { 运行: boardFiles.run, 删除: boardFiles.remove, 下载: boardFiles.download }[action];
+                    // One slip must not lose a file: a deletion is asked first.
+                    if (action === '删除') return setDeleting(file.path);
+                    const run = { 运行: boardFiles.run, 下载: boardFiles.download }[action];
                     void run.call(boardFiles, state.firmwareType, file.path);
                   }}
+                  sx={{ minWidth: 56, minHeight: 48 }}
                 >
                   {action}
                 </Button>
@@ -201,6 +231,25 @@ export function Upload({ device = '' }: UploadProps) {
           ))}
         </Box>
       )}
+      <Dialog open={deleting !== undefined} onClose={() => setDeleting(undefined)} aria-labelledby={`${pickedNote}-delete`}>
+        <DialogTitle id={`${pickedNote}-delete`}>{`删除开发板上的 ${deleting ?? ''}？`}</DialogTitle>
+        <DialogContent>删除后无法恢复。</DialogContent>
+        <DialogActions>
+          <Button color="inherit" onClick={() => setDeleting(undefined)} sx={{ minHeight: 48 }}>
+            取消
+          </Button>
+          <Button
+            color="secondary"
+            onClick={() => {
+              if (deleting !== undefined) void boardFiles.remove(state.firmwareType, deleting);
+              setDeleting(undefined);
+            }}
+            sx={{ minHeight: 48 }}
+          >
+            删除
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

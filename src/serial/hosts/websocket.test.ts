@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../test/fakeClock';
 import { MethodChannel } from '../channel';
-import { AppError } from '../../platform/errors';
+import { AppError, errorText } from '../../platform/errors';
 import { decodeFrame, encodeFrame, type Frame } from '../wire';
 import { socketAddress, WebSocketHost, WRITE_PIECE_BYTES, WRITE_PIECE_UNITS, writePieces } from './websocket';
 
@@ -138,6 +138,31 @@ describe('WebSocket host', () => {
     await failed;
     sockets[0].receive({ type: 'result', id: sockets[0].lastCall().id, value: null });
     expect(errors).toEqual(['ignored an answer to no outstanding call']);
+  });
+
+  it('says at once, with the address, that nothing answers where the connection is refused, and works once the bridge is up', async () => {
+    const { clock, sockets, channel, connect } = setup();
+    const call = channel.invokeMethod('getSerialList');
+    const refused = expect(call).rejects.toMatchObject({ code: 'host-unreachable' });
+    sockets[0].drop(1006);
+    await refused;
+    expect(errorText(await call.catch((error: unknown) => error))).toBe('连不上串口服务，请确认地址，并在那台电脑上运行 npm run bridge（127.0.0.1:1）');
+    await expect(channel.invokeMethod('getSerialList')).rejects.toMatchObject({ code: 'host-unreachable' });
+    while (sockets.length === 1) await clock.advance(100);
+    connect();
+    const later = channel.invokeMethod('getSerialList');
+    await settle();
+    sockets[1].receive({ type: 'result', id: sockets[1].lastCall().id, value: [] });
+    await expect(later).resolves.toEqual([]);
+  });
+
+  it('leaves a host that accepts the connection and says nothing to the deadline, as too late rather than unreachable', async () => {
+    const { clock, sockets, channel } = setup();
+    sockets[0].open();
+    const call = channel.invokeMethod('getSerialList');
+    const late = expect(call).rejects.toMatchObject({ code: 'timeout' });
+    await clock.advance(10_000);
+    await late;
   });
 
   it('cuts a long write into pieces in order, and is done when the last one is', async () => {

@@ -4,6 +4,8 @@ import { DEFAULT_SOCKET_PATH, SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE, decodeFra
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 
+/** How a browser closes a socket that never connected (refused, no route, a name that does not resolve). */
+const ABNORMAL_CLOSE = 1006;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 5000;
 /** Bytes of one piece of a long write: base64 makes a third more, far below the bridge's 1 MiB frames. */
@@ -43,6 +45,15 @@ export function writePieces(arg: Value): Value[] {
   return pieces;
 }
 
+/** "host:port" of a host's address, as a user would check it; the address itself when it does not parse. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
 /** The address to open for `url`: as given when it names a path, else on the bridge's path. */
 export function socketAddress(url: string): string {
   let parsed: URL;
@@ -65,6 +76,8 @@ export class WebSocketHost implements Host {
   private welcomed = false;
   private everWelcomed = false;
   private refusal: AppError | undefined;
+  /** Set while no connection has ever opened and the last try was turned away: nothing listens there. */
+  private unreachable: AppError | undefined;
   private nextId = 1;
   private retryMs = RETRY_FIRST_MS;
   private readonly outstanding = new Map<number, Outstanding>();
@@ -100,6 +113,7 @@ export class WebSocketHost implements Host {
   private async callOnce(method: string, arg: Value, wait?: CallWait): Promise<Value> {
     if (!this.welcomed) {
       if (this.refusal) throw this.refusal;
+      if (this.unreachable) throw this.unreachable;
       if (this.everWelcomed) throw new AppError('disconnected', 'The connection to the host is down; reconnecting.');
       await new Promise<void>((resolve) => this.waitingForWelcome.push(resolve));
       if (wait?.abandoned) throw new AppError('timeout', `"${method}" was given up before the host welcomed the app.`);
@@ -124,9 +138,14 @@ export class WebSocketHost implements Host {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => this.send({ type: 'hello', token: this.token });
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      this.unreachable = undefined;
+      this.send({ type: 'hello', token: this.token });
+    };
     socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = (event) => this.dropped(socket, event.code);
+    socket.onclose = (event) => this.dropped(socket, event.code, opened);
   }
 
   private receive(data: unknown): void {
@@ -198,9 +217,15 @@ export class WebSocketHost implements Host {
     );
   }
 
-  private dropped(socket: WebSocket, code: number): void {
+  private dropped(socket: WebSocket, code: number, opened: boolean): void {
     if (socket !== this.socket) return;
     this.socket = undefined;
+    // A connection refused or never answered closes before it opens: the calls waiting for a first
+    // welcome are told so now, with the address, rather than when their deadline runs out.
+    if (!this.everWelcomed && !opened && code === ABNORMAL_CLOSE) {
+      this.unreachable = new AppError('host-unreachable', `Nothing answers at ${this.url}; start the bridge there.`, hostOf(this.url));
+      for (const wake of this.waitingForWelcome.splice(0)) wake();
+    }
     const hadSession = this.welcomed;
     this.welcomed = false;
     const error = new AppError('disconnected', 'The connection to the host was lost.');

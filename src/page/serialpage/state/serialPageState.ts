@@ -15,6 +15,10 @@ import { PeriodicSender } from './periodicSend';
 import { QuickSends, type QuickSend } from './quickSends';
 import { RevealAnimation } from './reveal';
 import { SendHistory, type HistoryEntry } from './sendHistory';
+import { keepSendChoices, readSendChoices } from './sendChoices';
+
+/** How long "已发送 Break" stays after a break went out: a break has nothing else to show. */
+const BREAK_NOTICE_MS = 2000;
 
 export interface SerialPageDeps {
   channel: MethodChannel;
@@ -48,6 +52,8 @@ export class _SerialPageState extends Redrawable {
   hex = false;
   localEcho = false;
   keyRowOpen = false;
+  /** True for a moment after a break went out. */
+  breakSent = false;
   pendingPaste: PendingPaste | undefined;
   readonly history: SendHistory;
   readonly quickSends: QuickSends;
@@ -59,6 +65,8 @@ export class _SerialPageState extends Redrawable {
   sendProblem = '';
 
   private repeating: QuickSend | undefined;
+  private readonly store: KeyValueStore;
+  private cancelBreakNotice: (() => void) | undefined;
   private readonly channel: MethodChannel;
   private readonly log: Log;
   private readonly message: ReceiveBuffer;
@@ -72,6 +80,8 @@ export class _SerialPageState extends Redrawable {
     this.message = deps.message;
     this.sessions = deps.sessions;
     const store = deps.store ?? memoryStore();
+    this.store = store;
+    ({ appendCR: this.appendCR, appendLF: this.appendLF, hex: this.hex } = readSendChoices(store));
     this.history = new SendHistory(store);
     this.quickSends = new QuickSends(store);
     this.periodic = new PeriodicSender(this.clock, () => this.requestRedraw());
@@ -152,17 +162,22 @@ export class _SerialPageState extends Redrawable {
 
   setAppendCR(value: boolean): void {
     this.appendCR = value;
-    this.redrawNow();
+    this.keepChoices();
   }
 
   setAppendLF(value: boolean): void {
     this.appendLF = value;
-    this.redrawNow();
+    this.keepChoices();
   }
 
   setHex(value: boolean): void {
     this.hex = value;
     this.sendProblem = '';
+    this.keepChoices();
+  }
+
+  private keepChoices(): void {
+    keepSendChoices(this.store, { appendCR: this.appendCR, appendLF: this.appendLF, hex: this.hex });
     this.redrawNow();
   }
 
@@ -251,7 +266,21 @@ export class _SerialPageState extends Redrawable {
 
   sendBreak(): void {
     this.log.debug(`break ${BREAK_MS} ms`);
-    this.channel.invokeMethod('sendBreak', BREAK_MS).catch((error: unknown) => this.refuse(error));
+    this.channel.invokeMethod('sendBreak', BREAK_MS).then(
+      () => this.showBreakSent(),
+      (error: unknown) => this.refuse(error),
+    );
+  }
+
+  private showBreakSent(): void {
+    this.cancelBreakNotice?.();
+    this.breakSent = true;
+    this.cancelBreakNotice = this.clock.setTimer(BREAK_NOTICE_MS, () => {
+      this.breakSent = false;
+      this.cancelBreakNotice = undefined;
+      this.redrawNow();
+    });
+    this.redrawNow();
   }
 
   /** A quick send with a period starts repeating, or stops if it is the one repeating; one without sends once. */
