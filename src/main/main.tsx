@@ -11,8 +11,6 @@ import { listenForOpenedFiles, openedFiles } from '../platform/openedFiles';
 import { registerServiceWorker } from '../pwa/registerServiceWorker';
 import { _SerialPageState } from '../page/serialpage/state/serialPageState';
 import { message } from '../console/message';
-import { SessionLog } from '../console/sessionLog';
-import { openLogFiles } from '../platform/sessionFiles/opfsLogFiles';
 import { Tarvisk } from './Tarvisk';
 import { preloadConsoleViews } from '../page/serialpage/SerialPage';
 
@@ -24,7 +22,12 @@ export function main(): void {
   // Sizes the page to what an on-screen keyboard leaves before the first drawing.
   visibleViewport(window);
   const store = browserStore(localStorageOf(window), consoleLog);
-  const sessions = new SessionLog({ buffer: message, files: openLogFiles(window, consoleLog), wallNow: Date.now, log: consoleLog, store });
+  // Fetched beside the first screen rather than before it; the watcher waits for it before a device's first byte.
+  const sessions = Promise.all([import('../console/sessionLog'), import('../platform/sessionFiles/opfsLogFiles')]).then(
+    ([{ SessionLog }, { openLogFiles }]) => new SessionLog({ buffer: message, files: openLogFiles(window, consoleLog), wallNow: Date.now, log: consoleLog, store }),
+    // Its code could not be fetched: the output is kept in memory only, and devices still open.
+    (error: unknown) => void consoleLog.error('the session log could not load', error),
+  );
   const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message, store, sessions });
   const keeper = screenKeeper(consoleLog);
   screen.subscribe(() => keeper.setDeviceOpen(screen.currentSerial !== ''));
@@ -35,7 +38,8 @@ export function main(): void {
   registerServiceWorker(navigator, consoleLog);
   listenForOpenedFiles(window, openedFiles, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.
-  Object.assign(window, { tarviskMessage: message, tarviskDisplay: displaySettings, tarviskSessions: sessions });
+  Object.assign(window, { tarviskMessage: message, tarviskDisplay: displaySettings });
+  void sessions.then((log) => log && Object.assign(window, { tarviskSessions: log }));
 }
 
 main();

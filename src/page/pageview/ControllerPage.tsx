@@ -32,7 +32,7 @@ export interface ControllerPageProps {
   channel: MethodChannel;
   clock: Clock;
   /** The output kept on the device, whose earlier sessions the settings tab lists. */
-  sessions?: SessionLog;
+  sessions?: Promise<SessionLog | undefined>;
 }
 
 /**

@@ -18,7 +18,7 @@ const ENCODINGS: { value: Encoding; label: string }[] = [
 ];
 
 /** How the output tab shows what the board sends; the choices are remembered between runs. */
-export function DisplaySection({ settings, sessions }: { settings: DisplaySettings; sessions?: SessionLog }) {
+export function DisplaySection({ settings, sessions }: { settings: DisplaySettings; sessions?: Promise<SessionLog | undefined> }) {
   useSyncExternalStore(settings.subscribe, settings.getVersion);
   const id = useId();
   const bold = { fontWeight: 700 } as const;
@@ -37,7 +37,7 @@ export function DisplaySection({ settings, sessions }: { settings: DisplaySettin
       </RadioGroup>
       <FormControlLabel control={<Checkbox checked={settings.showControls} onChange={(e) => settings.set({ showControls: e.target.checked })} />} label="显示控制字符" />
       <FormControlLabel control={<Checkbox checked={settings.timestamps} onChange={(e) => settings.set({ timestamps: e.target.checked })} />} label="时间戳" />
-      {sessions && <SessionsList sessions={sessions} settings={settings} />}
+      {sessions && <SessionsList log={sessions} settings={settings} />}
     </section>
   );
 }

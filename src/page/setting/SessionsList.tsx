@@ -1,4 +1,4 @@
-import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { use, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -34,7 +34,12 @@ const sessionName = (session: SessionInfo) => `${deviceLabel(session.device) || 
  * The sessions kept on the device, newest first: each to open (read-only), save as its raw bytes
  * or delete; and the budget after which the oldest go.
  */
-export function SessionsList({ sessions, settings }: { sessions: SessionLog; settings: DisplaySettings }) {
+export function SessionsList({ log, settings }: { log: Promise<SessionLog | undefined>; settings: DisplaySettings }) {
+  const sessions = use(log);
+  return sessions ? <SessionsEntry sessions={sessions} settings={settings} /> : null;
+}
+
+function SessionsEntry({ sessions, settings }: { sessions: SessionLog; settings: DisplaySettings }) {
   const context = useViewContext();
   const id = useId();
   const [open, setOpen] = useState(false);

@@ -28,7 +28,7 @@ export interface SettingProps {
   /** What the port has: the switches start from it, and what the host takes is kept in it. */
   line?: AppliedLine;
   display?: DisplaySettings;
-  sessions?: SessionLog;
+  sessions?: Promise<SessionLog | undefined>;
 }
 
 const PICKER_LABELS = ['波特率：', '数据位：', '停止位：', '校验位：'];

@@ -79,7 +79,7 @@ export interface DeviceWatcherDeps {
   /** Where the choice of raising DTR and RTS at open is kept; memory only when absent. */
   store?: KeyValueStore;
   /** The output kept on the device: told of each device taken afresh, it may put its last session back. */
-  sessions?: SessionLog;
+  sessions?: Promise<SessionLog | undefined>;
 }
 
 export class DeviceWatcher {
@@ -107,7 +107,7 @@ export class DeviceWatcher {
   private readonly clock: Clock;
   private readonly log: Log;
   private readonly message: ReceiveBuffer;
-  private readonly sessions: SessionLog | undefined;
+  private readonly sessions: Promise<SessionLog | undefined> | undefined;
   private readonly screen: WatchedScreen;
   private readonly listLog: RepeatedFailureLog;
   private readonly openLog: RepeatedFailureLog;
@@ -233,7 +233,7 @@ export class DeviceWatcher {
       method = 'setParameters';
       await this.channel.invokeMethod(method, parameters);
       // Before "listenPort": a restored session and the device's first bytes belong under their mark.
-      if (!same) await this.sessions?.begin(id);
+      if (!same) await (await this.sessions)?.begin(id);
       if (same && this.foldedSinceOpen) this.markReconnected();
       method = 'listenPort';
       await this.channel.invokeMethod(method);

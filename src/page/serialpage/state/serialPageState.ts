@@ -28,7 +28,7 @@ export interface SerialPageDeps {
   /** Where the send history and the quick sends are kept; memory only when absent. */
   store?: KeyValueStore;
   /** The output kept on the device, which the watcher tells of each device taken afresh. */
-  sessions?: SessionLog;
+  sessions?: Promise<SessionLog | undefined>;
 }
 
 /** A pasted block waiting for the user to confirm sending it line by line. */
@@ -70,7 +70,7 @@ export class _SerialPageState extends Redrawable {
   private readonly channel: MethodChannel;
   private readonly log: Log;
   private readonly message: ReceiveBuffer;
-  readonly sessions: SessionLog | undefined;
+  readonly sessions: Promise<SessionLog | undefined> | undefined;
   private readonly sendLog: RepeatedFailureLog;
 
   constructor(deps: SerialPageDeps) {
