@@ -67,11 +67,12 @@ async function streamSampled(page: Page, host: BenchHost, seconds: number, sampl
   await sampler;
 }
 
-/** Time for Enter in the search box to find a match and draw it. */
-function timeSearch(page: Page, query: string): Promise<number> {
+/** Time for Enter in the search box (under 更多) to find a match and draw it. */
+async function timeSearch(page: Page, query: string): Promise<number> {
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitemcheckbox', { name: '搜索' }).click();
+  await page.getByRole('textbox', { name: '搜索内容' }).waitFor();
   return page.evaluate(async (q) => {
-    (document.querySelector('button[aria-label=搜索]') as HTMLElement).click();
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const input = document.querySelector<HTMLInputElement>('input[aria-label=搜索内容]')!;
     input.value = q;
     const start = performance.now();
