@@ -48,6 +48,7 @@ export const ERROR_TEXTS = {
   'not-encodable': '文本含有无法编码的字符（孤立的代理项），未发送',
   'invalid-uuid': 'UUID 格式错误，请输入如 FFE0 的 4 位十六进制数或完整的 128 位 UUID；服务与特征须一同填写',
   'invalid-period': '重复间隔须为不小于 10 的整数（毫秒）',
+  'invalid-range': '图表范围无效：最小值须小于最大值',
   // Files and the clipboard
   'no-file-name': '请选择要上传的文件',
   'no-such-file': '找不到该文件，请重新选择',
@@ -64,6 +65,10 @@ export const ERROR_TEXTS = {
   'no-wake-lock': '此浏览器无法保持屏幕常亮',
   'wake-lock-refused': '系统未允许保持屏幕常亮（可能处于省电模式）',
   'save-failed': '保存失败',
+  // The session log kept on this device
+  'storage-full': '存储空间已满，之后的输出只保存在内存中，刷新页面后不会保留',
+  'storage-refused': '浏览器不允许保存日志，输出只保存在内存中，刷新页面后不会保留',
+  'storage-failed': '日志写入存储失败，之后的输出只保存在内存中',
 } as const satisfies Record<string, string>;
 
 export type ErrorCode = keyof typeof ERROR_TEXTS;
