@@ -7,7 +7,11 @@ const PIECE_BYTES = 1 << 20;
 /** Work done between two breaths: short enough that the page stays responsive. */
 const SLICE_MS = 25;
 
-/** The output as shown, as text: gathered in slices of time, with the page answering between them. */
+/**
+ * The output as shown, as text in pieces (a Blob or the clipboard takes them as they are; one
+ * string of 100 MB would be one long task to join): gathered in slices of time, with the page
+ * answering between them.
+ */
 export async function shownTextOf(
   index: RowIndex,
   buffer: ReceiveBuffer,
@@ -15,7 +19,7 @@ export async function shownTextOf(
   breathe: () => Promise<void>,
   progress: (share: number) => void,
   now: () => number,
-): Promise<string> {
+): Promise<string[]> {
   const pieces: string[] = [];
   let sliceStart = now();
   for (const { text, done } of shownLines(index, buffer, options, 100)) {
@@ -25,7 +29,7 @@ export async function shownTextOf(
     await breathe();
     sliceStart = now();
   }
-  return pieces.join('');
+  return pieces;
 }
 
 /** The received bytes as they came, in pieces a Blob can take without one huge copy. */
