@@ -343,6 +343,8 @@ async function runTenMillion(browser: Browser, host: BenchHost, origin: string, 
         out.scrollTop = w === 'top' ? 0 : w === 'end' ? room : room / 2;
         await new Promise((r) => requestAnimationFrame(r));
         const ms = performance.now() - start;
+        // What is hit-tested is what the next paint shows: rows placed at a scroll are set in place once laid out.
+        await new Promise((r) => requestAnimationFrame(r));
         const box = out.getBoundingClientRect();
         const probeY = w === 'end' ? box.bottom - 64 : box.top + 10; // above the open, empty last row
         const hit = document.elementFromPoint(box.left + 30, probeY);

@@ -3,8 +3,8 @@ import { AppError } from './errors';
 /** The system clipboard, as far as the app uses it. */
 export interface Clipboard {
   setText(text: string): Promise<void>;
-  /** A long text given in pieces: the browser takes them as one Blob, never joined into one string here. */
-  setPieces(pieces: readonly string[]): Promise<void>;
+  /** A long text as a Blob of its UTF-8, never made one string in the page. */
+  setBlob(text: Blob): Promise<void>;
 }
 
 function clipboardOf(): globalThis.Clipboard {
@@ -19,9 +19,9 @@ export const systemClipboard: Clipboard = {
   async setText(text) {
     await clipboardOf().writeText(text);
   },
-  async setPieces(pieces) {
+  async setBlob(text) {
     const clipboard = clipboardOf();
-    if (typeof ClipboardItem !== 'function' || !clipboard.write) return clipboard.writeText(pieces.join(''));
-    await clipboard.write([new ClipboardItem({ 'text/plain': new Blob(pieces as string[], { type: 'text/plain' }) })]);
+    if (typeof ClipboardItem !== 'function' || !clipboard.write) return clipboard.writeText(await text.text());
+    await clipboard.write([new ClipboardItem({ 'text/plain': new Blob([text], { type: 'text/plain' }) })]);
   },
 };

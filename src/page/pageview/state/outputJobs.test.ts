@@ -24,7 +24,10 @@ function setup(clipboardFails = false) {
     breathe: () => Promise.resolve(),
     clipboard: {
       setText: () => Promise.reject(new Error('a copy of everything is given in pieces')),
-      setPieces: (pieces) => (clipboardFails ? Promise.reject(new Error('denied')) : (copied.push(pieces.join('')), Promise.resolve())),
+      setBlob: async (text) => {
+        if (clipboardFails) throw new Error('denied');
+        copied.push(await text.text());
+      },
     },
     saveFile: async (name, parts, type) => void saved.push({ name, parts, type }),
   });

@@ -33,17 +33,17 @@ export class OutputJobs extends Redrawable {
   }
 
   copyAll(options: ShowOptions): Promise<void> {
-    return this.run(async () => this.deps.clipboard.setPieces(await this.shownText(options, '正在复制')));
+    return this.run(async () => this.deps.clipboard.setBlob(await this.shownText(options, '正在复制')));
   }
 
   save(kind: 'txt' | 'bin', options: ShowOptions): Promise<void> {
     const { deps } = this;
     const name = logFileName(deps.wallOffset + deps.clock.now(), kind);
     if (kind === 'bin') return this.run(() => deps.saveFile(name, rawPieces(deps.buffer), 'application/octet-stream'));
-    return this.run(async () => deps.saveFile(name, await this.shownText(options, '正在保存'), 'text/plain;charset=utf-8'));
+    return this.run(async () => deps.saveFile(name, [await this.shownText(options, '正在保存')], 'text/plain;charset=utf-8'));
   }
 
-  private shownText(options: ShowOptions, doing: string): Promise<string[]> {
+  private shownText(options: ShowOptions, doing: string): Promise<Blob> {
     this.show(`${doing}…`);
     return shownTextOf(this.deps.index, this.deps.buffer, options, this.deps.breathe, (share) => this.show(`${doing} ${Math.floor(share * 100)}%`), () => this.deps.clock.now());
   }
