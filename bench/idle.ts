@@ -5,8 +5,10 @@
  *   task metrics, with no device and with a device open that sends nothing, busy dots running,
  *   beside what a blank page that polls every 100 ms costs on the same machine;
  * - a cold first load at 4× CPU throttling on a slow 4G link: bytes before the first paint, and
- *   when the main screen is painted.
- * Run with `npm run bench:idle`.
+ *   when the main screen is painted;
+ * - the same first load with a granted board: a tap on the upload tab, made as soon as the tabs
+ *   show, against when it has shown its page.
+ * Run with `npm run bench:idle` (`BENCH_TRACE=1` also lists when each file of the tap's load came).
  */
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -20,6 +22,8 @@ const IDLE_GOAL_MS_PER_S = 2;
 const FIRST_LOAD_GOAL_BYTES = 100_000;
 const PAINT_GOAL_MS = 1900;
 const COLD_LOADS = 3;
+/** A web serial terminal peer's tap-to-working time on the same profile. */
+const TAP_GOAL_MS = 2374;
 /** DevTools' "Slow 4G": Lighthouse's mobile link with DevTools' latency and throughput factors. */
 const SLOW_4G = { offline: false, latency: 150 * 3.75, downloadThroughput: ((1.6 * 1024 * 1024) / 8) * 0.9, uploadThroughput: ((750 * 1024) / 8) * 0.9 };
 const CPU_SLOWDOWN = 4;
@@ -184,6 +188,44 @@ async function coldLoad(browser: Browser, origin: string): Promise<LoadFigures> 
   return { firstContentfulPaintMs: fcp, mainScreenMs: lcp, bytesBeforePaint: bytesBefore(lcp), appDrawnMs: drawn, bytesBeforeAppDrawn: bytesBefore(drawn) };
 }
 
+/** Says when the upload tab's page is in the document, from the page itself (see REPORT_PAINTS). */
+const REPORT_UPLOAD_SHOWN = `
+new MutationObserver((_, observer) => {
+  if (!document.querySelector('[data-testid=upload-tab]')) return;
+  observer.disconnect();
+  console.debug('bench:upload-shown', performance.now());
+}).observe(document, { childList: true, subtree: true });
+`;
+
+interface TapFigures {
+  /** When the tabs were there to tap, as the bench saw them. */
+  tabsShownMs: number;
+  /** When the upload tab showed its page after the tap. */
+  tapAnsweredMs: number;
+}
+
+/** A first visit on a slow phone with a board granted: the tabs are tapped the moment they show. */
+async function coldTap(browser: Browser, origin: string): Promise<TapFigures> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block', hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  await page.addInitScript(SILENT_WEB_SERIAL + REPORT_UPLOAD_SHOWN);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const shown = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('bench:upload-shown'), timeout: 60_000 });
+  await page.goto(`${origin}/?host=webserial`, { waitUntil: 'commit' });
+  const tab = page.getByRole('tab', { name: '上传' });
+  await tab.waitFor();
+  const tabsShownMs = await page.evaluate(() => performance.now());
+  await tab.dispatchEvent('click');
+  const tapAnsweredMs = Number((await shown).text().split(' ')[1]);
+  if (process.env.BENCH_TRACE) console.log(await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => `${e.name.split('/').pop()} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}`).join('\n')));
+  await context.close();
+  return { tabsShownMs, tapAnsweredMs };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function row(label: string, value: string, goal: string, met: boolean): void {
@@ -223,6 +265,13 @@ async function main(): Promise<void> {
     const drawnBytes = median(loads.map((l) => l.bytesBeforeAppDrawn));
     console.log(`  ${'app drawn by its script (answers taps)'.padEnd(44)} ${`${median(loads.map((l) => l.appDrawnMs)).toFixed(0)} ms`.padStart(12)}   (no goal; ${(drawnBytes / 1000).toFixed(1)} KB transferred by then)`);
     console.log(`    (first contentful paint ${median(loads.map((l) => l.firstContentfulPaintMs)).toFixed(0)} ms; runs: ${loads.map((l) => l.mainScreenMs.toFixed(0)).join(', ')} ms)`);
+
+    console.log(`First load with a board, cold, ${CPU_SLOWDOWN}× CPU, slow 4G (median of ${COLD_LOADS}):`);
+    const taps: TapFigures[] = [];
+    for (let i = 0; i < COLD_LOADS; i++) taps.push(await coldTap(browser, origin));
+    const answered = median(taps.map((t) => t.tapAnsweredMs));
+    row('a tap on a tab works (upload tab shown)', `${answered.toFixed(0)} ms`, `≤ ${TAP_GOAL_MS} ms`, answered <= TAP_GOAL_MS);
+    console.log(`    (tabs there to tap at ${median(taps.map((t) => t.tabsShownMs)).toFixed(0)} ms; runs: ${taps.map((t) => t.tapAnsweredMs.toFixed(0)).join(', ')} ms)`);
   } finally {
     await Promise.all([browser.close(), host.close(), server.close()]);
   }

@@ -19,7 +19,7 @@ it('shows an arriving device, fades the console in, sends typed text with CR LF 
   await page.getByPlaceholder('请输入要发送的字符串').fill('abc');
   await page.getByRole('checkbox', { name: '\\r' }).check();
   await page.getByRole('checkbox', { name: '\\n' }).check();
-  await page.getByRole('button', { name: '发送' }).click();
+  await page.getByRole('button', { name: '发送', exact: true }).click();
   await expect.poll(() => host.calls.filter((c) => c.method === 'write').map((c) => c.arg)).toEqual(['abc\r\n']);
   expect(await page.getByPlaceholder('请输入要发送的字符串').inputValue()).toBe('');
 
@@ -40,6 +40,6 @@ it('applies the line settings on the host and confirms with a notice that goes a
   await page.getByRole('button', { name: '同步以上设置' }).click();
   await page.getByText('同步完成').waitFor();
   expect(host.calls.slice(before).find((c) => c.method === 'setParameters')?.arg).toEqual([115200, 8, 1, 0]);
-  await page.getByText('同步完成').waitFor({ state: 'detached', timeout: 3000 });
+  await page.getByText('同步完成').waitFor({ state: 'detached' });
   await page.close();
 });

@@ -68,7 +68,7 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
   await expect.poll(files, { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringContaining('data.bin（4096 字节）'), expect.stringContaining('big.py（32768 字节）')]));
 
   // Unplugging it makes the Lua board element 0, and only then is Fengari fetched.
-  await page.getByRole('button', { name: '拔出 MicroPython board' }).click();
+  await page.getByRole('button', { name: '拔出 MicroPython 演示板' }).click();
   await expect.poll(() => page.getByTestId('device-label').textContent(), { timeout: 10_000 }).toBe('Lua board');
   await expect.poll(() => loaded(/luaBoard-.*\.js$/)?.status()).toBe(200);
   await page.getByRole('tab', { name: '输出' }).click();

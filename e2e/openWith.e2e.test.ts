@@ -19,7 +19,7 @@ it('shows a file opened with the installed app in the upload tab, picked, and up
     (window as unknown as { launchConsumer: (p: unknown) => void }).launchConsumer({ files: [{ getFile: async () => file }] });
   });
   await expect.poll(() => selectedTab(page)).toBe('上传');
-  expect(await pathInput(page).inputValue()).toBe('blink.py');
+  await expect.poll(() => pathInput(page).inputValue()).toBe('blink.py');
 
   await page.getByRole('button', { name: '上传' }).click();
   // A host that answers nothing gets the blind statements once the board's console has been probed for.
@@ -47,7 +47,7 @@ it('takes a file shared to the app through its service worker and shows it in th
   // The page it lands on, here on the test's host.
   await page.goto(`${harness.app.origin}/${host.query}&shared`);
   await expect.poll(() => selectedTab(page)).toBe('上传');
-  expect(await pathInput(page).inputValue()).toBe('shared.py');
+  await expect.poll(() => pathInput(page).inputValue()).toBe('shared.py');
   expect(new URL(page.url()).searchParams.has('shared')).toBe(false);
   // Taken once: nothing is left for a later start to find.
   expect(await page.evaluate(() => caches.has('shared-files'))).toBe(false);

@@ -138,7 +138,8 @@ it('searches as the user types, with the bar above the first row, and in a hex v
   const output = page.getByTestId('output');
   await harness.host.callApp('data', utf8('temp=21 ok\r\ntemp=22 ok\r\nhum=40\r\n'));
   await expect.poll(() => outputRows(page)).toEqual(['temp=21 ok', 'temp=22 ok', 'hum=40', '']);
-  await page.getByRole('button', { name: '搜索' }).click();
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitemcheckbox', { name: '搜索' }).click();
   const box = page.getByRole('textbox', { name: '搜索内容' });
   await box.pressSequentially('temp');
   const status = page.getByRole('status');
@@ -151,7 +152,8 @@ it('searches as the user types, with the bar above the first row, and in a hex v
   const firstRowTop = await output.locator('[data-row="0"]').evaluate((el) => el.getBoundingClientRect().top);
   expect(firstRowTop).toBeGreaterThanOrEqual(barBottom);
 
-  await page.getByRole('button', { name: '十六进制' }).filter({ hasText: '16' }).click();
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitemcheckbox', { name: '十六进制' }).click();
   await expect.poll(() => outputRows(page).then((rows) => rows[0])).toBe('00000000  74 65 6d 70 3d 32 31 20  temp=21 ');
   expect(await output.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   // "hum" starts at byte 0x18, the fourth row of eight.

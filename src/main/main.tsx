@@ -12,6 +12,7 @@ import { registerServiceWorker } from '../pwa/registerServiceWorker';
 import { _SerialPageState } from '../page/serialpage/state/serialPageState';
 import { message } from '../console/message';
 import { Tarvisk } from './Tarvisk';
+import { preloadConsoleViews } from '../page/serialpage/SerialPage';
 
 /** Start-up: the host behind the channel, then the device screen's state (which starts polling), then the views. */
 export function main(): void {
@@ -25,6 +26,9 @@ export function main(): void {
   const keeper = screenKeeper(consoleLog);
   screen.subscribe(() => keeper.setDeviceOpen(screen.currentSerial !== ''));
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
+  // The first screen is drawn into the page already; the console's code comes now, side by side,
+  // so that a board plugged in finds it there (the installed app keeps it anyway).
+  void preloadConsoleViews();
   registerServiceWorker(navigator, consoleLog);
   listenForOpenedFiles(window, openedFiles, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.

@@ -1,7 +1,7 @@
 import { createTheme } from '@mui/material/styles';
 import { ACCENT } from '../widgets/colors';
 
-export { ACCENT, ACCENT_20, GREY } from '../widgets/colors';
+export { ACCENT, ACCENT_20, GREY, TEXT_GREY } from '../widgets/colors';
 /** MUI draws a ripple at opacity 0.3; at this alpha the touch feedback shows the accent at 0.2. */
 const RIPPLE = 'rgba(129, 16, 22, 0.667)';
 

@@ -25,6 +25,6 @@ describe('error texts', () => {
   it('has one distinct Chinese text per code, free of English words', () => {
     const texts = Object.values(ERROR_TEXTS);
     expect(new Set(texts).size).toBe(texts.length);
-    for (const text of texts) expect(text.replace(/USB|DTR|RTS|Break|UTF-8|AA 55 01/g, '')).not.toMatch(/[A-Za-z]/);
+    for (const text of texts) expect(text.replace(/USB|DTR|RTS|Break|UTF-8|AA 55 01|npm run bridge/g, '')).not.toMatch(/[A-Za-z]/);
   });
 });

@@ -7,8 +7,10 @@ export const ERROR_TEXTS = {
   'no-host': '未连接串口服务',
   disconnected: '与串口服务的连接已断开，正在重连',
   unauthorized: '串口服务拒绝了访问令牌，请打开它给出的地址',
+  'address-spent': '该地址已用过或已过期，请在运行串口服务的终端按回车获取新地址',
   'session-taken': '串口已被另一个页面使用',
   timeout: '串口服务没有及时应答',
+  'host-unreachable': '连不上串口服务，请确认地址，并在那台电脑上运行 npm run bridge',
   'malformed-reply': '串口服务的应答无法识别',
   'malformed-call': '串口服务发来的调用无法识别',
   'no-handler': '应用尚未准备好接收数据',
@@ -76,6 +78,8 @@ export class AppError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /** What the user reads after the text, such as the address that did not answer; never the log's English. */
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'AppError';
@@ -116,7 +120,8 @@ export function toAppError(error: unknown): AppError {
 
 /** The text a user reads for a failure: always Chinese, whatever was thrown. */
 export function errorText(error: unknown): string {
-  return ERROR_TEXTS[toAppError(error).code];
+  const { code, detail } = toAppError(error);
+  return detail === undefined ? ERROR_TEXTS[code] : `${ERROR_TEXTS[code]}（${detail}）`;
 }
 
 /** What the user tried, as the first half of "打开失败：设备被其他程序占用". */

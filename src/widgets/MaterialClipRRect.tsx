@@ -8,16 +8,19 @@ export interface MaterialClipRRectProps {
   children: ReactNode;
   /** Accepted for the card's users; the card itself never reacts to taps. */
   onTap?: () => void;
+  /** Takes the height its column leaves (down to `minHeight`), and hands all of it to the content. */
+  grow?: { minHeight: number };
 }
 
 /** The app's one card look: white, raised, corners of radius 12 that clip the content. */
-export function MaterialClipRRect({ children }: MaterialClipRRectProps) {
+export function MaterialClipRRect({ children, grow }: MaterialClipRRectProps) {
   // The 6 px around the card are padding, not margin: margins of stacked cards would collapse
   // into one 6 px gap, and the console area's slide would make that gap jump on its last frame.
+  const fill = grow && { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
   return (
-    <div style={{ padding: 6 }}>
-      <div data-card style={{ background: '#fff', borderRadius: 12, boxShadow: SHADOW }}>
-        <div style={{ borderRadius: 12, overflow: 'hidden' }}>{children}</div>
+    <div style={{ padding: 6, ...(grow && { ...fill, minHeight: grow.minHeight + 12 }) }}>
+      <div data-card style={{ background: '#fff', borderRadius: 12, boxShadow: SHADOW, ...fill }}>
+        <div style={{ borderRadius: 12, overflow: 'hidden', ...fill }}>{children}</div>
       </div>
     </div>
   );

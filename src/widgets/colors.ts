@@ -4,4 +4,7 @@
 export const ACCENT = '#811016';
 /** The accent at 20 % opacity: touch feedback and the pressed device row. */
 export const ACCENT_20 = 'rgba(129, 16, 22, 0.2)';
+/** The unselected tabs' grey. */
 export const GREY = '#9e9e9e';
+/** Grey for the app's own small texts (status lines, counters): 6.2:1 on white, where GREY is 2.7:1. */
+export const TEXT_GREY = '#616161';

@@ -41,6 +41,24 @@ describe('a view fetched on demand', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('fetched ahead, draws at once from that one fetch; a failed fetch ahead is tried again when drawn', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const load = vi.fn().mockResolvedValue(Greeting);
+    const View = lazyView<{ name: string }>(load);
+    await View.preload();
+    render(<View name="ahead" />);
+    expect(await screen.findByText('hello ahead')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+    cleanup();
+
+    const flaky = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(Greeting);
+    const Later = lazyView<{ name: string }>(flaky);
+    await Later.preload();
+    render(<Later name="later" />);
+    expect(await screen.findByText('hello later')).toBeTruthy();
+    expect(flaky).toHaveBeenCalledTimes(2);
+  });
+
   it('does not take a view that fails while drawing for a failed fetch', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const Broken = (): ReactNode => {

@@ -36,15 +36,25 @@ class LoadBoundary extends Component<BoundaryProps, { failure: unknown }> {
   }
 }
 
+/** A view fetched when first drawn, or earlier on `preload()`: while the user reads, before a tap needs it. */
+export type LazyView<P> = ComponentType<P> & { preload(): Promise<void> };
+
 /**
  * A view whose code is fetched the first time it is drawn, so that the first screen does not wait
  * for it. Until it is there, nothing is drawn in its place.
  */
-export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
+  // One fetch for a preload and the first drawing; a failed one is fetched anew on the next try.
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetchView = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
   const attempt = () =>
     lazy(async () => {
       try {
-        return { default: await load() };
+        return { default: await fetchView() };
       } catch (error) {
         throw new AppError('load-failed', `A view's code could not load: ${errorMessage(error)}`);
       }
@@ -64,5 +74,12 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       </LoadBoundary>
     );
   }
-  return LazyView;
+  return Object.assign(LazyView, {
+    /** Resolves once fetched, or failed: a failure is logged, and the view is fetched again when drawn. */
+    preload: () =>
+      fetchView().then(
+        () => undefined,
+        (error: unknown) => consoleLog.error('a view fetched ahead of time could not load; it is fetched again when drawn', error),
+      ),
+  });
 }

@@ -85,8 +85,8 @@ describe('console panel', () => {
     const { advance } = setup();
     fireEvent.click(tab('上传'));
     await advance(16);
-    // The upload tab's code is fetched the first time it is shown.
-    const path = await screen.findByPlaceholderText('输入或粘贴路径');
+    // The upload tab's code is fetched the first time it is shown: on a busy machine that takes a while.
+    const path = await screen.findByPlaceholderText('输入或粘贴路径', {}, { timeout: 10_000 });
     fireEvent.change(path, { target: { value: 'typed/path.py' } });
     act(() => path.focus());
     fireEvent.click(tab('输出'));

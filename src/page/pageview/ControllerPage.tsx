@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { ACCENT, GREY } from '../theme';
 import { useScreenSize } from '../../widgets/useScreenSize';
+import { useElementHeight } from '../../widgets/useElementHeight';
 import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import { Setting } from '../setting/Setting';
 import { lazyView } from '../../widgets/lazyView';
 import type { ReceiveBuffer } from '../../console/message';
-import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
 import { MiddleEllipsis } from '../../widgets/MiddleEllipsis';
 import { deviceLabel } from './state/deviceLabel';
 import { OUTPUT_TAB, type _ControllerPageState } from './state/controllerPageState';
@@ -22,6 +22,7 @@ const Upload = lazyView(async () => (await import('../upload/Upload')).Upload);
 const TAB_LABELS = ['设置', '输出', '上传'];
 const UPLOAD_TAB = 2;
 const HEADER_HEIGHT = 40;
+const CLEAR_HEIGHT = 30;
 
 export interface ControllerPageProps {
   currentSerial: string;
@@ -45,12 +46,13 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
   useEffect(() => {
     if (openedFiles.waiting) panel.selectTab(UPLOAD_TAB);
   }, [received, panel]);
-  const pageHeight = (height * 2) / 3 - HEADER_HEIGHT;
+  // The panel takes what the device card and the send card leave of the screen.
+  const box = useRef<HTMLDivElement>(null);
+  const pageHeight = useElementHeight(box, (height * 2) / 3) - HEADER_HEIGHT;
 
   const mounted = [...new Set([panel.tab, ...(focusedTab === undefined ? [] : [focusedTab])])];
   return (
-    <MaterialClipRRect>
-      <div data-testid="console-panel" style={{ position: 'relative', height: (height * 2) / 3, width: '100%', maxWidth: width }}>
+    <div ref={box} data-testid="console-panel" style={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', maxWidth: width }}>
         <div style={{ position: 'relative', height: HEADER_HEIGHT, display: 'flex', alignItems: 'stretch' }}>
           <div role="tablist" style={{ display: 'flex', width: width / 2 }}>
             {TAB_LABELS.map((label, i) => (
@@ -70,7 +72,8 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
           <div
             data-testid="device-label"
             aria-label={deviceLabel(currentSerial)}
-            style={{ position: 'absolute', left: 0, right: 0, top: 0, display: 'flex', justifyContent: 'center', padding: '0 8px', fontWeight: 700, fontSize: 12, pointerEvents: 'none' }}
+            // Beside the tabs rather than over the full width, where a long name ran into 上传.
+            style={{ position: 'absolute', left: width / 2, right: 0, top: 0, display: 'flex', justifyContent: 'center', padding: '0 8px', fontWeight: 700, fontSize: 12, pointerEvents: 'none' }}
           >
             {/* One line: a long port path must not run down over the tab strip. */}
             <MiddleEllipsis text={deviceLabel(currentSerial)} />
@@ -92,19 +95,18 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
               ) : tab === 0 ? (
                 <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} line={panel.line} />
               ) : (
-                <Upload device={currentSerial} />
+                <Upload device={currentSerial} onShowOutput={() => panel.selectTab(OUTPUT_TAB)} />
               )}
             </TabPage>
           ))}
         </Box>
         <ButtonBase
           onClick={() => panel.clear()}
-          sx={{ position: 'absolute', right: 0, bottom: 0, width: 60, height: 30, borderRadius: '12px', fontWeight: 700 }}
+          sx={{ position: 'absolute', right: 0, bottom: 0, width: 60, height: CLEAR_HEIGHT, borderRadius: '12px', fontWeight: 700 }}
         >
           清除
         </ButtonBase>
-      </div>
-    </MaterialClipRRect>
+    </div>
   );
 }
 
@@ -138,7 +140,9 @@ function TabPage({ tab, shown, setFocusedTab, children }: TabPageProps) {
       ref={box}
       role="tabpanel"
       aria-hidden={!shown}
-      style={{ position: 'absolute', inset: 0, overflowY: 'auto', transform: shown ? 'none' : 'translateX(100%)' }}
+      // 清除 lies over the pages' bottom-right corner: a page ends above it, so nothing of it is ever
+      // under 清除; the output keeps that corner free in its own tool row.
+      style={{ position: 'absolute', inset: `0 0 ${tab === OUTPUT_TAB ? 0 : CLEAR_HEIGHT}px 0`, overflowY: 'auto', transform: shown ? 'none' : 'translateX(100%)' }}
     >
       {children}
     </div>

@@ -11,7 +11,7 @@ import { systemClipboard } from '../../platform/clipboard';
 import { saveFile } from '../../platform/saveFile';
 import { useViewContext } from '../../widgets/OverlayLayer';
 import { showToast } from '../../widgets/showtoast';
-import { ACCENT, GREY } from '../theme';
+import { ACCENT, TEXT_GREY } from '../theme';
 import type { _ControllerPageState } from './state/controllerPageState';
 import { OutputView, type Rows } from './outputView/outputView';
 import { HexRows, TextRows } from './outputView/textRows';
@@ -19,8 +19,12 @@ import { OutputJobs } from './state/outputJobs';
 import { MATCH_LIMIT } from './state/outputSearch';
 import { ROW_PX } from './state/rowHeight';
 
-const BAR_PX = 30;
-const SEARCH_BAR_PX = 34;
+/** The tool row under the output, tall enough for a thumb. */
+const BAR_PX = 48;
+/** Left free at the row's right end for the panel's 清除, which lies over it. */
+const CLEAR_PX = 60;
+/** The search bar over the rows, as tall as its buttons. */
+const SEARCH_BAR_PX = 48;
 /**
  * A terminal's grid: fonts whose CJK glyphs are two Latin cells wide come first, since Latin and CJK
  * then line up; every Android phone has `monospace` as the last resort.
@@ -42,16 +46,32 @@ function BarButton({ label, pressed, onClick, children }: { label: string; press
       title={label}
       aria-pressed={pressed}
       onClick={(e) => onClick(e.currentTarget)}
-      sx={{ width: 30, height: BAR_PX, borderRadius: '8px', fontSize: 13, fontWeight: 700, color: pressed ? ACCENT : '#424242' }}
+      sx={{ width: 48, height: 48, borderRadius: '8px', fontSize: 15, fontWeight: 700, color: pressed ? ACCENT : '#424242' }}
     >
       {children}
     </ButtonBase>
   );
 }
 
+/** One entry of the 更多 menu; a switch shows whether it is on. */
+interface OutputTool {
+  label: string;
+  checked?: boolean;
+  run: () => void;
+}
+
+function MoreIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden fill="currentColor">
+      <path d="M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
+    </svg>
+  );
+}
+
 /**
- * The output tab: the receive buffer drawn by `OutputView` (as text or as hex), with a row of small
- * controls left of "清除": hex, timestamps, search, copy all, save, and the byte counters.
+ * The output tab: the receive buffer drawn by `OutputView` (as text or as hex), and under it a row
+ * with the byte counters and 更多, the menu of the output's tools (hex, timestamps, search, copy
+ * all, save), left of "清除".
  */
 export function OutputPane({ panel, message, clock, height, settings = sharedSettings }: { panel: _ControllerPageState; message: ReceiveBuffer; clock: Clock; height: number; settings?: DisplaySettings }) {
   useSyncExternalStore(panel.subscribe, panel.getVersion);
@@ -63,7 +83,7 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
     () => new OutputJobs({ clock, clipboard: systemClipboard, saveFile, index: panel.output, buffer: message, wallOffset: panel.wallOffset, breathe: panel.breathe }),
   );
   useSyncExternalStore(jobs.subscribe, jobs.getVersion);
-  const [saveMenu, setSaveMenu] = useState<HTMLElement | null>(null);
+  const [toolsMenu, setToolsMenu] = useState<HTMLElement | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const view = useRef<OutputView>(undefined);
   const search = panel.search;
@@ -102,16 +122,24 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
   const fail = (error: unknown) => showToast({ context, message: errorText(error) });
   const copyAll = () => jobs.copyAll(options()).then(() => showToast({ context, message: '已复制全部输出' }), fail);
   const save = (kind: 'txt' | 'bin') => {
-    setSaveMenu(null);
     jobs.save(kind, options()).catch(fail);
   };
 
+  // One list, so that another tool of the output is one more line here.
+  const tools: OutputTool[] = [
+    { label: '十六进制', checked: settings.hex, run: () => settings.set({ hex: !settings.hex }) },
+    { label: '时间戳', checked: settings.timestamps, run: () => settings.set({ timestamps: !settings.timestamps }) },
+    { label: '搜索', checked: searching, run: () => setSearching(!searching) },
+    { label: '复制全部', run: () => void copyAll() },
+    { label: '保存为文本 (.txt)', run: () => void save('txt') },
+    { label: '保存原始字节 (.bin)', run: () => void save('bin') },
+  ];
   const place = panel.outputScrollController.place;
   const newLines = place.following ? 0 : Math.max(0, panel.output.lines - place.linesAtPause);
   const count = search.matches.length;
   const searchStatus = search.query === '' ? '' : search.unencodable ? '无法用当前编码搜索' : count === 0 ? '无匹配' : `${search.current + 1}/${count}${count >= MATCH_LIMIT ? '+' : ''}`;
   // The search bar takes its height from the rows rather than lying over the first of them.
-  const rowsHeight = searching ? height - SEARCH_BAR_PX : height;
+  const rowsHeight = height - BAR_PX - (searching ? SEARCH_BAR_PX : 0);
   return (
     <div style={{ position: 'relative', height }}>
       {searching && (
@@ -128,7 +156,7 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
             }}
             style={{ flex: 1, minWidth: 0, fontSize: 14, padding: '3px 6px' }}
           />
-          <span role="status" style={{ fontSize: 12, color: GREY, whiteSpace: 'nowrap' }}>
+          <span role="status" style={{ fontSize: 12, color: TEXT_GREY, whiteSpace: 'nowrap' }}>
             {searchStatus}
           </span>
           <BarButton label="上一个匹配" onClick={() => panel.stepSearch(-1)}>
@@ -171,33 +199,42 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
       {newLines > 0 && (
         <ButtonBase
           onClick={() => panel.outputScrollController.follow()}
-          sx={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', bottom: BAR_PX + 6, px: 1.5, height: 28, borderRadius: '14px', background: ACCENT, color: '#fff', fontSize: 13, fontWeight: 700, boxShadow: 2 }}
+          sx={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', bottom: BAR_PX + 6, px: 2, height: 48, borderRadius: '24px', background: ACCENT, color: '#fff', fontSize: 14, fontWeight: 700, boxShadow: 2 }}
         >
           ↓ {newLines} 行新输出
         </ButtonBase>
       )}
-      <div style={{ position: 'absolute', left: 6, right: 60, bottom: 0, height: BAR_PX, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', background: 'rgba(255,255,255,0.85)' }}>
-        <span data-testid="counters" style={{ flex: 1, fontSize: 10, color: GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <div data-testid="output-tools" style={{ display: 'flex', alignItems: 'center', height: BAR_PX, paddingLeft: 10, paddingRight: CLEAR_PX, borderTop: '1px solid #eeeeee', boxSizing: 'border-box' }}>
+        <span data-testid="counters" style={{ flex: 1, minWidth: 0, fontSize: 12, color: TEXT_GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {jobs.busy ?? `收 ${formatBytes(message.length)} · 发 ${formatBytes(message.sentBytes)}`}
         </span>
-        <BarButton label="十六进制" pressed={settings.hex} onClick={() => settings.set({ hex: !settings.hex })}>
-          16
-        </BarButton>
-        <BarButton label="时间戳" pressed={settings.timestamps} onClick={() => settings.set({ timestamps: !settings.timestamps })}>
-          时
-        </BarButton>
-        <BarButton label="搜索" pressed={searching} onClick={() => setSearching(!searching)}>
-          搜
-        </BarButton>
-        <BarButton label="复制全部" onClick={() => void copyAll()}>
-          复
-        </BarButton>
-        <BarButton label="保存" onClick={(target) => setSaveMenu(target)}>
-          存
-        </BarButton>
-        <Menu anchorEl={saveMenu} open={saveMenu !== null} onClose={() => setSaveMenu(null)}>
-          <MenuItem onClick={() => void save('txt')}>保存为文本 (.txt)</MenuItem>
-          <MenuItem onClick={() => void save('bin')}>保存原始字节 (.bin)</MenuItem>
+        <ButtonBase
+          aria-haspopup="menu"
+          aria-expanded={toolsMenu !== null}
+          onClick={(e) => setToolsMenu(e.currentTarget)}
+          sx={{ flexShrink: 0, minWidth: 72, height: 48, px: 1, gap: 0.5, borderRadius: '8px', fontSize: 14, fontWeight: 700, color: '#424242' }}
+        >
+          <MoreIcon />
+          更多
+        </ButtonBase>
+        <Menu anchorEl={toolsMenu} open={toolsMenu !== null} onClose={() => setToolsMenu(null)}>
+          {tools.map((tool) => (
+            <MenuItem
+              key={tool.label}
+              role={tool.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
+              aria-checked={tool.checked}
+              onClick={() => {
+                setToolsMenu(null);
+                tool.run();
+              }}
+              sx={{ minHeight: 48, gap: 1.5 }}
+            >
+              <span aria-hidden style={{ width: 16, color: ACCENT, fontWeight: 700 }}>
+                {tool.checked ? '✓' : ''}
+              </span>
+              {tool.label}
+            </MenuItem>
+          ))}
         </Menu>
       </div>
     </div>

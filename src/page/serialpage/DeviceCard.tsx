@@ -1,5 +1,5 @@
 import { useViewContext } from '../../widgets/OverlayLayer';
-import { ACCENT, ACCENT_20, GREY } from '../../widgets/colors';
+import { ACCENT, ACCENT_20, TEXT_GREY } from '../../widgets/colors';
 import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
 import { BusyDots } from './BusyDots';
 import { MiddleEllipsis } from '../../widgets/MiddleEllipsis';
@@ -43,12 +43,12 @@ export function DeviceCard({ state }: { state: _SerialPageState }) {
         </span>
       </div>
       {state.linkProblem !== '' && (
-        <div role="status" style={{ padding: '0 10px 8px', color: GREY, fontSize: 14 }}>
+        <div role="status" style={{ padding: '0 10px 8px', color: TEXT_GREY, fontSize: 14 }}>
           {state.linkProblem}
         </div>
       )}
       {waiting && (
-        <div data-testid="device-waiting" role="status" style={{ padding: '0 10px 8px', color: GREY }}>
+        <div data-testid="device-waiting" role="status" style={{ padding: '0 10px 8px', color: TEXT_GREY }}>
           <div style={state.textStyle}>{waiting.id}</div>
           <div style={{ fontSize: 14 }}>
             {waiting.text}，{retryText(state.retrySeconds)}

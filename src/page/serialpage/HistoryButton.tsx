@@ -20,7 +20,7 @@ export function HistoryButton({ state }: { state: _SerialPageState }) {
   const entries = state.history.entries;
   return (
     <>
-      <IconButton aria-label="历史记录" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)} sx={{ width: 36, height: 36, flexShrink: 0 }}>
+      <IconButton aria-label="历史记录" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)} sx={{ width: 48, height: 48, flexShrink: 0 }}>
         <HistoryIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { sx: { maxHeight: 320, maxWidth: '90vw' } } }}>

@@ -17,14 +17,16 @@ export interface QuickSendEditorProps {
   quickSends: QuickSends;
   /** The one to edit, or undefined to make a new one. */
   editing: QuickSend | undefined;
+  /** A new one starts as a periodic send (the strip's own entry for them). */
+  periodic?: boolean;
   /** After each change that is kept, so the strip shows it at once. */
   onChanged: () => void;
   onClose: () => void;
 }
 
 /** Makes or edits one quick send; a draft that cannot be sent as written is not kept. */
-export function QuickSendEditor({ quickSends, editing, onChanged, onClose }: QuickSendEditorProps) {
-  const [draft, setDraft] = useState<QuickSendDraft>(editing ?? EMPTY);
+export function QuickSendEditor({ quickSends, editing, periodic = false, onChanged, onClose }: QuickSendEditorProps) {
+  const [draft, setDraft] = useState<QuickSendDraft>(editing ?? (periodic ? { ...EMPTY, repeatMs: 1000 } : EMPTY));
   const [period, setPeriod] = useState(String(editing?.repeatMs ?? 1000));
   const [problem, setProblem] = useState('');
   const change = (part: Partial<QuickSendDraft>) => {
@@ -54,7 +56,7 @@ export function QuickSendEditor({ quickSends, editing, onChanged, onClose }: Qui
   );
   return (
     <Dialog open onClose={onClose} aria-labelledby="quick-send-title" fullWidth maxWidth="xs">
-      <DialogTitle id="quick-send-title">{editing ? '编辑快捷命令' : '新建快捷命令'}</DialogTitle>
+      <DialogTitle id="quick-send-title">{editing ? '编辑快捷命令' : periodic ? '新建定时发送' : '新建快捷命令'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: '8px !important' }}>
         <TextField label="名称" size="small" value={draft.label} onChange={(e) => change({ label: e.target.value })} />
         <TextField
@@ -74,6 +76,8 @@ export function QuickSendEditor({ quickSends, editing, onChanged, onClose }: Qui
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <FormControlLabel
             label="定时重复"
+            // Kept on one line at 360 px, the period field beside it.
+            sx={{ whiteSpace: 'nowrap', flexShrink: 0, mr: 0 }}
             control={<Checkbox checked={draft.repeatMs !== null} onChange={(e) => change({ repeatMs: e.target.checked ? Number(period) : null })} />}
           />
           <TextField

@@ -8,8 +8,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import SvgIcon from '@mui/material/SvgIcon';
-import { ACCENT } from '../theme';
-import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
 import { lineEnding } from './state/outgoing';
 import type { _SerialPageState } from './state/serialPageState';
 
@@ -45,22 +43,23 @@ function PasteDialog({ state }: { state: _SerialPageState }) {
   );
 }
 
-/** 36 × 36 like the send button, so that the hint keeps its width on a 360 px phone. */
-const TOGGLE_SX = { p: '6px' } as const;
+/** The box inside a 48 px tall label: the "\r" or "\n" before it takes taps too, 48 wide together. */
+const TOGGLE_SX = { p: '6px', mr: '-2px' } as const;
+const TOGGLE_LABEL = { display: 'inline-flex', alignItems: 'center', height: 48, paddingLeft: 4, cursor: 'pointer' } as const;
 
 /** A tap between the controls goes to the input, as if the controls lay over its end. */
 function focusInput(event: MouseEvent<HTMLDivElement>) {
-  if (!(event.target as Element).closest('button, input')) event.currentTarget.parentElement?.querySelector('input')?.focus();
+  if (!(event.target as Element).closest('button, input, label')) event.currentTarget.parentElement?.querySelector('input')?.focus();
 }
 
 /**
- * The send bar: one line of text, then the hex, CR and LF toggles and the send button at its right
- * end; why a send was refused shows under it. The history button stands in the strip above, so the
- * hint keeps its width on a 360 px phone.
+ * The send bar: one line of text, then the CR and LF toggles and the send button at its right end;
+ * why a send was refused shows under it. The history and hex controls stand in the strip above, so
+ * the hint keeps its width on a 360 px phone.
  */
 export function SendBar({ state }: { state: _SerialPageState }) {
   return (
-    <MaterialClipRRect>
+    <>
       <div data-testid="send-bar" style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
         <InputBase
           value={state.sendController}
@@ -87,27 +86,14 @@ export function SendBar({ state }: { state: _SerialPageState }) {
           sx={{ flex: 1, minWidth: 0, pl: '6px', fontFamily: state.hex ? 'monospace' : undefined, '& input': { textOverflow: 'ellipsis', scrollMarginBottom: '26px' } }}
         />
         <div onClick={focusInput} style={{ flex: 'none', display: 'flex', alignItems: 'center', paddingRight: 2 }}>
-          <IconButton
-            aria-label="十六进制"
-            aria-pressed={state.hex}
-            onClick={() => state.setHex(!state.hex)}
-            sx={{
-              width: 36,
-              height: 36,
-              borderRadius: '25px',
-              fontSize: 11,
-              fontWeight: 700,
-              color: state.hex ? '#fff' : ACCENT,
-              background: state.hex ? ACCENT : 'transparent',
-              '&:hover': { background: state.hex ? ACCENT : undefined },
-            }}
-          >
-            HEX
-          </IconButton>
-          <span style={state.textStyle}>\r</span>
-          <Checkbox checked={state.appendCR} onChange={(e) => state.setAppendCR(e.target.checked)} sx={TOGGLE_SX} slotProps={{ input: { 'aria-label': '\\r' } }} />
-          <span style={state.textStyle}>\n</span>
-          <Checkbox checked={state.appendLF} onChange={(e) => state.setAppendLF(e.target.checked)} sx={TOGGLE_SX} slotProps={{ input: { 'aria-label': '\\n' } }} />
+          <label style={TOGGLE_LABEL}>
+            <span style={state.textStyle}>\r</span>
+            <Checkbox checked={state.appendCR} onChange={(e) => state.setAppendCR(e.target.checked)} sx={TOGGLE_SX} slotProps={{ input: { 'aria-label': '\\r' } }} />
+          </label>
+          <label style={TOGGLE_LABEL}>
+            <span style={state.textStyle}>\n</span>
+            <Checkbox checked={state.appendLF} onChange={(e) => state.setAppendLF(e.target.checked)} sx={TOGGLE_SX} slotProps={{ input: { 'aria-label': '\\n' } }} />
+          </label>
           <IconButton aria-label="发送" onClick={() => state.send()} sx={{ width: 36, height: 36, borderRadius: '25px' }}>
             <SendIcon />
           </IconButton>
@@ -117,6 +103,6 @@ export function SendBar({ state }: { state: _SerialPageState }) {
         {state.sendProblem}
       </div>
       <PasteDialog state={state} />
-    </MaterialClipRRect>
+    </>
   );
 }

@@ -4,21 +4,26 @@ import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import { ACCENT, ACCENT_20 } from '../theme';
-import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
 import { HistoryButton } from './HistoryButton';
 import { QuickSendEditor } from './QuickSendEditor';
 import { CONTROL_KEYS } from './state/controlKeys';
 import type { QuickSend } from './state/quickSends';
 import type { _SerialPageState } from './state/serialPageState';
 
-const row = { display: 'flex', alignItems: 'center', gap: 6, padding: '4px 8px', overflowX: 'auto', whiteSpace: 'nowrap' } as const;
-const keySx = { minWidth: 44, height: 32, fontWeight: 700, textTransform: 'none', borderColor: ACCENT_20, color: ACCENT, flexShrink: 0 } as const;
+// No scrollbar: its strip along the bottom would take the lower edge of the chips' touch areas.
+const row = { display: 'flex', alignItems: 'center', gap: 6, padding: '2px 8px', minHeight: 52, overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none' } as const;
+const keySx = { minWidth: 48, height: 48, fontWeight: 700, textTransform: 'none', borderColor: ACCENT_20, color: ACCENT, flexShrink: 0 } as const;
+/**
+ * A chip keeps its 32 px look, and its touch area (placed from inside its 1 px border) is 48 px high: a thumb
+ * that lands above or below the pill still hits it.
+ */
+const chipSx = { flexShrink: 0, minWidth: 48, position: 'relative', overflow: 'visible', '&::before': { content: '""', position: 'absolute', inset: '-9px -1px' } } as const;
 
 /** Keys a phone's keyboard lacks, sent at once without a line ending. */
 function KeyRow({ state }: { state: _SerialPageState }) {
   return (
     // Wrapped rather than scrolled: every key in sight, none behind a swipe.
-    <div style={{ ...row, flexWrap: 'wrap', overflowX: 'visible' }} role="group" aria-label="控制键">
+    <div style={{ ...row, flexWrap: 'wrap', overflowX: 'visible', rowGap: 4, paddingBottom: 4 }} role="group" aria-label="控制键">
       {CONTROL_KEYS.map((key) => (
         <Button key={key.label} variant="outlined" size="small" aria-label={key.name} onClick={() => state.sendKey(key)} sx={keySx}>
           {key.label}
@@ -27,6 +32,11 @@ function KeyRow({ state }: { state: _SerialPageState }) {
       <Button variant="outlined" size="small" onClick={() => state.sendBreak()} sx={keySx}>
         发送 Break
       </Button>
+      {state.breakSent && (
+        <span role="status" style={{ color: ACCENT, fontSize: 14 }}>
+          已发送 Break
+        </span>
+      )}
     </div>
   );
 }
@@ -36,50 +46,63 @@ function KeyRow({ state }: { state: _SerialPageState }) {
  * quick send shows itself here, and one tap on it or on 停止 stops it.
  */
 export function SendTools({ state }: { state: _SerialPageState }) {
-  const [editing, setEditing] = useState<QuickSend | 'new' | undefined>();
+  const [editing, setEditing] = useState<QuickSend | 'new' | 'periodic' | undefined>();
   const [editMode, setEditMode] = useState(false);
   const running = state.periodic.running;
   const runningQuick = running && state.quickSends.find(running.id);
   return (
-    <MaterialClipRRect>
-      <div style={row}>
+    <>
+      {/* History, hex and the keys stay put; the rest scrolls sideways beside them when it is too wide. */}
+      <div style={{ ...row, overflowX: 'visible', paddingRight: 0 }}>
         <HistoryButton state={state} />
+        {/* Sends bytes written as hex pairs; here rather than in the bar, so the bar's hint keeps its width. */}
+        <Chip
+          label="HEX"
+          aria-label="十六进制"
+          aria-pressed={state.hex}
+          variant={state.hex ? 'filled' : 'outlined'}
+          onClick={() => state.setHex(!state.hex)}
+          sx={{ ...chipSx, fontWeight: 700, ...(state.hex ? { background: `${ACCENT} !important`, color: '#fff' } : { color: ACCENT }) }}
+        />
         <Chip
           label="控制键"
           aria-expanded={state.keyRowOpen}
           variant={state.keyRowOpen ? 'filled' : 'outlined'}
           onClick={() => state.toggleKeyRow()}
-          sx={{ flexShrink: 0 }}
+          sx={chipSx}
         />
-        <FormControlLabel
-          label="本地回显"
-          sx={{ mx: 0, flexShrink: 0, '& .MuiFormControlLabel-label': { fontSize: 14 } }}
-          control={<Checkbox size="small" checked={state.localEcho} onChange={(e) => state.setLocalEcho(e.target.checked)} />}
-        />
-        {state.quickSends.entries.map((quick) => {
-          const isRunning = running?.id === quick.id;
-          return (
-            <Chip
-              key={quick.id}
-              label={quick.repeatMs === null ? quick.label : `${quick.label} ↻`}
-              aria-label={editMode ? `编辑 ${quick.label}` : quick.repeatMs === null ? quick.label : `${quick.label}（每 ${quick.repeatMs} 毫秒）`}
-              aria-pressed={quick.repeatMs === null ? undefined : isRunning}
-              variant={isRunning ? 'filled' : 'outlined'}
-              onClick={() => (editMode ? setEditing(quick) : state.tapQuickSend(quick))}
-              sx={{ flexShrink: 0, maxWidth: 160, ...(isRunning && { background: `${ACCENT} !important`, color: '#fff' }) }}
-            />
-          );
-        })}
-        <Chip label="+" aria-label="添加快捷命令" variant="outlined" onClick={() => setEditing('new')} sx={{ flexShrink: 0 }} />
-        {state.quickSends.entries.length > 0 && (
-          <Chip
-            label={editMode ? '完成' : '编辑'}
-            aria-label={editMode ? '完成编辑快捷命令' : '编辑快捷命令'}
-            variant="outlined"
-            onClick={() => setEditMode(!editMode)}
-            sx={{ flexShrink: 0 }}
+        <div style={{ ...row, flex: 1, minWidth: 0, alignSelf: 'stretch', padding: '0 8px 0 0' }}>
+          <FormControlLabel
+            label="本地回显"
+            sx={{ mx: 0, flexShrink: 0, minHeight: 48, '& .MuiFormControlLabel-label': { fontSize: 14 } }}
+            control={<Checkbox size="small" checked={state.localEcho} onChange={(e) => state.setLocalEcho(e.target.checked)} />}
           />
-        )}
+          {state.quickSends.entries.map((quick) => {
+            const isRunning = running?.id === quick.id;
+            return (
+              <Chip
+                key={quick.id}
+                label={quick.repeatMs === null ? quick.label : `${quick.label} ↻`}
+                aria-label={editMode ? `编辑 ${quick.label}` : quick.repeatMs === null ? quick.label : `${quick.label}（每 ${quick.repeatMs} 毫秒）`}
+                aria-pressed={quick.repeatMs === null ? undefined : isRunning}
+                variant={isRunning ? 'filled' : 'outlined'}
+                onClick={() => (editMode ? setEditing(quick) : state.tapQuickSend(quick))}
+                sx={{ ...chipSx, maxWidth: 160, ...(isRunning && { background: `${ACCENT} !important`, color: '#fff' }) }}
+              />
+            );
+          })}
+          <Chip label="定时发送" aria-label="新建定时发送" variant="outlined" onClick={() => setEditing('periodic')} sx={chipSx} />
+          <Chip label="+" aria-label="添加快捷命令" variant="outlined" onClick={() => setEditing('new')} sx={chipSx} />
+          {state.quickSends.entries.length > 0 && (
+            <Chip
+              label={editMode ? '完成' : '编辑'}
+              aria-label={editMode ? '完成编辑快捷命令' : '编辑快捷命令'}
+              variant="outlined"
+              onClick={() => setEditMode(!editMode)}
+              sx={chipSx}
+            />
+          )}
+        </div>
       </div>
       {running && (
         <div style={{ ...row, color: ACCENT, fontSize: 14 }} role="status" data-testid="periodic-status">
@@ -90,7 +113,7 @@ export function SendTools({ state }: { state: _SerialPageState }) {
             variant="contained"
             color="secondary"
             aria-label="停止定时发送"
-            onClick={() => state.stopPeriodic()} sx={{ ml: 'auto', flexShrink: 0 }}>
+            onClick={() => state.stopPeriodic()} sx={{ ml: 'auto', flexShrink: 0, minWidth: 64, height: 40 }}>
             停止
           </Button>
         </div>
@@ -99,11 +122,12 @@ export function SendTools({ state }: { state: _SerialPageState }) {
       {editing && (
         <QuickSendEditor
           quickSends={state.quickSends}
-          editing={editing === 'new' ? undefined : editing}
+          editing={editing === 'new' || editing === 'periodic' ? undefined : editing}
+          periodic={editing === 'periodic'}
           onChanged={() => state.quickSendsEdited()}
           onClose={() => setEditing(undefined)}
         />
       )}
-    </MaterialClipRRect>
+    </>
   );
 }

@@ -79,6 +79,9 @@ describe('device card', () => {
   });
 });
 
+/** The slide's distance from `translateY(…px)`. */
+const slideOf = (transform: string) => Number(/translateY\((-?[\d.]+)px\)/.exec(transform)?.[1]);
+
 describe('console area', () => {
   it('is absent without a device, then follows the reveal with its opacity and the eased slide with its top space', async () => {
     const { list, advance } = setup([]);
@@ -90,7 +93,7 @@ describe('console area', () => {
     const samples: { opacity: number; top: number }[] = [];
     for (let i = 0; i < 4; i++) {
       await advance(i === 3 ? 400 : 150);
-      samples.push({ opacity: parseFloat(area().opacity), top: parseFloat(area().paddingTop) });
+      samples.push({ opacity: parseFloat(area().opacity), top: slideOf(area().transform) });
     }
     expect(samples.map((s) => s.opacity)).toEqual([...samples.map((s) => s.opacity)].sort((a, b) => a - b));
     expect(samples[1].opacity).toBeGreaterThan(0.4);

@@ -9,6 +9,8 @@ const HEIGHT = 30;
 
 export interface PagedPickerProps {
   values: readonly number[];
+  /** What each value reads as; the value itself when absent. */
+  name?: (value: number) => string;
   /** The page shown when the picker appears; later changes of it are not followed. */
   initialPage: number;
   /** Told the page nearest the centre each time it changes, while the pages still move. */
@@ -27,7 +29,7 @@ const KEY_MOVES: Record<string, (motion: PickerMotion, last: number) => void> = 
 };
 
 /** A vertical picker 100 × 30 with one page per value; the pages follow a drag, a wheel or the arrow keys. */
-export function PagedPicker({ values, initialPage, onPageChange, textStyle, labelledBy, clock = realClock }: PagedPickerProps) {
+export function PagedPicker({ values, name = String, initialPage, onPageChange, textStyle, labelledBy, clock = realClock }: PagedPickerProps) {
   const [motion] = useState(() => new PickerMotion({ count: values.length, pageSize: HEIGHT, initialPage, clock }));
   useSyncExternalStore(motion.subscribe, motion.getVersion);
   useEffect(() => motion.watchPage(onPageChange), [motion, onPageChange]);
@@ -90,7 +92,7 @@ export function PagedPicker({ values, initialPage, onPageChange, textStyle, labe
             aria-selected={page === motion.page}
             style={{ ...textStyle, height: HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
-            {String(value)}
+            {name(value)}
           </div>
         ))}
       </div>

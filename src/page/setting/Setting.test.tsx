@@ -63,9 +63,16 @@ describe('line settings tab', () => {
     expect(notices()).toEqual([]);
   });
 
+  it('names each stop-bit and parity code as the hosts take it', () => {
+    mountPanel();
+    const options = (name: string) => within(picker(name)).getAllByRole('option').map((option) => option.textContent);
+    expect(options('停止位：')).toEqual(['1', '2', '1.5']);
+    expect(options('校验位：')).toEqual(['0 无校验', '1 奇校验', '2 偶校验', '3 标记', '4 空格']);
+  });
+
   it('shows the held positions, and a turned picker and a ticked switch survive a tab switch', async () => {
     const { host, advance, showTab, callBack } = mountPanel([7, 1, 2, 4]);
-    expect(PICKERS.map(shownIn)).toEqual(['9600', '6', '3', '4']);
+    expect(PICKERS.map(shownIn)).toEqual(['9600', '6', '1.5', '4 空格']);
     // A port opens with both lines raised.
     expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([true, true]);
 
@@ -78,7 +85,7 @@ describe('line settings tab', () => {
     showTab('output');
     showTab('settings');
     await advance(1000);
-    expect(PICKERS.map(shownIn)).toEqual(['19200', '6', '3', '4']);
+    expect(PICKERS.map(shownIn)).toEqual(['19200', '6', '1.5', '4 空格']);
     expect([checkbox('DTR(Data Terminal Ready)').checked, checkbox('RTS(Request To Send)').checked]).toEqual([false, true]);
     expect(host.methods()).toEqual(['changeDTR']);
     pressApply();
@@ -191,8 +198,8 @@ describe('line settings tab', () => {
   it.each([
     { k: 0, name: '波特率：', first: '75', last: '921600' },
     { k: 1, name: '数据位：', first: '5', last: '8' },
-    { k: 2, name: '停止位：', first: '1', last: '3' },
-    { k: 3, name: '校验位：', first: '0', last: '4' },
+    { k: 2, name: '停止位：', first: '1', last: '1.5' },
+    { k: 3, name: '校验位：', first: '0 无校验', last: '4 空格' },
   ])('$name ends at $first and $last with no wrap-around', async ({ k, name, first, last }) => {
     const { advance, callBack } = mountPanel([14, 3, 2, 4]);
     expect(shownIn(name)).toBe(last);

@@ -12,6 +12,7 @@ import { showToast } from '../../widgets/showtoast';
 import { PagedPicker } from './PagedPicker';
 import { _SettingState, TOUCH_WARNING } from './state/settingState';
 import type { AppliedLine } from '../../serial/appliedLine';
+import { optionName } from './state/optionNames';
 import { DisplaySection } from './DisplaySection';
 import { displaySettings, type DisplaySettings } from '../../console/displaySettings';
 
@@ -60,6 +61,7 @@ export function Setting({ indexs, callBack, channel, clock, log = consoleLog, ke
         row(`picker-${k}`, PICKER_LABELS[k], (labelId) => (
           <PagedPicker
             values={options}
+            name={(value) => optionName(k, value)}
             initialPage={indexs[k]}
             onPageChange={(position) => callBack(k, position)}
             textStyle={state.textStyle}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { File as NodeFile } from 'node:buffer';
 import { FakeClock } from '../../../test/fakeClock';
@@ -9,7 +9,7 @@ import { PickedFiles } from '../../platform/files';
 import { ReceiveBuffer } from '../../console/message';
 import type { Value } from '../../serial/channel';
 import { Upload } from './Upload';
-import { UploadContext } from './uploadContext';
+import { boardEditors, UploadContext } from './uploadContext';
 import { Uploader } from './state/uploader';
 import { FirmwareChoice, promptType } from './state/firmwareChoice';
 import { memoryStore, type KeyValueStore } from '../../platform/store';
@@ -42,7 +42,7 @@ function setup(board: Board = () => null, store: KeyValueStore = memoryStore()) 
   const firmware = new FirmwareChoice(clock, store, received, channel);
   const show = (device = 'usb:CP2102N 10C4/EA60:1') =>
     render(
-      <UploadContext.Provider value={{ uploader, files, clock, downloads, firmware }}>
+      <UploadContext.Provider value={{ uploader, files, clock, downloads, firmware, editorFor: boardEditors(clock, uploader, memoryStore()) }}>
         <Upload device={device} />
       </UploadContext.Provider>,
     );
@@ -119,6 +119,9 @@ describe('Upload', () => {
     const dropped = file('b\n', 'second.py');
     fireEvent.drop(screen.getByTestId('upload-tab'), { dataTransfer: { files: [dropped], types: ['Files'] } });
     expect(pathInput().value).toBe('second.py');
+    // Typing over a pick would name a file the page cannot open: the pick stays.
+    await userEvent.type(pathInput(), 'x');
+    expect(pathInput().value).toBe('second.py');
     const target = screen.getByRole<HTMLInputElement>('textbox', { name: '开发板上的文件名' });
     expect(target.value).toBe('main.py');
     await userEvent.clear(target);
@@ -184,5 +187,42 @@ describe('Upload', () => {
     await userEvent.click(screen.getByRole('button', { name: '下载 data.bin' }));
     await advance(100);
     expect(saved).toEqual([{ name: 'data.bin', bytes: Uint8Array.of(0, 0xff, 0x0a) }]);
+  });
+
+  it('goes back to a typed path once the pick is dropped', async () => {
+    const { show } = setup();
+    show();
+    await userEvent.upload(screen.getByTestId('file-picker'), file('a\n', 'first.py'));
+    await userEvent.click(screen.getByRole('button', { name: '取消所选文件' }));
+    expect(pathInput().value).toBe('');
+    await userEvent.type(pathInput(), 'init.lua');
+    expect(pathInput().value).toBe('init.lua');
+  });
+
+  it("deletes a board's file only once the user confirms", async () => {
+    const said: string[] = [];
+    const luaBoard: Board = (text, reply) => {
+      said.push(text);
+      if (text === '\n') reply('\r\n> ');
+      else if (text.startsWith('for k,v in pairs(file.list())')) reply(`${text.trimEnd()}\r\n12\tinit.lua\r\n> `);
+      else reply(`${text.trimEnd()}\r\n> `);
+      return null;
+    };
+    const { show, advance } = setup(luaBoard);
+    show();
+    await userEvent.click(screen.getByRole('radio', { name: 'Lua' }));
+    await userEvent.click(screen.getByRole('button', { name: '文件' }));
+    await advance(100);
+    const removes = () => said.filter((text) => text.startsWith('file.remove'));
+    await userEvent.click(screen.getByRole('button', { name: '删除 init.lua' }));
+    expect(screen.getByRole('dialog').textContent).toContain('删除开发板上的 init.lua？');
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await advance(100);
+    expect(removes()).toEqual([]);
+    await userEvent.click(screen.getByRole('button', { name: '删除 init.lua' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '删除' }));
+    await advance(100);
+    expect(removes()).toEqual(["file.remove('init.lua');\n"]);
   });
 });

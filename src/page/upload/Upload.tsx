@@ -1,6 +1,10 @@
 import { useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -14,9 +18,14 @@ import { errorText } from '../../platform/errors';
 import { LUA, MICRO_PYTHON } from './state/uploader';
 import { describeOutcome } from './state/outcomeText';
 import { _UploadState } from './state/uploadState';
+import { deviceKey } from './state/firmwareChoice';
 import { openedFiles } from '../../platform/openedFiles';
 import { BoardFiles } from './state/boardFiles';
-import { ACCENT, ACCENT_20 } from '../theme';
+import { ACCENT, ACCENT_20, TEXT_GREY } from '../theme';
+import { lazyView } from '../../widgets/lazyView';
+
+/** The editor and CodeMirror with it are fetched only when a file is first opened. */
+const BoardEditorSheet = lazyView(async () => (await import('./editor/BoardEditorSheet')).BoardEditorSheet);
 
 function formatRate(bytesPerSecond: number): string {
   return bytesPerSecond >= 1024 ? `${(bytesPerSecond / 1024).toFixed(1)} KB/s` : `${Math.round(bytesPerSecond)} B/s`;
@@ -30,6 +39,14 @@ function FolderIcon() {
   );
 }
 
+function ClearIcon() {
+  return (
+    <SvgIcon>
+      <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+    </SvgIcon>
+  );
+}
+
 function carriesFiles(event: DragEvent): boolean {
   return Array.from(event.dataTransfer.types).includes('Files');
 }
@@ -37,22 +54,37 @@ function carriesFiles(event: DragEvent): boolean {
 const FIRMWARE_NAMES = { [MICRO_PYTHON]: 'Micro Python', [LUA]: 'Lua' } as Record<number, string>;
 
 export interface UploadProps {
-  /** The current device's identifier: its firmware is remembered for it. */
+  /** The current device's identifier: its firmware and its unsaved board files are remembered for it. */
   device?: string;
+  /** Brings the output tab into view. */
+  onShowOutput?: () => void;
 }
 
 /** The upload tab: firmware type, the file's path (typed, picked or dropped), the upload button and its progress. */
-export function Upload({ device = '' }: UploadProps) {
-  const { uploader, files, clock, downloads, firmware } = useContext(UploadContext);
+export function Upload({ device = '', onShowOutput = () => undefined }: UploadProps) {
+  const { uploader, files, clock, downloads, firmware, editorFor } = useContext(UploadContext);
   const [state] = useState(() => new _UploadState(clock, files, firmware));
   useSyncExternalStore(firmware.subscribe, firmware.getVersion);
   useEffect(() => firmware.showDevice(device), [firmware, device]);
+  const editor = editorFor(deviceKey(device));
+  useSyncExternalStore(editor.subscribe, editor.getVersion);
+  const [newName, setNewName] = useState<string | undefined>();
+  const newNameLabel = useId();
   useEffect(() => state.takeOpened(openedFiles), [state]);
   const [boardFiles] = useState(() => new BoardFiles(clock, uploader, downloads));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(uploader.subscribe, uploader.getVersion);
   useSyncExternalStore(boardFiles.subscribe, boardFiles.getVersion);
+  // A file saved, renamed or deleted in the editor shows in the list once the editor closes.
+  const editedPath = useRef(editor.path);
+  useEffect(() => {
+    const closed = editedPath.current !== undefined && editor.path === undefined;
+    editedPath.current = editor.path;
+    if (closed && boardFiles.files !== undefined) void boardFiles.list(editor.firmwareType);
+  });
   const targetLabel = useId();
+  const pickedNote = useId();
+  const [deleting, setDeleting] = useState<string | undefined>(undefined);
   const outcome = uploader.outcome;
   const picker = useRef<HTMLInputElement>(null);
   const pathLabel = useId();
@@ -96,12 +128,20 @@ export function Upload({ device = '' }: UploadProps) {
           fullWidth
           value={state.pathController}
           placeholder="输入或粘贴路径"
+          // A picked file is shown, not edited: an edited name would no longer be the file picked.
+          readOnly={state.picked !== undefined}
           onChange={(event) => {
             state.editPath(event.target.value);
           }}
-          slotProps={{ input: { 'aria-labelledby': pathLabel } }}
+          slotProps={{ input: { 'aria-labelledby': pathLabel, 'aria-describedby': state.picked === undefined ? undefined : pickedNote } }}
+          sx={state.picked === undefined ? undefined : { fontWeight: 700 }}
         />
-        <IconButton aria-label="选择文件" onClick={() => picker.current?.click()}>
+        {state.picked !== undefined && (
+          <IconButton aria-label="取消所选文件" onClick={() => state.clearPick()} sx={{ width: 48, height: 48 }}>
+            <ClearIcon />
+          </IconButton>
+        )}
+        <IconButton aria-label="选择文件" onClick={() => picker.current?.click()} sx={{ width: 48, height: 48 }}>
           <FolderIcon />
         </IconButton>
         <input
@@ -116,6 +156,11 @@ export function Upload({ device = '' }: UploadProps) {
           }}
         />
       </Box>
+      {state.picked !== undefined && (
+        <Typography id={pickedNote} variant="body2" sx={{ color: TEXT_GREY }}>
+          已选择文件；再选一个可替换它
+        </Typography>
+      )}
       {state.firmwareType === MICRO_PYTHON && (
         <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
           <Typography id={targetLabel} variant="body2" sx={{ whiteSpace: 'nowrap' }}>
@@ -137,14 +182,43 @@ export function Upload({ device = '' }: UploadProps) {
           上传
         </Button>
         {uploader.running && (
-          <Button variant="text" color="inherit" onClick={() => uploader.cancel()} sx={state.textStyle}>
+          <Button variant="text" color="inherit" onClick={() => uploader.cancel()} sx={{ ...state.textStyle, minHeight: 48 }}>
             取消
           </Button>
         )}
-        <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => void boardFiles.list(state.firmwareType)} sx={state.textStyle}>
+        <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => void boardFiles.list(state.firmwareType)} sx={{ ...state.textStyle, minHeight: 48 }}>
           文件
         </Button>
+        <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => setNewName(state.firmwareType === LUA ? 'new.lua' : 'new.py')} sx={{ ...state.textStyle, minHeight: 48 }}>
+          新建
+        </Button>
       </Box>
+      {newName !== undefined && (
+        <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
+          <Typography id={newNameLabel} variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+            新文件名
+          </Typography>
+          <InputBase fullWidth autoFocus value={newName} onChange={(event) => setNewName(event.target.value)} slotProps={{ input: { 'aria-labelledby': newNameLabel } }} />
+          <Button size="small" color="inherit" onClick={() => editor.create(state.firmwareType, newName) && setNewName(undefined)} sx={{ minHeight: 48 }}>
+            创建
+          </Button>
+          <Button size="small" color="inherit" onClick={() => setNewName(undefined)} sx={{ minHeight: 48 }}>
+            取消
+          </Button>
+        </Box>
+      )}
+      {editor.path === undefined && editor.notice?.kind === 'failed' && (
+        <Typography role="alert" color="error" variant="body2">
+          {errorText(editor.notice.error)}
+          {editor.notice.boardLine ? `：${editor.notice.boardLine}` : ''}
+        </Typography>
+      )}
+      {editor.busy === 'opening' && (
+        <Typography role="status" variant="body2">
+          正在读取 {editor.path}…
+        </Typography>
+      )}
+      {editor.path !== undefined && editor.busy !== 'opening' && <BoardEditorSheet editor={editor} onShowOutput={onShowOutput} />}
       {uploader.running && uploader.total > 0 && (
         <Box sx={{ width: '100%' }}>
           <LinearProgress
@@ -182,6 +256,9 @@ export function Upload({ device = '' }: UploadProps) {
               <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
                 {file.path}（{file.size} 字节）
               </Typography>
+              <Button size="small" color="inherit" disabled={uploader.running} aria-label={`打开 ${file.path}`} onClick={() => void editor.open(state.firmwareType, file.path)} sx={{ minWidth: 56, minHeight: 48 }}>
+                打开
+              </Button>
               {(['运行', '删除', '下载'] as const).map((action) => (
                 <Button
                   key={action}
@@ -190,9 +267,12 @@ export function Upload({ device = '' }: UploadProps) {
                   disabled={uploader.running}
                   aria-label={`${action} ${file.path}`}
                   onClick={() => {
-                    const run = { 运行: boardFiles.run, 删除: boardFiles.remove, 下载: boardFiles.download }[action];
+                    // One slip must not lose a file: a deletion is asked first.
+                    if (action === '删除') return setDeleting(file.path);
+                    const run = { 运行: boardFiles.run, 下载: boardFiles.download }[action];
                     void run.call(boardFiles, state.firmwareType, file.path);
                   }}
+                  sx={{ minWidth: 56, minHeight: 48 }}
                 >
                   {action}
                 </Button>
@@ -201,6 +281,25 @@ export function Upload({ device = '' }: UploadProps) {
           ))}
         </Box>
       )}
+      <Dialog open={deleting !== undefined} onClose={() => setDeleting(undefined)} aria-labelledby={`${pickedNote}-delete`}>
+        <DialogTitle id={`${pickedNote}-delete`}>{`删除开发板上的 ${deleting ?? ''}？`}</DialogTitle>
+        <DialogContent>删除后无法恢复。</DialogContent>
+        <DialogActions>
+          <Button color="inherit" onClick={() => setDeleting(undefined)} sx={{ minHeight: 48 }}>
+            取消
+          </Button>
+          <Button
+            color="secondary"
+            onClick={() => {
+              if (deleting !== undefined) void boardFiles.remove(state.firmwareType, deleting);
+              setDeleting(undefined);
+            }}
+            sx={{ minHeight: 48 }}
+          >
+            删除
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

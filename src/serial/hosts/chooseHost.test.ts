@@ -33,8 +33,8 @@ it.each([
   { kind: 'webserial' as const, serial: true, usb: false, chips: [ADD_DEVICE_LABEL] },
   { kind: 'webserial' as const, serial: true, usb: true, chips: [ADD_DEVICE_LABEL, ADD_CHIP_LABEL] },
   { kind: 'webserial' as const, serial: false, usb: true, chips: [ADD_DEVICE_LABEL] },
-  { kind: 'webserial' as const, serial: false, usb: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython board', '拔出 Lua board'] },
-  { kind: 'demo' as const, serial: false, usb: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython board', '拔出 Lua board'] },
+  { kind: 'webserial' as const, serial: false, usb: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython 演示板', '拔出 Lua 演示板'] },
+  { kind: 'demo' as const, serial: false, usb: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython 演示板', '拔出 Lua 演示板'] },
 ])('for $kind with Web Serial $serial and WebUSB $usb, shows the chips $chips once the host has loaded', async ({ kind, serial, usb, chips }) => {
   const navigator = { ...(serial && { serial: new FakeSerial() }), ...(usb && { usb: new FakeUsb() }) };
   const host = createHost({ kind }, new FakeClock(), consoleLog, { navigator, document } as unknown as Window);

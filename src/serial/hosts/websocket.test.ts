@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../test/fakeClock';
 import { MethodChannel } from '../channel';
-import { AppError } from '../../platform/errors';
+import { AppError, errorText } from '../../platform/errors';
 import { decodeFrame, encodeFrame, type Frame } from '../wire';
+import { memoryStore } from '../../platform/store';
+import { keptCredentials, type Credentials } from './hostCredentials';
 import { socketAddress, WebSocketHost, WRITE_PIECE_BYTES, WRITE_PIECE_UNITS, writePieces } from './websocket';
 
 /** The socket a test plays the host with. */
@@ -32,14 +34,14 @@ class FakeSocket {
   }
 }
 
-function setup() {
+function setup(credentials: Credentials | string = 'T') {
   const clock = new FakeClock();
   const sockets: FakeSocket[] = [];
   const errors: string[] = [];
   let welcomed = 0;
   const host = new WebSocketHost(
     'ws://127.0.0.1:1',
-    'T',
+    credentials,
     clock,
     { debug: () => undefined, error: (what) => errors.push(what) },
     () => {
@@ -140,6 +142,31 @@ describe('WebSocket host', () => {
     expect(errors).toEqual(['ignored an answer to no outstanding call']);
   });
 
+  it('says at once, with the address, that nothing answers where the connection is refused, and works once the bridge is up', async () => {
+    const { clock, sockets, channel, connect } = setup();
+    const call = channel.invokeMethod('getSerialList');
+    const refused = expect(call).rejects.toMatchObject({ code: 'host-unreachable' });
+    sockets[0].drop(1006);
+    await refused;
+    expect(errorText(await call.catch((error: unknown) => error))).toBe('连不上串口服务，请确认地址，并在那台电脑上运行 npm run bridge（127.0.0.1:1）');
+    await expect(channel.invokeMethod('getSerialList')).rejects.toMatchObject({ code: 'host-unreachable' });
+    while (sockets.length === 1) await clock.advance(100);
+    connect();
+    const later = channel.invokeMethod('getSerialList');
+    await settle();
+    sockets[1].receive({ type: 'result', id: sockets[1].lastCall().id, value: [] });
+    await expect(later).resolves.toEqual([]);
+  });
+
+  it('leaves a host that accepts the connection and says nothing to the deadline, as too late rather than unreachable', async () => {
+    const { clock, sockets, channel } = setup();
+    sockets[0].open();
+    const call = channel.invokeMethod('getSerialList');
+    const late = expect(call).rejects.toMatchObject({ code: 'timeout' });
+    await clock.advance(10_000);
+    await late;
+  });
+
   it('cuts a long write into pieces in order, and is done when the last one is', async () => {
     const { sockets, channel, connect } = setup();
     connect();
@@ -208,11 +235,31 @@ describe('WebSocket host', () => {
     await expect(again).resolves.toEqual([]);
   });
 
+  it('trades the address’s code once, then says hello with the key it got, here and after a reload of the tab', async () => {
+    const tab = memoryStore();
+    const first = setup(keptCredentials('ws://127.0.0.1:1', { code: 'C', token: '' }, tab));
+    first.sockets[0].open();
+    expect(first.sockets[0].sent).toEqual([{ type: 'hello', code: 'C' }]);
+    first.sockets[0].receive({ type: 'welcome', key: 'K.sig' });
+    first.sockets[0].drop();
+    await first.clock.advance(500);
+    first.sockets[1].open();
+    expect(first.sockets[1].sent).toEqual([{ type: 'hello', token: 'K.sig' }]);
+    // The reload's address no longer carries the code.
+    const reloaded = setup(keptCredentials('ws://127.0.0.1:1', { code: '', token: '' }, tab));
+    reloaded.sockets[0].open();
+    expect(reloaded.sockets[0].sent).toEqual([{ type: 'hello', token: 'K.sig' }]);
+    const otherTab = setup(keptCredentials('ws://127.0.0.1:1', { code: '', token: '' }, memoryStore()));
+    otherTab.sockets[0].open();
+    expect(otherTab.sockets[0].sent).toEqual([{ type: 'hello', token: '' }]);
+  });
+
   it.each([
-    { case: 'a refused token', close: 4401, code: 'unauthorized' },
-    { case: 'another page holding the ports', close: 4409, code: 'session-taken' },
-  ])('stops on $case and says why', async ({ close, code }) => {
-    const { clock, sockets, channel } = setup();
+    { case: 'a refused token', close: 4401, code: 'unauthorized', credentials: 'T' },
+    { case: 'a refused code', close: 4401, code: 'address-spent', credentials: keptCredentials('ws://h', { code: 'C', token: '' }, memoryStore()) },
+    { case: 'another page holding the ports', close: 4409, code: 'session-taken', credentials: 'T' },
+  ])('stops on $case and says why', async ({ close, code, credentials }) => {
+    const { clock, sockets, channel } = setup(credentials);
     const waiting = channel.invokeMethod('getSerialList');
     sockets[0].open();
     sockets[0].drop(close);

@@ -3,7 +3,10 @@ import { AppError, toAppError, type ErrorCode } from '../../platform/errors';
 import { DEFAULT_SOCKET_PATH, SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE, decodeFrame, encodeFrame, frameHead, type Frame } from '../wire';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
+import { fixedToken, type Credentials } from './hostCredentials';
 
+/** How a browser closes a socket that never connected (refused, no route, a name that does not resolve). */
+const ABNORMAL_CLOSE = 1006;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 5000;
 /** Bytes of one piece of a long write: base64 makes a third more, far below the bridge's 1 MiB frames. */
@@ -16,6 +19,12 @@ const REFUSALS: Record<number, { code: ErrorCode; message: string }> = {
   [UNAUTHORIZED_CLOSE]: { code: 'unauthorized', message: 'The host refused the token; open the address the host printed.' },
   [SESSION_TAKEN_CLOSE]: { code: 'session-taken', message: 'Another page holds the host’s ports; reload this one to take them back.' },
 };
+const SPENT_ADDRESS = { code: 'address-spent', message: 'The host refused the address’s code: it was used already or is too old; ask the host for a new address.' } as const;
+
+function refusalOf(closeCode: number, hello: Frame | undefined): { code: ErrorCode; message: string } | undefined {
+  if (closeCode === UNAUTHORIZED_CLOSE && hello?.type === 'hello' && 'code' in hello) return SPENT_ADDRESS;
+  return REFUSALS[closeCode];
+}
 
 interface Outstanding {
   resolve: (value: Value) => void;
@@ -43,6 +52,15 @@ export function writePieces(arg: Value): Value[] {
   return pieces;
 }
 
+/** "host:port" of a host's address, as a user would check it; the address itself when it does not parse. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
 /** The address to open for `url`: as given when it names a path, else on the bridge's path. */
 export function socketAddress(url: string): string {
   let parsed: URL;
@@ -65,20 +83,25 @@ export class WebSocketHost implements Host {
   private welcomed = false;
   private everWelcomed = false;
   private refusal: AppError | undefined;
+  /** Set while no connection has ever opened and the last try was turned away: nothing listens there. */
+  private unreachable: AppError | undefined;
   private nextId = 1;
   private retryMs = RETRY_FIRST_MS;
   private readonly outstanding = new Map<number, Outstanding>();
   private waitingForWelcome: (() => void)[] = [];
+  private readonly credentials: Credentials;
+  private lastHello: Frame | undefined;
   private deliver: CallHandler = () => Promise.reject(new AppError('no-handler', 'The app is not listening.'));
 
   constructor(
     private readonly url: string,
-    private readonly token: string,
+    credentials: Credentials | string,
     private readonly clock: Clock,
     private readonly log: Log,
     private readonly openSocket: SocketFactory = (u) => new WebSocket(u),
     private readonly onWelcome: () => void = () => undefined,
   ) {
+    this.credentials = typeof credentials === 'string' ? fixedToken(credentials) : credentials;
     this.connectSocket();
   }
 
@@ -100,6 +123,7 @@ export class WebSocketHost implements Host {
   private async callOnce(method: string, arg: Value, wait?: CallWait): Promise<Value> {
     if (!this.welcomed) {
       if (this.refusal) throw this.refusal;
+      if (this.unreachable) throw this.unreachable;
       if (this.everWelcomed) throw new AppError('disconnected', 'The connection to the host is down; reconnecting.');
       await new Promise<void>((resolve) => this.waitingForWelcome.push(resolve));
       if (wait?.abandoned) throw new AppError('timeout', `"${method}" was given up before the host welcomed the app.`);
@@ -124,9 +148,15 @@ export class WebSocketHost implements Host {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => this.send({ type: 'hello', token: this.token });
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      this.unreachable = undefined;
+      this.lastHello = this.credentials.hello();
+      this.send(this.lastHello);
+    };
     socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = (event) => this.dropped(socket, event.code);
+    socket.onclose = (event) => this.dropped(socket, event.code, opened);
   }
 
   private receive(data: unknown): void {
@@ -140,6 +170,7 @@ export class WebSocketHost implements Host {
     }
     switch (frame.type) {
       case 'welcome':
+        this.credentials.welcomed(frame.key);
         this.welcomed = true;
         this.everWelcomed = true;
         this.retryMs = RETRY_FIRST_MS;
@@ -198,9 +229,15 @@ export class WebSocketHost implements Host {
     );
   }
 
-  private dropped(socket: WebSocket, code: number): void {
+  private dropped(socket: WebSocket, code: number, opened: boolean): void {
     if (socket !== this.socket) return;
     this.socket = undefined;
+    // A connection refused or never answered closes before it opens: the calls waiting for a first
+    // welcome are told so now, with the address, rather than when their deadline runs out.
+    if (!this.everWelcomed && !opened && code === ABNORMAL_CLOSE) {
+      this.unreachable = new AppError('host-unreachable', `Nothing answers at ${this.url}; start the bridge there.`, hostOf(this.url));
+      for (const wake of this.waitingForWelcome.splice(0)) wake();
+    }
     const hadSession = this.welcomed;
     this.welcomed = false;
     const error = new AppError('disconnected', 'The connection to the host was lost.');
@@ -208,7 +245,7 @@ export class WebSocketHost implements Host {
     this.outstanding.clear();
     // The host closes a port whose client has gone, and the next session starts with none open.
     if (hadSession) this.deliver(PORT_CLOSED, portClosedArg(error)).catch(() => undefined);
-    const refusal = REFUSALS[code];
+    const refusal = refusalOf(code, this.lastHello);
     if (refusal) {
       this.refusal = new AppError(refusal.code, refusal.message);
       this.log.error('the host sent the app away', code);

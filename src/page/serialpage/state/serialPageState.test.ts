@@ -4,6 +4,7 @@ import { deferred, scriptedChannel } from '../../../../test/scriptedHost';
 import type { Value } from '../../../serial/channel';
 import { ReceiveBuffer } from '../../../console/message';
 import { ERROR_TEXTS, AppError } from '../../../platform/errors';
+import { memoryStore } from '../../../platform/store';
 import { CONTROL_KEYS } from './controlKeys';
 import { _SerialPageState } from './serialPageState';
 
@@ -414,6 +415,40 @@ describe('sending', () => {
     await clock.advance(0);
     expect(writes(host)).toEqual([new Uint8Array([3])]);
     expect(screen.sendProblem).toBe(ERROR_TEXTS['unsupported-break']);
+  });
+
+  it('says "已发送 Break" for 2 s after a break went out, and not for one the host refused', async () => {
+    let refuse = false;
+    const { clock, screen } = setup(['A'], (method) => (method === 'sendBreak' && refuse ? new AppError('unsupported-break', 'no break here') : null));
+    await clock.advance(100);
+    screen.sendBreak();
+    await clock.advance(0);
+    expect(screen.breakSent).toBe(true);
+    await clock.advance(1900);
+    expect(screen.breakSent).toBe(true);
+    await clock.advance(100);
+    expect(screen.breakSent).toBe(false);
+    refuse = true;
+    screen.sendBreak();
+    await clock.advance(0);
+    expect(screen.breakSent).toBe(false);
+  });
+
+  it('keeps the \\r, \\n and hex toggles for the next start, all off on a first start or over a damaged entry', () => {
+    const clock = new FakeClock();
+    const { channel } = scriptedChannel(clock, () => []);
+    const store = memoryStore();
+    const start = () => new _SerialPageState({ channel, clock, log: silentLog().log, message: new ReceiveBuffer(), store });
+    const toggles = (screen: _SerialPageState) => [screen.appendCR, screen.appendLF, screen.hex];
+    const first = start();
+    expect(toggles(first)).toEqual([false, false, false]);
+    first.setAppendCR(true);
+    first.setHex(true);
+    expect(toggles(start())).toEqual([true, false, true]);
+    store.write('tarvisk.sendChoices', '{"appendCR":');
+    expect(toggles(start())).toEqual([false, false, false]);
+    store.write('tarvisk.sendChoices', '{"appendLF":true,"hex":"yes"}');
+    expect(toggles(start())).toEqual([false, true, false]);
   });
 
   it('repeats a quick send until tapped again, and stops it when the device goes or another takes its place', async () => {

@@ -14,6 +14,10 @@ import { PeriodicSender } from './periodicSend';
 import { QuickSends, type QuickSend } from './quickSends';
 import { RevealAnimation } from './reveal';
 import { SendHistory, type HistoryEntry } from './sendHistory';
+import { keepSendChoices, readSendChoices } from './sendChoices';
+
+/** How long "已发送 Break" stays after a break went out: a break has nothing else to show. */
+const BREAK_NOTICE_MS = 2000;
 
 export interface SerialPageDeps {
   channel: MethodChannel;
@@ -45,6 +49,8 @@ export class _SerialPageState extends Redrawable {
   hex = false;
   localEcho = false;
   keyRowOpen = false;
+  /** True for a moment after a break went out. */
+  breakSent = false;
   pendingPaste: PendingPaste | undefined;
   readonly history: SendHistory;
   readonly quickSends: QuickSends;
@@ -56,6 +62,8 @@ export class _SerialPageState extends Redrawable {
   sendProblem = '';
 
   private repeating: QuickSend | undefined;
+  private readonly store: KeyValueStore;
+  private cancelBreakNotice: (() => void) | undefined;
   private readonly channel: MethodChannel;
   private readonly log: Log;
   private readonly message: ReceiveBuffer;
@@ -67,6 +75,8 @@ export class _SerialPageState extends Redrawable {
     this.log = deps.log;
     this.message = deps.message;
     const store = deps.store ?? memoryStore();
+    this.store = store;
+    ({ appendCR: this.appendCR, appendLF: this.appendLF, hex: this.hex } = readSendChoices(store));
     this.history = new SendHistory(store);
     this.quickSends = new QuickSends(store);
     this.periodic = new PeriodicSender(this.clock, () => this.requestRedraw());
@@ -147,17 +157,22 @@ export class _SerialPageState extends Redrawable {
 
   setAppendCR(value: boolean): void {
     this.appendCR = value;
-    this.redrawNow();
+    this.keepChoices();
   }
 
   setAppendLF(value: boolean): void {
     this.appendLF = value;
-    this.redrawNow();
+    this.keepChoices();
   }
 
   setHex(value: boolean): void {
     this.hex = value;
     this.sendProblem = '';
+    this.keepChoices();
+  }
+
+  private keepChoices(): void {
+    keepSendChoices(this.store, { appendCR: this.appendCR, appendLF: this.appendLF, hex: this.hex });
     this.redrawNow();
   }
 
@@ -246,7 +261,21 @@ export class _SerialPageState extends Redrawable {
 
   sendBreak(): void {
     this.log.debug(`break ${BREAK_MS} ms`);
-    this.channel.invokeMethod('sendBreak', BREAK_MS).catch((error: unknown) => this.refuse(error));
+    this.channel.invokeMethod('sendBreak', BREAK_MS).then(
+      () => this.showBreakSent(),
+      (error: unknown) => this.refuse(error),
+    );
+  }
+
+  private showBreakSent(): void {
+    this.cancelBreakNotice?.();
+    this.breakSent = true;
+    this.cancelBreakNotice = this.clock.setTimer(BREAK_NOTICE_MS, () => {
+      this.breakSent = false;
+      this.cancelBreakNotice = undefined;
+      this.redrawNow();
+    });
+    this.redrawNow();
   }
 
   /** A quick send with a period starts repeating, or stops if it is the one repeating; one without sends once. */

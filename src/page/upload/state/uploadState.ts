@@ -11,6 +11,11 @@ export class _UploadState extends Redrawable implements UploadSource {
   pathController = '';
   /** Where a MicroPython upload lands on the board. */
   target = DEFAULT_TARGET;
+  /**
+   * The name of the file picked, dropped or opened with the app, while the path names it. The path
+   * then stays as it is, since any edit would name a file the page cannot open; a new pick replaces it.
+   */
+  picked: string | undefined;
 
   constructor(
     clock: Clock,
@@ -33,7 +38,7 @@ export class _UploadState extends Redrawable implements UploadSource {
     const path = opened.takePath();
     if (path === undefined) return;
     if (path.toLowerCase().endsWith('.lua')) this.firmware.choose(LUA);
-    this.editPath(path);
+    this.pick(path);
   }
 
   selectFirmware(type: number): void {
@@ -42,7 +47,20 @@ export class _UploadState extends Redrawable implements UploadSource {
   }
 
   editPath(text: string): void {
+    if (this.picked !== undefined) return;
     this.pathController = text;
+    this.redrawNow();
+  }
+
+  /** Back to a typed path, empty. */
+  clearPick(): void {
+    this.picked = undefined;
+    this.editPath('');
+  }
+
+  private pick(name: string): void {
+    this.picked = name;
+    this.pathController = name;
     this.redrawNow();
   }
 
@@ -58,6 +76,6 @@ export class _UploadState extends Redrawable implements UploadSource {
       this.files.add(file);
       first ??= file.name;
     }
-    if (first !== undefined) this.editPath(first);
+    if (first !== undefined) this.pick(first);
   }
 }
