@@ -274,8 +274,9 @@ async function timeCopyAll(page: Page, seen: Seen): Promise<{ ms: number; tasksO
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   const counters = page.getByTestId('counters');
   const from = seen.longtasks.length;
+  await page.getByRole('button', { name: '更多' }).click();
   const start = Date.now();
-  await page.getByRole('button', { name: '复制全部' }).click();
+  await page.getByRole('menuitem', { name: '复制全部' }).click();
   let progressShown = false;
   const copying = async () => {
     while (!(await counters.textContent())?.startsWith('收')) {
@@ -313,7 +314,8 @@ async function timeSwitches(page: Page): Promise<Record<string, number>> {
 
 /** Time for Enter in the search box to find and show a match, in the page. */
 async function timeSearch(page: Page, query: string): Promise<number> {
-  await page.getByRole('button', { name: '搜索' }).click();
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitemcheckbox', { name: '搜索' }).click();
   const box = page.getByRole('textbox', { name: '搜索内容' });
   await box.waitFor();
   const found = page.evaluate(async (q) => {
