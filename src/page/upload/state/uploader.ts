@@ -43,7 +43,8 @@ export interface UploaderDeps {
   channel: MethodChannel;
   clock: Clock;
   files: ByteFiles;
-  clipboard: Clipboard;
+  /** Only ever given one program to copy. */
+  clipboard: Pick<Clipboard, 'setText'>;
   log: Log;
   receive: ReceiveBuffer;
 }
