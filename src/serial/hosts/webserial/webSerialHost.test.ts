@@ -80,7 +80,7 @@ it('with WebUSB alone, lists a CDC-ACM board once through its own driver, and it
   usb.chooser = () => board;
   const host = createWebSerialHost(undefined, { debug: vi.fn(), error: vi.fn() }, document, new UsbPorts(usb));
   const chips = [...document.querySelectorAll('button')];
-  expect(chips.map((b) => b.textContent)).toEqual([ADD_DEVICE_LABEL]);
+  expect(chips.map((b) => b.textContent)).toEqual(['添加 USB 设备']);
   chips[0].click();
   expect(usb.requests).toHaveLength(1);
   await settle();
