@@ -67,7 +67,7 @@ it.each([
   const editorCode = () => fetched.filter((path) => /BoardEditorSheet-.*\.js$/.test(path));
   await page.goto(`${harness.app.origin}/?host=demo`);
   if (board === 'Lua') {
-    await page.getByRole('button', { name: '拔出 MicroPython board' }).click();
+    await page.getByRole('button', { name: '拔出 MicroPython 演示板' }).click();
     await expect.poll(() => page.getByTestId('device-label').textContent(), { timeout: 15_000 }).toBe('Lua board');
   }
   await page.getByRole('tab', { name: '输出' }).click();
@@ -125,9 +125,9 @@ it('keeps unsaved text across a reload and offers it back; keeps the edited line
   // Unplugged and plugged back in, the board's file comes back open with the text typed.
   await page.setViewportSize(PHONE);
   // The chip lies under the editor, as a real board's cable does under the phone.
-  await page.getByRole('button', { name: '拔出 MicroPython board' }).dispatchEvent('click');
+  await page.getByRole('button', { name: '拔出 MicroPython 演示板' }).dispatchEvent('click');
   await page.getByTestId('board-editor').waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: '插入 MicroPython board' }).click();
+  await page.getByRole('button', { name: '插入 MicroPython 演示板' }).click();
   await page.getByRole('tab', { name: '上传' }).click();
   await expect.poll(() => page.getByLabel('long.py（未保存）').count(), { timeout: 15_000 }).toBe(1);
 

@@ -43,6 +43,7 @@ export const ERROR_TEXTS = {
   'invalid-hex': '十六进制格式错误，请输入如 AA 55 01 的成对十六进制数',
   'not-encodable': '文本含有无法编码的字符（孤立的代理项），未发送',
   'invalid-period': '重复间隔须为不小于 10 的整数（毫秒）',
+  'invalid-range': '图表范围无效：最小值须小于最大值',
   // Files and the clipboard
   'no-file-name': '请选择要上传的文件',
   'no-such-file': '找不到该文件，请重新选择',
