@@ -27,6 +27,25 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['warn', 'error', 'info', 'debug'] }],
     },
   },
+  // In this Vitest, toMatchObject takes a regular expression in its pattern for any value at all, so
+  // a text is checked with expect.stringMatching, or with toMatch on the text itself.
+  {
+    files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts', 'test/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='toMatchObject'] Literal[regex]:not(CallExpression[callee.property.name=/^(stringMatching|toMatch)$/] > Literal)",
+          message: 'toMatchObject lets any value pass a regular expression: wrap it in expect.stringMatching(…).',
+        },
+        {
+          // A message from a table of cases is most often a regular expression, which passes the same way.
+          selector: "CallExpression[callee.property.name='toMatchObject'] Property[key.name='message'][value.type='Identifier']",
+          message: 'Say how the message is checked: message: expect.stringMatching(…), or the text itself.',
+        },
+      ],
+    },
+  },
   // Tools talk to the person running them.
   { files: ['bench/**/*.ts', 'bridge/**/*.ts', 'tools/**/*.ts'], rules: { 'no-console': 'off' } },
   // The floors, bottom up: platform, serial, console, the views' state, the views, main.

@@ -9,5 +9,8 @@ export default defineConfig({
     restoreMocks: true,
     // The views load MUI on demand; a first import of it into jsdom can take seconds on a busy machine.
     testTimeout: 20_000,
+    // A poll waits on a condition; its limit only says when to give up, which a busy machine must not reach.
+    expect: { poll: { timeout: 10_000 } },
+    setupFiles: ['test/domTimeouts.ts'],
   },
 });

@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits on a condition; its limit only says when to give up, which a busy machine must not reach.
+    expect: { poll: { timeout: 15_000 } },
     fileParallelism: true,
     // Each file drives its own Chromium, and some boards on real interpreters: more at once than
     // half the cores makes timing-sensitive checks (the reveal's frames, a board's prompt) flaky.

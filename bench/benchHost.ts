@@ -1,14 +1,18 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame } from '../src/serial/wire';
+import { within, until } from './limit';
 import { makeChunk, type StreamKind } from './stream';
+
+/** A page that loads, connects and opens its port; a page still reading a huge fill, as slow as a phone's. */
+const LISTEN_LIMIT_MS = 60_000;
+const DRAIN_LIMIT_MS = 300_000;
 
 export interface SentChunk {
   lastSeq: number;
   bytes: number;
   sentAt: number;
 }
-
 
 /** A WebSocket host with one board that streams generated log lines at a chosen rate. */
 export class BenchHost {
@@ -42,7 +46,7 @@ export class BenchHost {
     this.delivered = 0;
     this.hash = 0x811c9dc5;
     this.socket = undefined;
-    return new Promise((resolve) => (this.listening = resolve));
+    return within('the page to connect and ask the bench host to listen', LISTEN_LIMIT_MS, new Promise<void>((resolve) => (this.listening = resolve)));
   }
 
   /** Numbers lines from 0 again, so ten million of them still fit the seven digits the page reads. */
@@ -77,7 +81,7 @@ export class BenchHost {
     const target = this.delivered + total;
     while (this.delivered < target) {
       this.send(Math.min(piece, target - this.delivered));
-      while ((this.socket?.bufferedAmount ?? 0) > 4 * piece) await new Promise((r) => setTimeout(r, 5));
+      await until('the page to read what the bench host sent', DRAIN_LIMIT_MS, () => (this.socket?.bufferedAmount ?? 0) <= 4 * piece);
     }
   }
 

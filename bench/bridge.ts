@@ -11,12 +11,15 @@ import type { VirtualBoard } from '../src/serial/hosts/demo/board';
 import { isBytes, type Value } from '../src/serial/channel';
 import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
 import { BridgeProcess } from '../e2e/bridgeProcess';
+import { within } from './limit';
 
 const STALL_MS = 60_000;
 const BOARD_BYTES_PER_S = 1_000_000;
 const BOARD_TICK_MS = 50;
 const STRANGERS = 2_000;
 const CYCLES = 1_000;
+/** Longer than any one step takes on a loaded machine; past it, the step names itself and the run stops. */
+const STEP_LIMIT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -67,7 +70,7 @@ class Client {
   constructor(wsUrl: string, token: string) {
     const ws = new WebSocket(wsUrl, { origin: new URL(wsUrl.replace(/^ws/, 'http')).origin });
     this.ws = ws;
-    this.welcomed = new Promise<boolean>((resolve) => {
+    this.welcomed = within('the bridge to welcome a client', STEP_LIMIT_MS, new Promise<boolean>((resolve) => {
       ws.on('open', () => ws.send(encodeFrame({ type: 'hello', token })));
       ws.on('message', (data) => {
         const frame = decodeFrame(String(data));
@@ -76,15 +79,16 @@ class Client {
       });
       ws.on('close', () => resolve(false));
       ws.on('error', () => resolve(false));
-    });
+    }));
   }
 
   call(method: string, arg: Value = null): Promise<Frame> {
     const id = this.nextId++;
-    return new Promise((resolve) => {
+    const answer = new Promise<Frame>((resolve) => {
       this.answers.set(id, resolve);
       this.ws.send(encodeFrame({ type: 'call', id, method, arg }));
     });
+    return within(`the bridge to answer "${method}"`, STEP_LIMIT_MS, answer);
   }
 
   /** Stops reading the socket, as a tab in the background or a stuck page does. */
@@ -95,11 +99,12 @@ class Client {
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => {
+    const closed = new Promise<void>((resolve) => {
       if (this.ws.readyState === WebSocket.CLOSED) return resolve();
       this.ws.once('close', () => resolve());
       this.ws.close();
     });
+    return within('the bridge to close a client', STEP_LIMIT_MS, closed);
   }
 
   private receive(frame: Frame): void {
@@ -134,7 +139,7 @@ async function main(): Promise<void> {
     const stalled = new Client(wsUrl, token);
     if (!(await stalled.welcomed)) throw new Error('the first client was not welcomed');
     await openPort(stalled);
-    await pty.started;
+    await within('the board on the pseudo-terminal to start', STEP_LIMIT_MS, pty.started);
     const before = await bridgeUse(pid);
     stalled.stall(true);
     board.start();
@@ -162,14 +167,16 @@ async function main(): Promise<void> {
       ws.on('error', () => undefined);
       return ws;
     });
-    await Promise.all(strangers.map((ws) => new Promise((resolve) => (ws.once('open', resolve), ws.once('close', resolve)))));
+    const connected = Promise.all(strangers.map((ws) => new Promise((resolve) => (ws.once('open', resolve), ws.once('close', resolve)))));
+    await within('the silent connections to connect', STEP_LIMIT_MS, connected);
     const during = await bridgeUse(pid);
     const started = performance.now();
     const real = new Client(wsUrl, token);
     const welcomed = await real.welcomed;
     await openPort(real);
     const tookMs = performance.now() - started;
-    await Promise.all(strangers.map((ws) => ws.readyState === WebSocket.CLOSED || new Promise((resolve) => ws.once('close', resolve))));
+    const cutOff = Promise.all(strangers.map((ws) => ws.readyState === WebSocket.CLOSED || new Promise((resolve) => ws.once('close', resolve))));
+    await within('the bridge to cut the silent connections off', STEP_LIMIT_MS, cutOff);
     await real.close();
     await sleep(TAKEOVER_GRACE_MS + 500);
     const after = await bridgeUse(pid);

@@ -18,6 +18,7 @@ import { WebSocketHost } from '../src/serial/hosts/websocket';
 import { _SerialPageState } from '../src/page/serialpage/state/serialPageState';
 import { _ControllerPageState } from '../src/page/pageview/state/controllerPageState';
 import { FakeWsHost } from '../e2e/fakeWsHost';
+import { until, within } from './limit';
 
 const CYCLES = Number(process.env.CYCLES ?? 100);
 const COME_BACK_LIMIT_MS = 10_000;
@@ -31,15 +32,8 @@ const record = (n: number) => `${String(n).padStart(8, '0')}\n`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const quietLog: Log = { debug: () => undefined, error: () => undefined };
 
-/** True once `condition` holds, false if it did not within `limitMs`. */
-async function waitFor(condition: () => boolean, limitMs = COME_BACK_LIMIT_MS): Promise<boolean> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) return false;
-    await sleep(5);
-  }
-  return true;
-}
+/** True once `condition` holds, false if it did not in time: a board that does not come back is a failed cycle. */
+const cameBack = (condition: () => boolean) => until('the board to come back', COME_BACK_LIMIT_MS, condition).then(() => true, () => false);
 
 interface Heap {
   /** Everything on the JavaScript heap, MiB. */
@@ -122,18 +116,18 @@ async function soakDemo(): Promise<SoakResult> {
   let failed = 0;
   let heapFirst: Heap | undefined;
   for (let cycle = 0; cycle < CYCLES; cycle++) {
-    if (!(await waitFor(() => screen.currentSerial !== '' && board.attached))) failed++;
+    if (!(await cameBack(() => screen.currentSerial !== '' && board.attached))) failed++;
     for (let i = 0; i < RECORDS_PER_CYCLE; i++) {
       board.emit();
       await sleep(RECORD_EVERY_MS);
     }
     await sleep(QUIET_MS);
     ports.setPlugged(0, false);
-    await waitFor(() => screen.currentSerial === '');
+    await until('the app to notice the unplug', COME_BACK_LIMIT_MS, () => screen.currentSerial === '');
     ports.setPlugged(0, true);
     if (cycle === 0) heapFirst = heap();
   }
-  await waitFor(() => screen.currentSerial !== '' && board.attached);
+  await until('the board to come back after the last cycle', COME_BACK_LIMIT_MS, () => screen.currentSerial !== '' && board.attached);
   const heapLast = heap();
   screen.dispose();
   const separators = message.notes.filter((n) => n.kind === 'reconnected').length;
@@ -157,20 +151,20 @@ async function soakDrops(): Promise<SoakResult> {
   let failed = 0;
   let heapFirst: Heap | undefined;
   for (let cycle = 0; cycle < CYCLES; cycle++) {
-    if (!(await waitFor(() => listens === cycle + 1))) failed++;
+    if (!(await cameBack(() => listens === cycle + 1))) failed++;
     const answers: Promise<unknown>[] = [];
     for (let i = 0; i < RECORDS_PER_CYCLE; i++) {
       answers.push(wsHost.callApp('data', encoder.encode(record(next++))));
       await sleep(RECORD_EVERY_MS);
     }
-    await Promise.all(answers);
+    await within('the app to answer the data calls', COME_BACK_LIMIT_MS, Promise.all(answers));
     // The scripted host's own record of calls is not the app's memory.
     wsHost.calls.length = 0;
     wsHost.dropClients();
-    await waitFor(() => screen.currentSerial === '');
+    await until('the app to notice the dropped connection', COME_BACK_LIMIT_MS, () => screen.currentSerial === '');
     if (cycle === 0) heapFirst = heap();
   }
-  await waitFor(() => listens === CYCLES + 1);
+  await until('the app to listen again after the last cycle', COME_BACK_LIMIT_MS, () => listens === CYCLES + 1);
   const heapLast = heap();
   screen.dispose();
   await wsHost.close();

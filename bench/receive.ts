@@ -8,12 +8,15 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/serve';
 import { BenchHost, type SentChunk } from './benchHost';
+import { within } from './limit';
 import type { StreamKind } from './stream';
 
 type Renderer = 'app' | 'naive';
 
 const FIRST_SECOND_MS = 1000;
 const SETTLE_LIMIT_MS = 60_000;
+/** A few frames, even for a page behind on ten million lines; a hidden page that draws none gives up. */
+const FRAME_LIMIT_MS = 30_000;
 
 /**
  * Installed in every page: tells, through the console, when the screen first shows each sequence
@@ -273,10 +276,13 @@ async function timeCopyAll(page: Page, seen: Seen): Promise<{ ms: number; tasksO
   const start = Date.now();
   await page.getByRole('button', { name: '复制全部' }).click();
   let progressShown = false;
-  while (!(await counters.textContent())?.startsWith('收')) {
-    progressShown ||= /正在复制 \d+%/.test((await counters.textContent()) ?? '');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const copying = async () => {
+    while (!(await counters.textContent())?.startsWith('收')) {
+      progressShown ||= /正在复制 \d+%/.test((await counters.textContent()) ?? '');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  await within('复制全部 to finish and give its place back to the counters', FRAME_LIMIT_MS, copying());
   const ms = Date.now() - start;
   const tasks = seen.longtasks.slice(from).map(([, duration]) => duration);
   const copied = await page.evaluate(async () => (await navigator.clipboard.readText()).length);
@@ -293,12 +299,13 @@ async function timeSwitches(page: Page): Promise<Record<string, number>> {
     ['hex on', { hex: true }],
     ['hex off', { hex: false }],
   ] as const) {
-    times[label] = await page.evaluate(async (c) => {
+    const drawn = page.evaluate(async (c) => {
       const start = performance.now();
       (window as unknown as { tarviskDisplay: { set(c: object): void } }).tarviskDisplay.set(c);
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return performance.now() - start;
     }, change);
+    times[label] = await within(`the page to draw the output as ${label}`, FRAME_LIMIT_MS, drawn);
   }
   return times;
 }
@@ -308,7 +315,7 @@ async function timeSearch(page: Page, query: string): Promise<number> {
   await page.getByRole('button', { name: '搜索' }).click();
   const box = page.getByRole('textbox', { name: '搜索内容' });
   await box.waitFor();
-  return page.evaluate(async (q) => {
+  const found = page.evaluate(async (q) => {
     const input = document.querySelector<HTMLInputElement>('input[aria-label=搜索内容]')!;
     input.value = q;
     const start = performance.now();
@@ -316,6 +323,7 @@ async function timeSearch(page: Page, query: string): Promise<number> {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     return performance.now() - start;
   }, query);
+  return within('the page to find and show a search match', FRAME_LIMIT_MS, found);
 }
 
 /**
@@ -334,20 +342,19 @@ async function runTenMillion(browser: Browser, host: BenchHost, origin: string, 
   const endMs = painted ? (seen.paints.find(([seq]) => seq >= host.lastSeq)?.[1] ?? NaN) - (seen.arrivals.at(-1) ?? NaN) : NaN;
   const scrolls: { where: string; ms: number; top: string }[] = [];
   for (const where of ['top', 'middle', 'end'] as const) {
-    scrolls.push(
-      await page.evaluate(async (w) => {
-        const out = document.querySelector<HTMLElement>('[data-testid=output]')!;
-        const room = out.scrollHeight - out.clientHeight;
-        const start = performance.now();
-        out.scrollTop = w === 'top' ? 0 : w === 'end' ? room : room / 2;
-        await new Promise((r) => requestAnimationFrame(r));
-        const ms = performance.now() - start;
-        const box = out.getBoundingClientRect();
-        const probeY = w === 'end' ? box.bottom - 64 : box.top + 10; // above the open, empty last row
-        const hit = document.elementFromPoint(box.left + 30, probeY);
-        return { where: w, ms, top: (hit?.tagName === 'SPAN' ? hit.parentElement : hit)?.textContent ?? '' };
-      }, where),
-    );
+    const scrolled = page.evaluate(async (w) => {
+      const out = document.querySelector<HTMLElement>('[data-testid=output]')!;
+      const room = out.scrollHeight - out.clientHeight;
+      const start = performance.now();
+      out.scrollTop = w === 'top' ? 0 : w === 'end' ? room : room / 2;
+      await new Promise((r) => requestAnimationFrame(r));
+      const ms = performance.now() - start;
+      const box = out.getBoundingClientRect();
+      const probeY = w === 'end' ? box.bottom - 64 : box.top + 10; // above the open, empty last row
+      const hit = document.elementFromPoint(box.left + 30, probeY);
+      return { where: w, ms, top: (hit?.tagName === 'SPAN' ? hit.parentElement : hit)?.textContent ?? '' };
+    }, where);
+    scrolls.push(await within(`the page to show the ${where} of ten million lines`, FRAME_LIMIT_MS, scrolled));
   }
   await page.close();
   host.kind = 'lines';

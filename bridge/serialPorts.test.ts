@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SerialPort } from 'serialport';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
 import { defaultLineParameters } from '../src/serial/port';
 import type { Log } from '../src/platform/log';
@@ -72,14 +73,16 @@ describe('NodeSerialPorts', () => {
   it('leaves received bytes waiting while reading is held, loses none to a reopen, and hands them over when let go', async () => {
     const { board, pty, port, heard } = await openOnPty();
     await pty.started;
+    /** Bytes read from the device and held in the port's stream, not handed to the reader. */
+    const waiting = () => (port as unknown as { port?: { readableLength: number } }).port?.readableLength;
     port.holdReading(true);
     board.send('held ');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(waiting).toBe(5);
     expect(heard()).toBe('');
     await port.setParameters({ ...defaultLineParameters, dataBits: 7 });
     expect(heard()).toBe('held ');
     board.send('back');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(waiting).toBe(4);
     expect(heard()).toBe('held ');
     port.holdReading(false);
     await expect.poll(heard).toBe('held back');
@@ -97,8 +100,10 @@ describe('NodeSerialPorts', () => {
   it('waits out a lock that another opening lets go of a moment later, and reports one that stays', async () => {
     const { pty, port } = await openOnPty();
     const [entry] = await new NodeSerialPorts({ extraPaths: [pty.hostPath], log: quietLog, listSystem: async () => [] }).list();
+    const opens = vi.spyOn(SerialPort.prototype, 'open');
     const second = entry.open(defaultLineParameters, { dtr: false, rts: false });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Let go once the second opening has found the lock and tries again.
+    await expect.poll(() => opens.mock.calls.length).toBeGreaterThanOrEqual(2);
     await port.close();
     const opened = await second;
     await expect(entry.open(defaultLineParameters, { dtr: false, rts: false })).rejects.toMatchObject({

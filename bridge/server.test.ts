@@ -125,7 +125,14 @@ class Client {
   }
 
   next(match: (frame: Frame) => boolean): Promise<Frame> {
-    return expect.poll(() => this.frames.find(match), { timeout: 2000 }).toBeDefined().then(() => this.frames.find(match)!);
+    return expect.poll(() => this.frames.find(match)).toBeDefined().then(() => this.frames.find(match)!);
+  }
+
+  /** Resolves once the bridge has read all this client sent before: its pong comes after. */
+  read(): Promise<void> {
+    const pong = new Promise<void>((resolve) => this.ws.once('pong', () => resolve()));
+    this.ws.ping();
+    return pong;
   }
 
   /** Sends a call and resolves with its answer frame. */
@@ -188,6 +195,10 @@ beforeAll(async () => {
   await symlink(join(root, 'secret.txt'), join(root, 'app', 'planted.txt'));
   await symlink(root, join(root, 'app', 'assets', 'up'));
   await symlink(join(root, 'app', 'assets', 'main.js'), join(root, 'app', 'alias.js'));
+  // A sibling whose name starts with the app folder's: outside it, however alike the paths begin.
+  await mkdir(join(root, 'app-old'));
+  await writeFile(join(root, 'app-old', 'secret.txt'), 'not for the web either');
+  await symlink(join(root, 'app-old', 'secret.txt'), join(root, 'app', 'sibling.txt'));
 });
 
 beforeEach(async () => {
@@ -236,6 +247,8 @@ describe('the app files', () => {
     { request: { path: '/assets/..%2f..%2fsecret.txt' }, status: 403 },
     { request: { path: '/planted.txt' }, status: 403 },
     { request: { path: '/assets/up/secret.txt' }, status: 403 },
+    { request: { path: '/..%2fapp-old%2fsecret.txt' }, status: 403 },
+    { request: { path: '/sibling.txt' }, status: 403 },
     { request: { path: '/%E0%A4%A' }, status: 400 },
     { request: { path: '/', method: 'POST' }, status: 405 },
     { request: { path: '/', host: 'evil.example' }, status: 421 },
@@ -295,6 +308,8 @@ describe('who may connect', () => {
     { token: TOKEN, welcomed: true },
     { token: `${TOKEN}x`, welcomed: false },
     { token: TOKEN.slice(0, -1), welcomed: false },
+    { token: `${TOKEN.slice(0, -1)}X`, welcomed: false },
+    { token: `X${TOKEN.slice(1)}`, welcomed: false },
     { token: '', welcomed: false },
   ])('a hello with token "$token" is welcomed: $welcomed', async ({ token, welcomed }) => {
     const client = await track(Client.connect(bridge));
@@ -350,7 +365,7 @@ describe('one client holds the ports', () => {
     first.stopReading();
     const again = await track(Client.connect(bridge));
     const greeting = again.hello();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await again.read();
     await clock.advance(PROBE_MS);
     expect(await greeting).toBe('welcome');
     expect(port.closed).toBe(false);
@@ -381,7 +396,7 @@ describe('one client holds the ports', () => {
     await clock.advance(TAKEOVER_GRACE_MS);
     const next = await track(Client.connect(bridge));
     const greeting = next.hello();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await next.read();
     expect(next.frames).toEqual([]);
     closing.resolve();
     expect(await greeting).toBe('welcome');
@@ -477,7 +492,7 @@ describe('received data and a slow client', () => {
     await clock.advance(2 * ANSWER_TIMEOUT_MS);
     expect(client.ws.readyState).toBe(WebSocket.OPEN);
     client.stopReading(false);
-    await expect.poll(() => client.dataCalls().length, { timeout: 5000 }).toBe(sent);
+    await expect.poll(() => client.dataCalls().length).toBe(sent);
     client.answerAll();
     await expect.poll(() => port.held).toBe(false);
     expect(client.dataCalls().map((c) => (c.arg as Uint8Array)[0])).toEqual(Array.from({ length: sent }, (_, i) => i % 251));

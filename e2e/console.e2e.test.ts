@@ -40,6 +40,6 @@ it('applies the line settings on the host and confirms with a notice that goes a
   await page.getByRole('button', { name: '同步以上设置' }).click();
   await page.getByText('同步完成').waitFor();
   expect(host.calls.slice(before).find((c) => c.method === 'setParameters')?.arg).toEqual([115200, 8, 1, 0]);
-  await page.getByText('同步完成').waitFor({ state: 'detached', timeout: 3000 });
+  await page.getByText('同步完成').waitFor({ state: 'detached' });
   await page.close();
 });

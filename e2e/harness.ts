@@ -44,3 +44,16 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('请输入要发送的字符串').fill(text);
   await page.getByRole('button', { name: '发送', exact: true }).click();
 }
+
+/**
+ * Lets `ms` of the page's own timers pass: every timer the app set for less has fired by then,
+ * however busy the machine. For checks that something does not happen.
+ */
+export function pageTimePasses(page: Page, ms: number): Promise<void> {
+  return page.evaluate((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)), ms);
+}
+
+/** Until the page has drawn two frames: what an event it handled changes is on screen. */
+export function framesDrawn(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}

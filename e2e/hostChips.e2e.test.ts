@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { setupHarness } from './harness';
+import { pageTimePasses, setupHarness } from './harness';
 
 const harness = setupHarness();
 
@@ -31,14 +31,16 @@ it.each([
   await page.goto(`${harness.app.origin}/?host=webserial`);
   await page.getByRole('button', { name: '添加 USB 转串口芯片' }).click();
   // Closing the chooser asked for nothing, so nothing is said.
-  await page.waitForTimeout(300);
+  await pageTimePasses(page, 300);
   expect(await page.getByRole('alert').count()).toBe(0);
 
   await page.getByRole('button', { name: '添加 USB 设备' }).click();
   const notice = page.getByRole('alert');
   await expect.poll(() => notice.textContent()).toBe('浏览器未能添加该设备');
   const box = (await notice.boundingBox())!;
-  const card = (await page.locator('[data-card]').first().boundingBox())!;
+  const deviceCard = page.locator('[data-card]').first();
+  await deviceCard.waitFor();
+  const card = (await deviceCard.boundingBox())!;
   expect(box.y).toBeGreaterThanOrEqual(card.y + card.height);
   expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
   await page.screenshot({ path: `artifacts/host-notice-${viewport.width}x${viewport.height}.png` });

@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Value } from '../src/serial/channel';
-import { outputText, sendText, setupHarness } from './harness';
+import { outputText, pageTimePasses, sendText, setupHarness } from './harness';
 
 const harness = setupHarness();
 const DEVICE = 'usb:Fake board:1';
@@ -67,7 +67,7 @@ it('reopens a device that the host reports lost while the list never empties, be
   await expect.poll(() => output(page)).toBe('Guru Meditation Error');
 
   await host.callApp('closed', { code: 'device-lost', message: 'unplugged and back within one poll' });
-  await expect.poll(() => count('listenPort'), { timeout: 5000 }).toBe(2);
+  await expect.poll(() => count('listenPort')).toBe(2);
   await host.callApp('data', encode('rst:0x1 (POWERON_RESET)'));
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(() => output(page)).toMatch(/^Guru Meditation Error\n—— 设备已重新连接 ——\nrst:0x1 \(POWERON_RESET\)$/);
@@ -82,7 +82,7 @@ it('keeps a device that fails to open listed, with the reason in Chinese and the
   };
   const page = await harness.openApp();
   const waiting = page.getByTestId('device-waiting');
-  await expect.poll(() => waiting.textContent(), { timeout: 5000 }).toMatch(/^usb:Fake board:1打开失败：设备被其他程序占用，(\d 秒后重试|正在重试)$/);
+  await expect.poll(() => waiting.textContent()).toMatch(/^usb:Fake board:1打开失败：设备被其他程序占用，(\d 秒后重试|正在重试)$/);
   for (const [width, height] of [[360, 640], [412, 915], [1280, 800]]) {
     await page.setViewportSize({ width, height });
     await page.screenshot({ path: `artifacts/device-failed-to-open-${width}.png` });
@@ -97,8 +97,8 @@ it('says so when another page holds the host’s ports, and does not try to take
   host.refuseWith = 4409;
   const hellos = host.hellos;
   const page = await harness.openApp();
-  await page.getByText('串口已被另一个页面使用').waitFor({ timeout: 5000 });
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await page.getByText('串口已被另一个页面使用').waitFor();
+  await pageTimePasses(page, 1500);
   expect([host.hellos - hellos, host.calls.length]).toEqual([1, 0]);
   await page.close();
 });

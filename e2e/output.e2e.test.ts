@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { outputRows, setupHarness } from './harness';
+import { framesDrawn, outputRows, setupHarness } from './harness';
 
 const harness = setupHarness();
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -46,10 +46,11 @@ it('stays where the user scrolled while data arrives, offers the new lines, keep
   });
   const before = await topRow();
   for (let i = 0; i < 5; i++) await harness.host.callApp('data', lines(500 + i * 20, 20));
-  await page.waitForTimeout(300);
-  expect(await topRow()).toBe(before);
+  // Once the button counts all 100 new rows they are drawn, and the view has held still.
   const button = page.getByRole('button', { name: '↓ 100 行新输出' });
   await button.waitFor();
+  await framesDrawn(page);
+  expect(await topRow()).toBe(before);
   await page.screenshot({ path: 'artifacts/output-held.png' });
 
   await page.getByRole('tab', { name: '设置' }).click();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { setupHarness } from './harness';
+import { framesDrawn, setupHarness } from './harness';
 
 const harness = setupHarness();
 const PHONE = { width: 360, height: 640 };
@@ -20,6 +20,8 @@ async function openPhone(query: string, size = PHONE, initScript?: string): Prom
   if (initScript) await page.addInitScript(initScript);
   await page.goto(`${harness.app.origin}/${query}`);
   await expect.poll(() => page.getByTestId('console-area').evaluate((el) => getComputedStyle(el).opacity), { timeout: 15_000 }).toBe('1');
+  // The panel inside is fetched when first drawn, and may come a little after the faded-in area.
+  await page.getByTestId('console-panel').waitFor();
   return page;
 }
 
@@ -118,7 +120,7 @@ describe('on a 360 × 640 phone', () => {
 
     // Starts as a scroll, so it stays one though it drifts sideways by more than a swipe.
     await touchSwipe(page, { x: panel.right - 100, y: y + 100 }, { x: panel.right - 110, y: y + 40 }, { x: panel.left + 20, y: y + 30 });
-    await page.waitForTimeout(100);
+    await framesDrawn(page);
     expect(await selectedTab(page)).toBe('设置');
     await page.close();
   });
@@ -128,11 +130,10 @@ describe('on a 360 × 640 phone', () => {
     const gap = () =>
       page.evaluate(() => {
         const cards = [...document.querySelectorAll('[data-card]')];
-        const device = cards[0].getBoundingClientRect();
-        const panel = cards.find((card) => card.querySelector('[data-testid=console-panel]'))!.getBoundingClientRect();
-        return panel.top - device.bottom;
+        const panel = cards.find((card) => card.querySelector('[data-testid=console-panel]'));
+        return panel ? panel.getBoundingClientRect().top - cards[0].getBoundingClientRect().bottom : NaN;
       });
-    expect(await gap()).toBeCloseTo(12, 1);
+    await expect.poll(gap).toBeCloseTo(12, 1);
 
     // A tap on the open device's row runs the reveal again; every frame keeps 12 plus the slide.
     await page.getByRole('button', { name: /MicroPython board/ }).first().dispatchEvent('click');
@@ -198,14 +199,15 @@ it('draws rows and the busy text in the inherited font, touch feedback in the ac
   const send = await sendButton.boundingBox();
   await page.mouse.move(send!.x + send!.width / 2, send!.y + send!.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
-  const ripple = await page.locator('.MuiTouchRipple-child').first().evaluate((el) => {
-    const [r, g, b, a] = getComputedStyle(el).backgroundColor.match(/[\d.]+/g)!.map(Number);
-    return { r, g, b, alpha: a * Number(getComputedStyle(el.parentElement!).opacity) };
-  });
+  const ripple = () =>
+    page.locator('.MuiTouchRipple-child').first().evaluate((el) => {
+      const [r, g, b, a] = getComputedStyle(el).backgroundColor.match(/[\d.]+/g)!.map(Number);
+      return { r, g, b, alpha: a * Number(getComputedStyle(el.parentElement!).opacity) };
+    });
+  // The ripple grows in, then rests.
+  await expect.poll(async () => (await ripple()).alpha).toBeCloseTo(0.2, 2);
+  expect(await ripple()).toMatchObject({ r: 129, g: 16, b: 22 });
   await page.mouse.up();
-  expect(ripple).toMatchObject({ r: 129, g: 16, b: 22 });
-  expect(ripple.alpha).toBeCloseTo(0.2, 2);
 
   await row.focus();
   await page.keyboard.press('Shift+Tab');
@@ -269,6 +271,6 @@ it('keeps the screen on while a device is open, until the user turns it off in t
   await page.getByRole('checkbox', { name: '保持屏幕常亮' }).check();
   await expect.poll(held).toBe(1);
   devices = [];
-  await expect.poll(held, { timeout: 5000 }).toBe(0);
+  await expect.poll(held).toBe(0);
   await page.close();
 });

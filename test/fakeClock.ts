@@ -49,6 +49,21 @@ export class FakeClock implements Clock {
     await settle();
   }
 
+  /**
+   * Moves time forward in steps of `stepMs` until `work` settles, and returns its result. Work that
+   * also waits on the real world (a digest, a thread) gets a turn of the event loop at every step,
+   * so the limit that says it hangs is real time.
+   */
+  async runUntil<T>(work: Promise<T>, stepMs = 5, realLimitMs = 10_000): Promise<T> {
+    let settled = false;
+    const watched = work.finally(() => (settled = true));
+    for (const start = Date.now(); !settled; ) {
+      if (Date.now() - start >= realLimitMs) throw new Error(`The work did not settle within ${realLimitMs} ms`);
+      await this.advance(stepMs);
+    }
+    return watched;
+  }
+
   private schedule(at: number, run: () => void): () => void {
     const entry = { at, seq: this.seq++, run };
     this.pending.push(entry);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../test/fakeClock';
 import { scriptedChannel } from '../../test/scriptedHost';
-import { CALL_DEADLINE_MS, callDeadline, type Value } from './channel';
+import { type Value } from './channel';
 
 describe('Serial channel', () => {
   it('holds data that comes before any handler, hands it over in order, and answers the host only then', async () => {
@@ -51,11 +51,9 @@ describe('Serial channel', () => {
     const clock = new FakeClock();
     const { channel } = scriptedChannel(clock, () => new Promise<Value>(() => undefined));
     const outcome = (method: string, arg: Value = null) => channel.invokeMethod(method, arg).catch((e: { code: string }) => `${e.code} at ${clock.now()}`);
-    const open = outcome('open');
-    const write = outcome('write', new Uint8Array(10_000));
+    // 10 s for any call, and 2.5 ms more for each byte written: the line's time for it at 4000 baud.
+    const calls = [outcome('open'), outcome('write', new Uint8Array(10_000)), outcome('write', 'x'.repeat(10_000)), outcome('write', '')];
     await clock.advance(60_000);
-    expect(await open).toBe(`timeout at ${CALL_DEADLINE_MS}`);
-    expect(await write).toBe(`timeout at ${callDeadline('write', new Uint8Array(10_000))}`);
-    expect(callDeadline('write', 'x'.repeat(10_000))).toBeGreaterThanOrEqual(CALL_DEADLINE_MS + (10_000 * 10 * 1000) / 4800);
+    expect(await Promise.all(calls)).toEqual(['timeout at 10000', 'timeout at 35000', 'timeout at 35000', 'timeout at 10000']);
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BoardConsole } from '../../../../test/boardConsole';
 import { FakeClock } from '../../../../test/fakeClock';
 import { realClock } from '../../../platform/clock';
@@ -28,7 +28,7 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe('MicroPython upload, typed into the real interpreter', () => {
   const board = new MicroPythonBoard(spawnNodeInterpreter, realClock, { debug: () => undefined, error: () => undefined });
-  const terminal = new BoardConsole(board, () => new Promise((resolve) => setTimeout(resolve, 2)));
+  const terminal = new BoardConsole(board, () => new Promise((resolve) => setTimeout(resolve, 5)));
   beforeAll(async () => {
     terminal.attach();
     await terminal.answer('>>> ');
@@ -80,9 +80,14 @@ const uploadCases = [
 describe('MicroPython upload by the uploader, through the modelled UART', () => {
   const board = new MicroPythonBoard(spawnNodeInterpreter, realClock, { debug: () => undefined, error: () => undefined });
   let rig: Awaited<ReturnType<typeof boardRig>>;
+  const atPrompt = () => !board.isBusy() && rig.received.read().endsWith('>>> ');
+  /** Until the board has run all it was sent and prompts again. */
+  const prompted = () => expect.poll(atPrompt).toBe(true);
   beforeAll(async () => {
     rig = await boardRig(board, realClock);
-  });
+    // Its interpreter loads first, which on a busy machine takes longer than an upload waits for a board to answer.
+    await vi.waitFor(() => expect(atPrompt()).toBe(true), { timeout: 30_000, interval: 50 });
+  }, 40_000);
   afterAll(() => board.dispose());
 
   it.each([...uploadCases, { case: 'a 32 KB script', content: SCRIPT_32K }])('leaves a verified file equal to the picked one: $case', async ({ content }) => {
@@ -123,8 +128,7 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
     await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'keep.py', target: 'keep.py' });
     rig.pick('big.py', SCRIPT_32K);
     const upload = rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'big.py', target: 'keep.py' });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(rig.uploader.done).toBeGreaterThan(0);
+    await expect.poll(() => rig.uploader.done, { timeout: 20_000 }).toBeGreaterThan(0);
     rig.uploader.cancel();
     await upload;
     expect(rig.uploader.outcome).toEqual({ kind: 'cancelled' });
@@ -136,7 +140,7 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
   it('interrupts a program that keeps the board busy, and uploads', async () => {
     rig.pick('main.py', bytes('print(1)\n'));
     await rig.channel.invokeMethod('write', 'while True: pass\r');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => board.isBusy()).toBe(true);
     await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'main.py' });
     expect(rig.uploader.outcome).toEqual({ kind: 'verified', bytes: 9 });
     expect(await board.readFile('main.py')).toEqual(bytes('print(1)\n'));
@@ -149,18 +153,45 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
     await rig.channel.invokeMethod('write', "class Full:\r def __init__(s,f): s.f=f\r def write(s,b): raise OSError(28)\r def close(s): s.f.close()\r\r\r");
     // The raw REPL runs in the same globals as the prompt, so this `open` is the one the upload calls.
     await rig.channel.invokeMethod('write', "open=lambda n,m='r': Full(_open(n,m)) if 'w' in m else _open(n,m)\r");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await prompted();
     await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'main.py' });
     expect(rig.uploader.outcome).toMatchObject({ kind: 'failed', error: { code: 'upload-failed' }, boardLine: 'OSError: 28' });
     expect(await board.readFile('main.py')).toEqual(bytes('print(1)\n'));
     await rig.channel.invokeMethod('write', 'del open\r');
   }, 30_000);
 
+  it('keeps the raw-paste window on a line faster than the board compiles, where a host that ignores it loses bytes', async () => {
+    const content = SCRIPT_32K.slice(0, 4096);
+    const text = new TextDecoder().decode(content);
+    /** Writes `text` and waits until the board's answer since then ends in `ending`. */
+    const exchange = async (text: string, ending: string) => {
+      const from = rig.received.length;
+      await rig.channel.invokeMethod('write', text);
+      await expect.poll(() => rig.received.read(from), { timeout: 10_000 }).toMatch(new RegExp(`${ending}$`));
+    };
+    await rig.channel.invokeMethod('setParameters', [460_800, 8, 1, 0]);
+    try {
+      await exchange('\r\x03\x03\r\x01', '>');
+      await exchange('\x05A\x01', 'R\x01\x80\x00\x01');
+      // The whole program at once, as a host that never waits for the board's grants sends it.
+      await exchange(`f=open('blind.py','w')\nf.write(${JSON.stringify(text)})\nf.close()\x04`, '\x04>');
+      await exchange('\x02', '>>> ');
+      expect(await board.readFile('blind.py')).not.toEqual(content);
+      rig.pick('kept.py', content);
+      await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'kept.py', target: 'kept.py' });
+      expect(rig.uploader.outcome).toEqual({ kind: 'verified', bytes: 4096 });
+      expect(await board.readFile('kept.py')).toEqual(content);
+    } finally {
+      await rig.channel.invokeMethod('setParameters', [115_200, 8, 1, 0]);
+    }
+  }, 30_000);
+
   it('loses typed-ahead bytes to a busy board, where raw-paste loses none', async () => {
     const statements = buildMicroPythonWrites(new TextDecoder().decode(SCRIPT_32K.slice(0, 2048)));
     // Sent as one piece after a statement that keeps the board busy: the receive buffer overflows.
     await rig.channel.invokeMethod('write', 'import time; time.sleep(0.5)\r' + statements.join(''));
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Whatever the lost bytes left it typing, the board has read all that reached it once it is free.
+    await expect.poll(() => board.isBusy(), { timeout: 10_000 }).toBe(false);
     expect(await board.readFile('main.py')).not.toEqual(SCRIPT_32K.slice(0, 2048));
     rig.pick('main.py', SCRIPT_32K.slice(0, 2048));
     await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'main.py' });

@@ -4,8 +4,9 @@ import { deferred, scriptedChannel } from '../../../../test/scriptedHost';
 import type { Value } from '../../../serial/channel';
 import { ReceiveBuffer } from '../../../console/message';
 import { PickedFiles } from '../../../platform/files';
+import { errorText } from '../../../platform/errors';
 import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, buildMicroPythonWrites } from '../../../board/scripts';
-import { LUA, MICRO_PYTHON, Uploader } from './uploader';
+import { LUA, MICRO_PYTHON, Uploader, type UploadOutcome } from './uploader';
 
 const TWO_LINES = 'print(1)\nprint(2)\n';
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -155,7 +156,7 @@ describe('uploadScript', () => {
  * A raw REPL without raw-paste, as older firmware has: it answers each program with OK, its
  * output and its error. A program that writes the `failing` chunk fails as a full flash does.
  */
-function plainRawBoard(failing: string, pasteAnswer = 'R\x00'): Board {
+function plainRawBoard(failing: string, pasteAnswer = 'R\x00', fileReport = ''): Board {
   let code = '';
   return (text, reply) => {
     if (text === '\r\x01') reply('raw REPL; CTRL-B to exit\r\n>');
@@ -163,8 +164,10 @@ function plainRawBoard(failing: string, pasteAnswer = 'R\x00'): Board {
     else if (text === '\x02') reply('\r\nMicroPython\r\n>>> ');
     else if (text === '\x04') {
       const error = code.includes(failing) ? 'Traceback (most recent call last):\r\n  File "<stdin>", line 1, in <module>\r\nOSError: [Errno 28] ENOSPC\r\n' : '';
+      // The program that checks the file prints its size and its hash.
+      const output = code.includes('hashlib.sha256()') ? fileReport : '';
       code = '';
-      reply(`OK\x04${error}\x04>`);
+      reply(`OK${output}\x04${error}\x04>`);
     } else if (!text.includes('\x03')) code += text;
     return null;
   };
@@ -185,6 +188,25 @@ describe('an upload through the raw REPL', () => {
     expect(sent).toContain("os.remove('main.py.part')");
     expect(sent).not.toContain('os.rename');
     expect(writes().at(-1)).toBe('\x02');
+  });
+});
+
+describe("the check of the board's copy", () => {
+  /** other.py holds "x = 1\n": 6 bytes. */
+  const SHA256 = '9e26bf369911c45c243c684147b23fc9e1dcfcf257d299a1c632016a6fcd33f4';
+  const OTHER_SHA256 = '0000000000000000000000000000000000000000000000000000000000000000';
+  const MISMATCH = '校验失败：开发板上的文件与所选文件不一致';
+  it.each<{ case: string; report: string; outcome: UploadOutcome | string }>([
+    { case: 'the same size and hash', report: `6\r\n${SHA256}\r\n`, outcome: { kind: 'verified', bytes: 6 } },
+    { case: 'the same size, and no hashlib', report: '6\r\n-\r\n', outcome: { kind: 'verified', bytes: 6 } },
+    { case: 'a different size', report: `7\r\n${SHA256}\r\n`, outcome: MISMATCH },
+    { case: 'no size at all', report: '', outcome: MISMATCH },
+    { case: 'the same size and a different hash', report: `6\r\n${OTHER_SHA256}\r\n`, outcome: MISMATCH },
+  ])('ends as the board reports $case', async ({ report, outcome }) => {
+    const { clock, uploader } = setup(plainRawBoard('never written', 'R\x00', report));
+    await clock.runUntil(uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'other.py' }), 100);
+    const ended = uploader.outcome!;
+    expect(ended.kind === 'failed' ? errorText(ended.error) : ended).toEqual(outcome);
   });
 });
 

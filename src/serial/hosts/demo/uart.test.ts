@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock';
 import type { VirtualBoard } from './board';
-import { RX_BUFFER_BYTES, UartReceiver } from './uart';
+import { UartReceiver } from './uart';
 
 /** A board that reads its buffer only while not busy, and tells the UART when it is free again. */
 function slowBoard() {
@@ -47,9 +47,9 @@ describe('the demo UART', () => {
     void uart.send(Uint8Array.from({ length: 1000 }, (_, i) => 0x20 + (i % 90)));
     await clock.advance(1000);
     expect(got).toEqual([]);
-    expect(uart.dropped).toBe(1000 - RX_BUFFER_BYTES);
+    expect(uart.dropped).toBe(744);
     setFree();
-    expect(got).toHaveLength(RX_BUFFER_BYTES);
+    expect(got).toHaveLength(256);
     board.busy = true;
     void uart.send(Uint8Array.of(0x41, 0x03));
     await clock.advance(10);
@@ -61,10 +61,23 @@ describe('the demo UART', () => {
     const { board, got } = slowBoard();
     const uart = new UartReceiver(board, clock);
     board.busy = true;
-    const paste = new Uint8Array(RX_BUFFER_BYTES + 10).fill(0x41);
+    const paste = new Uint8Array(256 + 10).fill(0x41);
     void uart.send(Uint8Array.of(...paste, 0x03));
     await clock.advance(100);
     expect(got.at(-1)).toBe(0x03);
     expect(uart.dropped).toBe(10);
+  });
+
+  it('hands a free board all that a late tick brings, however much it is', async () => {
+    // A clock whose one timer fires when the test says, a second late, as on a machine that is busy.
+    let now = 0;
+    let due: (() => void) | undefined;
+    const lateClock = { now: () => now, setTimer: (_ms: number, fn: () => void) => ((due = fn), () => undefined), onFrame: () => () => undefined };
+    const { board, got } = slowBoard();
+    const uart = new UartReceiver(board, lateClock);
+    void uart.send(new Uint8Array(1000).fill(0x41));
+    now += 1000;
+    due!();
+    expect([got.length, uart.dropped]).toEqual([1000, 0]);
   });
 });

@@ -87,6 +87,8 @@ export class UartReceiver {
     for (; count > 0; count--) {
       const byte = this.wire[this.wireHead++];
       this.arrived++;
+      // A free board reads as bytes come; a tick of this model that runs late must not pile them up.
+      if (this.buffer.length === RX_BUFFER_BYTES) this.handOn();
       if (this.buffer.length < RX_BUFFER_BYTES || byte === CTRL_C) this.buffer.push(byte);
       else this.dropped++;
       interrupt ||= byte === CTRL_C;

@@ -71,10 +71,15 @@ describe('CH34x driver', () => {
   it.each([
     { version: 0x31, parameters: line(9600, '8N1.5'), message: /CH340 cannot use 1.5 stop bits; it takes 1 or 2/ },
     { version: 0x31, parameters: line(45), message: /CH340 cannot use 45 baud; it takes 46 to 3000000/ },
+    { version: 0x31, parameters: line(3_000_001), message: /CH340 cannot use 3000001 baud; it takes 46 to 3000000/ },
     { version: 0x27, parameters: line(9600, '7E1'), message: /CH340 \(version 0x27\) cannot use 7 data bits, even parity.*only 8 data bits, no parity and 1 stop bit/ },
   ])('refuses $parameters on version $version before writing anything', async ({ version, parameters, message }) => {
-    const refuse = (port: OpenPort) => expect(port.setParameters(parameters)).rejects.toMatchObject({ code: 'unsupported-parameters', message });
+    const refuse = (port: OpenPort) => expect(port.setParameters(parameters)).rejects.toMatchObject({ code: 'unsupported-parameters', message: expect.stringMatching(message) });
     expect(await controlsAfterOpen(ch340(version), refuse)).toEqual([]);
+  });
+
+  it.each([46, 3_000_000])('takes its edge rate %i baud', async (baud) => {
+    await expect(openFirstPort(ch340(0x31), line(baud))).resolves.toBeDefined();
   });
 
   it('sets the modem lines off before releasing on close', async () => {

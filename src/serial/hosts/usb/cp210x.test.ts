@@ -64,6 +64,8 @@ describe('CP210x driver', () => {
 
   it.each([
     { part: 0x02, baud: 74880, sent: 76800 },
+    { part: 0x02, baud: 300, sent: 300 },
+    { part: 0x20, baud: 300, sent: 300 },
     { part: 0x02, baud: 56000, sent: 56000 },
     { part: 0x02, baud: 250000, sent: 250000 },
     { part: 0x01, baud: 57600, sent: 57600 },
@@ -86,14 +88,16 @@ describe('CP210x driver', () => {
     { part: 0x01, parameters: line(9600, '7N1'), message: /CP2101 cannot use 7 data bits; it takes 8 data bits only/ },
     { part: 0x01, parameters: line(9600, '8N2'), message: /CP2101 cannot use 2 stop bits/ },
     { part: 0x01, parameters: line(9600, '8M1'), message: /CP2101 cannot use mark parity; it takes none, odd or even/ },
-    { part: 0x04, parameters: line(3_000_000), message: /CP2104 cannot use 3000000 baud; it takes up to 2000000/ },
+    { part: 0x04, parameters: line(3_000_000), message: /CP2104 cannot use 3000000 baud; it takes 300 to 2000000/ },
     { part: 0x02, parameters: line(1_000_000), message: /CP2102 cannot use 1000000 baud/ },
     { part: 0x20, parameters: line(150), message: /CP2102N cannot use 150 baud; it takes 300 to 3000000/ },
     { part: 0x02, parameters: line(75), message: /CP2102 cannot use 75 baud; it takes 300 to 921600/ },
+    { part: 0x02, parameters: line(299), message: /CP2102 cannot use 299 baud; it takes 300 to 921600/ },
+    { part: 0x20, parameters: line(299), message: /CP2102N cannot use 299 baud; it takes 300 to 3000000/ },
     { part: 0x02, parameters: line(100_000), message: /CP2102 cannot run at 100000 baud: the nearest rate it makes is 115200/ },
     { part: 0x01, parameters: line(74880), message: /CP2101 cannot run at 74880 baud: the nearest rate it makes is 115200/ },
   ])('refuses $parameters on part $part before changing anything', async ({ part, parameters, message }) => {
-    const refuse = (port: OpenPort) => expect(port.setParameters(parameters)).rejects.toMatchObject({ code: 'unsupported-parameters', message });
+    const refuse = (port: OpenPort) => expect(port.setParameters(parameters)).rejects.toMatchObject({ code: 'unsupported-parameters', message: expect.stringMatching(message) });
     expect(await controlsAfterOpen(cp210x(part), refuse)).toEqual([]);
   });
 

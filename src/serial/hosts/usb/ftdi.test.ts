@@ -130,10 +130,15 @@ describe('FTDI driver', () => {
     { parameters: line(9600, '6N1'), message: /FT232R cannot use 6 data bits; it takes 7 or 8/ },
     { parameters: line(9600, '8N1.5'), message: /FT232R cannot use 1.5 stop bits; it takes 1 or 2/ },
     { parameters: line(150), message: /FT232R cannot use 150 baud; it takes 183 to 3000000/ },
+    { parameters: line(182), message: /FT232R cannot use 182 baud; it takes 183 to 3000000/ },
     { parameters: line(2_500_000), message: /FT232R has no clock divisor for 2500000 baud/ },
   ])('refuses $parameters before changing anything', async ({ parameters, message }) => {
-    const refuse = (port: OpenPort) => expect(port.setParameters(parameters)).rejects.toMatchObject({ code: 'unsupported-parameters', message });
+    const refuse = (port: OpenPort) => expect(port.setParameters(parameters)).rejects.toMatchObject({ code: 'unsupported-parameters', message: expect.stringMatching(message) });
     expect(await controlsAfterOpen(ftdi(FT232R), refuse)).toEqual([]);
+  });
+
+  it.each([183, 3_000_000])('takes its edge rate %i baud', async (baud) => {
+    await expect(openFirstPort(ftdi(FT232R), line(baud))).resolves.toBeDefined();
   });
 
   it('does not drive the first-generation SIO', async () => {

@@ -77,7 +77,8 @@ interface FtdiDivisor {
 function findFtdiDivisor(baudRate: number, kind: FtdiDivisorKind): FtdiDivisor | undefined {
   const fast = kind === 'H' && baudRate >= 1200;
   const clock = fast ? 12_000_000 : 3_000_000;
-  let eighths = Math.round((8 * clock) / baudRate);
+  // The lowest rates in range need a little more than the largest divisor; it comes within a tenth of a percent.
+  let eighths = Math.min(Math.round((8 * clock) / baudRate), 0x3fff * 8);
   if (kind === 'AM') eighths += AM_EIGHTHS[eighths % 8] - (eighths % 8);
   const whole = Math.floor(eighths / 8);
   let value = whole | (FRACTION_CODE[eighths % 8] << 14);

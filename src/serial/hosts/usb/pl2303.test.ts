@@ -153,7 +153,7 @@ describe('PL2303 driver', () => {
     { descriptor: { maxPacketSize0: 8 }, baud: 2_457_600, message: /PL2303H cannot use 2457600 baud; it takes up to 1228800/ },
     { descriptor: HX, baud: 12_000_000, message: /PL2303HX cannot use 12000000 baud; it takes up to 6000000/ },
   ])('refuses rates above what the type can do: $baud', async ({ descriptor, baud, message }) => {
-    const refuse = (port: OpenPort) => expect(port.setParameters(line(baud))).rejects.toMatchObject({ code: 'unsupported-parameters', message });
+    const refuse = (port: OpenPort) => expect(port.setParameters(line(baud))).rejects.toMatchObject({ code: 'unsupported-parameters', message: expect.stringMatching(message) });
     expect(await controlsAfterOpen(pl2303(descriptor), refuse)).toEqual([]);
   });
 

@@ -104,9 +104,9 @@ describe('WebUSB port source', () => {
     expect(listener).toHaveBeenCalledOnce();
     expect((await ports.list()).map((entry) => entry.id)).toEqual(['usb:PL2303 067B/2303:1']);
     usb.chooser = () => device(0x0525, 0xa4a2, rndisInterfaces);
-    await expect(ports.request()).rejects.toMatchObject({ code: 'not-serial', message: /0525\/A4A2 has no serial port/ });
+    await expect(ports.request()).rejects.toMatchObject({ code: 'not-serial', message: expect.stringMatching(/0525\/A4A2 has no serial port/) });
     usb.chooser = () => domError('SecurityError', 'Must be handling a user gesture to show a permission request.');
-    await expect(ports.request()).rejects.toMatchObject({ code: 'usb-error', message: /user gesture/ });
+    await expect(ports.request()).rejects.toMatchObject({ code: 'usb-error', message: expect.stringMatching(/user gesture/) });
   });
 
   it('checks the codes no chip has before any port is involved', () => {

@@ -66,7 +66,7 @@ describe('WebUSB serial port', () => {
     const { device, port } = await openBoard();
     const { reading } = collect(port);
     device.receive(2, domError('NetworkError', 'A transfer error has occurred.'));
-    await expect(reading).rejects.toMatchObject({ code: 'read-failed', message: /A transfer error has occurred/ });
+    await expect(reading).rejects.toMatchObject({ code: 'read-failed', message: expect.stringMatching(/A transfer error has occurred/) });
   });
 
   it('writes in transfers of several whole packets, in order, resending what a short transfer left', async () => {
@@ -114,8 +114,8 @@ describe('WebUSB serial port', () => {
     const port = await openFirstPort(device, line(115200));
     device.reply(refused, 'stall');
     const failure = port.setParameters(line(9600, '7E1'));
-    await expect(failure).rejects.toMatchObject({ code: 'unsupported-parameters', message: runs });
-    await expect(failure).rejects.toMatchObject({ message: /took part of the change; the next change sets all/ });
+    await expect(failure).rejects.toMatchObject({ code: 'unsupported-parameters', message: expect.stringMatching(runs) });
+    await expect(failure).rejects.toMatchObject({ message: expect.stringMatching(/took part of the change; the next change sets all/) });
     device.reply(refused, []);
     device.clearLog();
     await port.setParameters(line(115200));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoardConsole } from '../../../../../test/boardConsole';
+import { FakeClock } from '../../../../../test/fakeClock';
 import { realClock } from '../../../../platform/clock';
 import type { Log } from '../../../../platform/log';
 import { MicroPythonBoard } from './micropythonBoard';
@@ -104,8 +105,25 @@ it('says in Chinese on its line that its interpreter broke, and why only in the 
   );
   let seen = '';
   broken.attach((bytes) => (seen += new TextDecoder().decode(bytes)));
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  expect(seen).toBe('\r\nMicroPython 解释器已停止运行，请拔出开发板再插入以重启\r\n');
+  await expect.poll(() => seen).toBe('\r\nMicroPython 解释器已停止运行，请拔出开发板再插入以重启\r\n');
   expect(logged).toEqual([['MicroPython board stopped', 'wasm fetch failed']]);
   broken.dispose();
+});
+
+describe('Ctrl-C on a board whose interpreter is slow to answer', () => {
+  it.each([
+    { case: 'two at once, as a host sends them, are one press', pieces: ['\x03\x03'], starts: 1 },
+    { case: 'a second press resets it at once', pieces: ['\x03', '\x03'], starts: 2 },
+  ])('$case', ({ pieces, starts }) => {
+    // An interpreter that takes every job and finishes none: the boot is still running.
+    let started = 0;
+    const slow = new MicroPythonBoard(
+      () => (started++, { post: () => undefined, listen: () => undefined, terminate: () => undefined }),
+      new FakeClock(),
+      { debug: () => undefined, error: () => undefined },
+    );
+    slow.attach(() => undefined);
+    for (const piece of pieces) slow.receive(new TextEncoder().encode(piece));
+    expect(started).toBe(starts);
+  });
 });

@@ -34,21 +34,27 @@ export class MicroPythonBoard implements InterpreterBoard {
   private jobs: number[] = [];
   private nextJob = 1;
   private failed = false;
-  private grace: { job: number; cancel: () => void } | undefined;
+  /** The job asked to stop, the piece of input that asked, and the end of its grace. */
+  private grace: { job: number; piece: number; cancel: () => void } | undefined;
   private idleWaiters: (() => void)[] = [];
   private freeListener: (() => void) | undefined;
   /** The first job made from the piece of input being handled. */
   private firstJobOfPiece = 0;
-  private readonly paste = new RawPaste(
-    (bytes) => this.sink?.(bytes),
-    (bytes) => this.feed(bytes),
-  );
+  /** Counts the pieces of input received, to tell Ctrl-Cs that came together from a second press. */
+  private pieces = 0;
+  private readonly paste: RawPaste;
 
   constructor(
     private readonly spawn: SpawnInterpreter,
     private readonly clock: Clock,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.paste = new RawPaste(
+      (bytes) => this.sink?.(bytes),
+      (bytes) => this.feed(bytes),
+      clock,
+    );
+  }
 
   attach(sink: (bytes: Uint8Array) => void): void {
     this.sink = sink;
@@ -62,6 +68,7 @@ export class MicroPythonBoard implements InterpreterBoard {
   receive(bytes: Uint8Array): void {
     if (!this.thread) this.reset(true, '');
     this.firstJobOfPiece = this.nextJob;
+    this.pieces++;
     this.paste.input(bytes);
   }
 
@@ -146,6 +153,7 @@ export class MicroPythonBoard implements InterpreterBoard {
    * Ctrl-C while a job runs: asks the interpreter to raise KeyboardInterrupt, and resets the board if
    * that does not end the job in time. Once the interpreter has taken the request the code stops at
    * its next step (a `time.sleep` first ends), so the board waits on; a second Ctrl-C resets it at once.
+   * Ctrl-Cs that arrive together, as a host sends "\x03\x03", are one press: the request is already made.
    */
   private interruptRun(): void {
     const running = this.jobs[0];
@@ -154,20 +162,21 @@ export class MicroPythonBoard implements InterpreterBoard {
     if (running === undefined || reading || !this.interrupt) this.sendInput(Uint8Array.of(CTRL_C));
     if (running === undefined || reading) return;
     if (this.grace?.job === running) {
-      this.reset(false, RESET_NOTE);
+      if (this.grace.piece !== this.pieces) this.reset(false, RESET_NOTE);
       return;
     }
     if (this.interrupt) Atomics.store(this.interrupt, 0, running);
-    this.awaitInterrupt(running);
+    this.awaitInterrupt(running, this.pieces);
   }
 
-  private awaitInterrupt(job: number): void {
+  private awaitInterrupt(job: number, piece: number): void {
     this.grace = {
       job,
+      piece,
       cancel: this.clock.setTimer(INTERRUPT_GRACE_MS, () => {
         this.grace = undefined;
         if (this.jobs[0] !== job) return;
-        if (this.interrupt && Atomics.load(this.interrupt, 0) !== job) this.awaitInterrupt(job);
+        if (this.interrupt && Atomics.load(this.interrupt, 0) !== job) this.awaitInterrupt(job, piece);
         else this.reset(false, RESET_NOTE);
       }),
     };
