@@ -10,7 +10,7 @@ export default defineConfig({
     react(),
     prerenderFirstScreen('/tools/firstScreen.tsx'),
     // The demo boards' interpreters weigh more than the rest of the app and only a demo needs them.
-    serviceWorker('src/pwa/serviceWorker.ts', { onDemand: ['src/serial/hosts/demo/micropython', 'src/serial/hosts/demo/lua'] }),
+    serviceWorker('src/pwa/serviceWorker.ts', { onDemand: ['src/serial/hosts/demo/micropython', 'src/serial/hosts/demo/lua', 'src/page/upload/editor', 'src/page/plot'] }),
   ],
   server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders },
   preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders },

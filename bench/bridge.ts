@@ -1,6 +1,7 @@
 /**
- * Bridge benchmark: the real bridge process, a board on a pseudo-terminal writing 1 MB/s, and
- * clients that misbehave as a stalled tab, a flood of strangers and a reconnecting page would.
+ * Bridge benchmark: the real bridge process under `ulimit -n 256`, a board on a pseudo-terminal
+ * writing 1 MB/s (or echoing), and clients that misbehave as a stalled tab, a flood of strangers,
+ * silent and slow sockets and a reconnecting page would, and large writes to a board that echoes.
  * Prints the bridge's memory and open files around each. Run with `npm run bench:bridge`.
  */
 import { readdir, readFile } from 'node:fs/promises';
@@ -10,7 +11,9 @@ import { TAKEOVER_GRACE_MS } from '../bridge/portLease';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
 import { isBytes, type Value } from '../src/serial/channel';
 import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
+import { writePieces } from '../src/serial/hosts/websocket';
 import { BridgeProcess } from '../e2e/bridgeProcess';
+import { holdStrangers } from '../e2e/strangers';
 import { within } from './limit';
 
 const STALL_MS = 60_000;
@@ -18,6 +21,12 @@ const BOARD_BYTES_PER_S = 1_000_000;
 const BOARD_TICK_MS = 50;
 const STRANGERS = 2_000;
 const CYCLES = 1_000;
+const FILE_LIMIT = 256;
+const HELD_STRANGERS = 1_000;
+const HELD_MS = 15_000;
+const WELCOME_GOAL_MS = 1_000;
+/** Given to the bridge, so that the bench's clients need no address of their own. */
+const BENCH_TOKEN = 'a-token-for-the-bridge-bench';
 /** Longer than any one step takes on a loaded machine; past it, the step names itself and the run stops. */
 const STEP_LIMIT_MS = 30_000;
 
@@ -37,7 +46,11 @@ class PatternBoard implements VirtualBoard {
     this.stop();
     this.sink = undefined;
   }
-  receive(): void {}
+  /** While set, the board sends back what it receives, as a REPL echoes. */
+  echoing = false;
+  receive(bytes: Uint8Array): void {
+    if (this.echoing) this.sink?.(bytes.slice());
+  }
   start(): void {
     const perTick = (BOARD_BYTES_PER_S * BOARD_TICK_MS) / 1000;
     this.timer = setInterval(() => {
@@ -62,6 +75,9 @@ async function bridgeUse(pid: number): Promise<{ rss: number; fds: number }> {
 class Client {
   received = 0;
   corrupt = 0;
+  /** Bytes counted apart from the pattern, while the board echoes. */
+  echoed = 0;
+  countingEcho = false;
   private nextId = 1;
   private readonly answers = new Map<number, (frame: Frame) => void>();
   readonly ws: WebSocket;
@@ -109,7 +125,8 @@ class Client {
 
   private receive(frame: Frame): void {
     if (frame.type === 'call') {
-      if (isBytes(frame.arg)) {
+      if (isBytes(frame.arg) && this.countingEcho) this.echoed += frame.arg.length;
+      else if (isBytes(frame.arg)) {
         for (const byte of frame.arg) if (byte !== this.received++ % 251) this.corrupt++;
       }
       this.ws.send(encodeFrame({ type: 'result', id: frame.id, value: null }));
@@ -123,11 +140,11 @@ class Client {
 async function main(): Promise<void> {
   const board = new PatternBoard();
   const pty = await startBoardOnPty(board);
-  const { bridge, url } = await BridgeProcess.onPort(pty.hostPath);
+  const { bridge, url } = await BridgeProcess.onPort(pty.hostPath, { token: BENCH_TOKEN, fileLimit: FILE_LIMIT });
   const pid = bridge.pid!;
   const page = new URL(url);
   const wsUrl = page.searchParams.get('host')!;
-  const token = page.searchParams.get('token')!;
+  const token = BENCH_TOKEN;
   const openPort = async (client: Client) => {
     for (const method of ['getSerialList', 'open', 'listenPort']) {
       const answer = await client.call(method);
@@ -182,6 +199,59 @@ async function main(): Promise<void> {
     const after = await bridgeUse(pid);
     console.log(`  real client welcomed: ${welcomed}, port open ${tookMs.toFixed(0)} ms after it connected`);
     console.log(`  bridge fds: start ${quiet.fds}, after the flood ${during.fds}, at the end ${after.fds}`);
+
+    console.log(`${HELD_STRANGERS} silent, slow-header and half-handshake sockets held for ${HELD_MS / 1000} s (reconnecting 1 s after each cut), the bridge at ulimit -n ${FILE_LIMIT}`);
+    const beforeHeld = await bridgeUse(pid);
+    const strangersHeld = holdStrangers(Number(page.port), HELD_STRANGERS, { reconnectMs: 1_000, maxMs: HELD_MS + 30_000 });
+    const welcomeTimes: number[] = [];
+    let failedWelcomes = 0;
+    let peakFds = 0;
+    let peakRss = 0;
+    for (const started = Date.now(); Date.now() - started < HELD_MS; ) {
+      await sleep(1_000);
+      const t0 = performance.now();
+      const client = new Client(wsUrl, token);
+      if (await client.welcomed) welcomeTimes.push(performance.now() - t0);
+      else failedWelcomes++;
+      await client.close();
+      const use = await bridgeUse(pid);
+      peakFds = Math.max(peakFds, use.fds);
+      peakRss = Math.max(peakRss, use.rss);
+    }
+    const cutCount = strangersHeld.cut();
+    strangersHeld.stop();
+    welcomeTimes.sort((a, b) => a - b);
+    const worst = welcomeTimes.at(-1) ?? Infinity;
+    console.log(`  real client welcomed ${welcomeTimes.length} of ${welcomeTimes.length + failedWelcomes}; median ${welcomeTimes[welcomeTimes.length >> 1]?.toFixed(0)} ms, worst ${worst.toFixed(0)} ms (goal: every one within ${WELCOME_GOAL_MS} ms)`);
+    console.log(`  strangers cut by the bridge: ${cutCount}; bridge fds ${beforeHeld.fds} → peak ${peakFds} of ${FILE_LIMIT}; RSS ${mb(beforeHeld.rss)} → peak ${mb(peakRss)}`);
+    await sleep(TAKEOVER_GRACE_MS + 500);
+
+    console.log('Large writes to a board that echoes: 256 KiB at once, then a 10 MB paste in the app\'s pieces');
+    board.echoing = true;
+    const writer = new Client(wsUrl, token);
+    if (!(await writer.welcomed)) throw new Error('the writing client was not welcomed');
+    await openPort(writer);
+    writer.countingEcho = true;
+    for (const [label, bytes] of [['256 KiB', 256 * 1024], ['10 MB', 10_000_000]] as const) {
+      writer.echoed = 0;
+      const t0 = performance.now();
+      let answered = true;
+      for (const piece of writePieces(new Uint8Array(bytes).fill(0x55))) {
+        const answer = await writer.call('write', piece).catch(() => undefined);
+        if (answer?.type !== 'result') answered = false;
+        if (!answered) break;
+      }
+      const writtenMs = performance.now() - t0;
+      for (const started = Date.now(); writer.echoed < bytes && Date.now() - started < 30_000; ) await sleep(20);
+      console.log(`  ${label}: answered ${answered} after ${writtenMs.toFixed(0)} ms; echoed ${writer.echoed} of ${bytes} bytes in ${(performance.now() - t0).toFixed(0)} ms`);
+    }
+    writer.echoed = 0;
+    const alive = await writer.call('write', 'still here');
+    for (const started = Date.now(); writer.echoed < 10 && Date.now() - started < 5_000; ) await sleep(20);
+    console.log(`  the session afterwards: write ${alive.type}, echoed ${writer.echoed} of 10 bytes`);
+    board.echoing = false;
+    await writer.close();
+    await sleep(TAKEOVER_GRACE_MS + 500);
 
     console.log(`${CYCLES} connect / open / disconnect cycles of a real client, the board writing all along`);
     const cyclesStart = await bridgeUse(pid);

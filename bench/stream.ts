@@ -5,7 +5,7 @@
 
 const CONTROL = ['\t', '\x1b[0m', '\0', '\x07'];
 
-export type StreamKind = 'lines' | 'status' | 'binary' | 'longline' | 'short' | 'editor';
+export type StreamKind = 'lines' | 'status' | 'binary' | 'longline' | 'short' | 'editor' | 'plot';
 
 /** One log line carrying its sequence number; every third is coloured, as ESP-IDF logs are. */
 export function logLine(seq: number): string {
@@ -19,6 +19,11 @@ const seqText = (seq: number) => `seq=${String(seq).padStart(7, '0')}`;
 
 /** A status line refreshed in place with a carriage return, never ended. */
 const statusPiece = (seq: number) => `\rstatus ${seqText(seq)} temp=${(20 + (seq % 100) / 10).toFixed(1)} rssi=-${40 + (seq % 50)}  `;
+
+/** A line of four values to plot, always 45 bytes: the sequence number is the first. */
+export const plotLine = (seq: number) =>
+  `seq:${String(seq).padStart(7, '0')},sin:${sign(Math.sin(seq / 50))},cos:${sign(Math.cos(seq / 80))},saw:${String(seq % 1000).padStart(3, '0')}\r\n`;
+const sign = (v: number) => `${v < 0 ? '-' : '+'}${Math.abs(v).toFixed(4)}`;
 
 /** A piece of one very long line (a JSON array streamed out), ended by a line feed every 10 MB. */
 const LONG_LINE_BYTES = 10_000_000;
@@ -59,6 +64,7 @@ export function makeChunk(seq: number, bytes: number, kind: StreamKind = 'lines'
   while (text.length < bytes) {
     if (kind === 'lines') text += logLine(next++);
     else if (kind === 'short') text += `${seqText(next++)}\n`;
+    else if (kind === 'plot') text += plotLine(next++);
     else if (kind === 'status') text += statusPiece(next++);
     else if (kind === 'binary') text += binaryPiece(next++);
     else if (kind === 'editor') text += editorPiece(next++);

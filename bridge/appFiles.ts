@@ -100,7 +100,8 @@ async function respond(root: string, policy: AppFilePolicy, req: IncomingMessage
     ...isolationHeaders,
     ...securityHeaders(policy.socketSources(host)),
     'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-    'cache-control': 'no-cache',
+    // A page's address may carry a one-time code; spent or not, it has no business in the cache.
+    'cache-control': extname(file) === '.html' ? 'no-store' : 'no-cache',
   });
   if (req.method === 'HEAD') {
     res.end();

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SerialPort } from 'serialport';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
+import { keepReadingWhileWriting } from './serialPoller';
 
 /** A board on one end of a pseudo-terminal pair; the other end is a serial device for the bridge. */
 export interface BoardOnPty {
@@ -86,7 +87,11 @@ function openBoardEnd(path: string): Promise<SerialPort> {
   return new Promise((resolve, reject) => {
     const port = new SerialPort({ path, baudRate: 115200, autoOpen: false });
     port.on('error', () => undefined);
-    port.open((error) => (error ? reject(error) : resolve(port)));
+    port.open((error) => {
+      if (error) return reject(error);
+      keepReadingWhileWriting(port);
+      resolve(port);
+    });
   });
 }
 

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { CODE_LIFETIME_MS } from './accessCodes';
 import { parseOptions, usage, type BridgeOptions } from './options';
 import { NodeSerialPorts } from './serialPorts';
 import { startBridge } from './server';
@@ -41,10 +43,16 @@ async function main(): Promise<void> {
   });
   if (!existsSync(join(APP_DIR, 'index.html'))) console.warn('bridge: the app is not built yet: run `npm run build`, then reload the page.');
   if (options.listen !== '127.0.0.1' && options.listen !== '::1') {
-    console.warn(`bridge: listening on ${options.listen}: whoever can reach it and has the token can use this machine's serial ports.`);
+    console.warn(`bridge: listening on ${options.listen}: whoever can reach it and has an address it printed can use this machine's serial ports.`);
   }
-  console.info('Open the app on this bridge at:');
-  for (const url of bridge.urls) console.info(url);
+  const printAddress = (urls: string[]) => {
+    console.info(`Open the app on this bridge at (one use, within ${CODE_LIFETIME_MS / 60_000} minutes; press Enter here for a new address):`);
+    for (const url of urls) console.info(url);
+  };
+  printAddress(bridge.urls);
+  // Another tab or device needs an address of its own; a signal serves a bridge run without a terminal.
+  if (process.stdin.isTTY) createInterface({ input: process.stdin }).on('line', () => printAddress(bridge.newUrls()));
+  if (process.platform !== 'win32') process.on('SIGUSR2', () => printAddress(bridge.newUrls()));
   const stop = () => {
     void bridge.close().then(() => process.exit(0));
   };

@@ -23,7 +23,9 @@ Serves the built app and its serial host on one port, and prints the address to 
   --only-ports         list only the --port devices, none of the system's
   -h, --help           this text
 
-The token in the printed address is new at each start; set TARVISK_BRIDGE_TOKEN to choose one.`;
+The printed address carries a one-time code, good for one page within 5 minutes; press Enter (or
+send the bridge SIGUSR2) for a new one. The page trades it for a session key made with the bridge's
+token, which is new at each start; set TARVISK_BRIDGE_TOKEN to keep it across restarts.`;
 
 function readOrigin(text: string): string {
   let url: URL | undefined;

@@ -6,6 +6,7 @@ import type { Log } from '../src/platform/log';
 import { extendedFramingHere, toSerialSettings, type SerialSettings } from './lineSettings';
 import { identifyPort, type PortDescription } from './portIdentity';
 import type { HoldableEntry, HoldablePort, HoldableSource } from './readGate';
+import { keepReadingWhileWriting } from './serialPoller';
 
 /** Listing runs `udevadm` on Linux (tens of milliseconds); the app asks ten times a second. */
 const SYSTEM_LIST_MAX_AGE_MS = 1000;
@@ -24,7 +25,11 @@ function openSerialPortOnce(path: string, settings: SerialSettings, log: Log): P
   return new Promise((resolve, reject) => {
     const port = new SerialPort({ path, ...settings, autoOpen: false });
     port.on('error', (error) => log.error(`serial port ${path}`, error));
-    port.open((error) => (error ? reject(error) : resolve(port)));
+    port.open((error) => {
+      if (error) return reject(error);
+      keepReadingWhileWriting(port);
+      resolve(port);
+    });
   });
 }
 

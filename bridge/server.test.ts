@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,13 +10,18 @@ import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
 import type { Log } from '../src/platform/log';
 import { FakeClock } from '../test/fakeClock';
 import { deferred } from '../test/scriptedHost';
+import { CROWDED_CONNECTIONS, HEADERS_TIMEOUT_MS, MAX_CONNECTIONS, YOUNG_MS } from './connections';
 import { TAKEOVER_GRACE_MS } from './portLease';
 import type { HoldablePort, HoldableSource } from './readGate';
 import { MAX_FRAME_BYTES, MAX_STRANGERS, startBridge, type RunningBridge } from './server';
 import { ANSWER_TIMEOUT_MS, HELLO_TIMEOUT_MS, MAX_UNANSWERED_CALLS, PROBE_MS } from './session';
+import { CODE_LIFETIME_MS } from './accessCodes';
+import { FAILURE_LOG_INTERVAL_MS, FIRST_HELLO_DELAY_MS } from './failedHellos';
 
 const TOKEN = 'a-token-for-the-tests';
-const quietLog: Log = { debug: () => undefined, error: () => undefined };
+/** What the bridge logged in this test. */
+const logged: string[] = [];
+const log: Log = { debug: (text) => void logged.push(text), error: () => undefined };
 
 /** A port that records what happens to it; `emit` plays bytes from the device. */
 class FakePort implements HoldablePort {
@@ -181,8 +187,30 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
   });
 }
 
+/** A TCP connection that sends `text` (maybe nothing) and no more; `closed` tells whether the bridge cut it. */
+function rawConnection(port: number, text: string): Promise<{ socket: Socket; isClosed: () => boolean }> {
+  return new Promise((resolve, reject) => {
+    let closed = false;
+    const socket = connect({ host: '127.0.0.1', port }, () => {
+      if (text) socket.write(text);
+      resolve({ socket, isClosed: () => closed });
+    });
+    socket.on('error', () => undefined);
+    socket.once('close', () => (closed = true));
+    socket.once('error', reject);
+  });
+}
+
 let bridge: RunningBridge;
 let clock: FakeClock;
+
+/** Lets the fake clock run while `answer` is awaited: hellos after a failed one wait before they are judged. */
+async function withTimePassing<T>(answer: Promise<T>): Promise<T> {
+  let done = false;
+  void answer.finally(() => (done = true));
+  while (!done) await clock.advance(FIRST_HELLO_DELAY_MS);
+  return answer;
+}
 let root: string;
 const clients: Client[] = [];
 
@@ -202,6 +230,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  logged.length = 0;
   clock = new FakeClock();
   bridge = await startBridge({
     source,
@@ -210,7 +239,7 @@ beforeEach(async () => {
     httpPort: 0,
     token: TOKEN,
     extraOrigins: ['http://localhost:5173'],
-    log: quietLog,
+    log,
     clock,
   });
 });
@@ -277,8 +306,78 @@ describe('the app files', () => {
 });
 
 describe('who may connect', () => {
-  it('prints an address that opens the app on this bridge with its token', () => {
-    expect(bridge.urls).toEqual([`http://127.0.0.1:${bridge.port}/?host=ws://127.0.0.1:${bridge.port}/ws&token=${TOKEN}`]);
+  it('prints an address that opens the app on this bridge with a one-time code, never the token', () => {
+    expect(bridge.urls).toEqual([expect.stringMatching(new RegExp(`^http://127\\.0\\.0\\.1:${bridge.port}/\\?host=ws://127\\.0\\.0\\.1:${bridge.port}/ws&code=[\\w-]{22}$`))]);
+    expect(bridge.urls[0]).not.toContain(TOKEN);
+    expect(bridge.newUrls()[0]).not.toBe(bridge.urls[0]);
+  });
+
+  /** Says hello with the code of `url`; the welcome's key, or the close code. */
+  async function trade(url: string): Promise<string | number> {
+    const client = await track(Client.connect(bridge));
+    client.sendText(encodeFrame({ type: 'hello', code: new URL(url).searchParams.get('code')! }));
+    const welcome = client.next((f) => f.type === 'welcome').then((f) => (f as { key?: string }).key ?? 'no key');
+    const answer = await Promise.race([welcome, client.closed.then((c) => c.code)]);
+    client.ws.terminate();
+    await client.closed;
+    return answer;
+  }
+
+  it('trades a code once for a session key that opens later sessions; the spent code, a stale one and a forged key open none', async () => {
+    const key = await trade(bridge.urls[0]);
+    expect(key).toMatch(/^[\w-]+\.[\w-]+$/);
+    // The address as a browser's history or a screenshot keeps it.
+    expect(await trade(bridge.urls[0])).toBe(4401);
+    const again = await track(Client.connect(bridge));
+    expect(await withTimePassing(again.hello(key as string))).toBe('welcome');
+    again.ws.terminate();
+    await again.closed;
+    const forged = `${(key as string).split('.')[0]}.${'A'.repeat(43)}`;
+    expect(await withTimePassing((await track(Client.connect(bridge))).hello(forged))).toBe(4401);
+    const stale = bridge.newUrls()[0];
+    await clock.advance(CODE_LIFETIME_MS);
+    expect(await trade(stale)).toBe(4401);
+    const fresh = bridge.newUrls()[0];
+    await clock.advance(CODE_LIFETIME_MS - 1);
+    expect(await trade(fresh)).toMatch(/\./);
+  });
+
+  it('makes every hello from an address that failed wait longer, and logs its failures once per interval with their count', async () => {
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const client = await track(Client.connect(bridge));
+      client.sendText(encodeFrame({ type: 'hello', token: 'a guess' }));
+      // Answered only once the hello before it on the connection has been read (or refused at once).
+      await Promise.race([client.call('getSerialList'), client.closed]);
+      let waited = 0;
+      while (client.ws.readyState === WebSocket.OPEN && waited < 5_000) {
+        if (await Promise.race([client.closed.then(() => true), new Promise((resolve) => setImmediate(resolve, false))])) break;
+        await clock.advance(10);
+        waited += 10;
+      }
+      expect((await client.closed).code).toBe(4401);
+      waits.push(waited);
+    }
+    expect(waits).toEqual([0, 50, 100, 200, 400]);
+    expect(logged.filter((line) => line.includes('refused'))).toEqual(['refused a client from 127.0.0.1: wrong token']);
+    await clock.advance(FAILURE_LOG_INTERVAL_MS);
+    expect(logged.filter((line) => line.includes('refused')).at(-1)).toBe('refused 4 more hellos from 127.0.0.1 in 10 s; each now waits 800 ms');
+    // The right token waits as long: an answer that came at once would tell a guesser he was right.
+    const real = await track(Client.connect(bridge));
+    const greeting = real.hello();
+    await real.call('getSerialList');
+    await clock.advance(799);
+    expect(real.frames.some((f) => f.type === 'welcome')).toBe(false);
+    await clock.advance(1);
+    expect(await greeting).toBe('welcome');
+  });
+
+  it('keeps the code of a page turned away because another holds the ports', async () => {
+    const first = await track(Client.welcomed(bridge));
+    expect(await trade(bridge.urls[0])).toBe(4409);
+    first.ws.close();
+    await first.closed;
+    expect(await trade(bridge.urls[0])).toMatch(/\./);
   });
 
   it.each([
@@ -330,6 +429,39 @@ describe('who may connect', () => {
     expect(silent.slice(-MAX_STRANGERS).every((c) => c.ws.readyState === WebSocket.OPEN)).toBe(true);
     const real = await track(Client.welcomed(bridge));
     expect(await real.call('getSerialList')).toMatchObject({ type: 'result', value: ['fake:Fake board:1'] });
+  });
+
+  it.each([
+    { kind: 'a connection that sends nothing', text: '' },
+    { kind: 'half a page request', text: 'GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n' },
+    { kind: 'half a WebSocket handshake', text: 'GET /ws HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' },
+  ])(`cuts $kind after ${HEADERS_TIMEOUT_MS} ms`, async ({ text }) => {
+    const slow = await rawConnection(bridge.port, text.replaceAll('PORT', String(bridge.port)));
+    // A request made after it is answered after the bridge has taken it in.
+    await get(bridge.port, '/');
+    await clock.advance(HEADERS_TIMEOUT_MS - 1);
+    await get(bridge.port, '/');
+    expect(slow.isClosed()).toBe(false);
+    await clock.advance(1);
+    await expect.poll(slow.isClosed).toBe(true);
+  });
+
+  it(`keeps at most ${MAX_CONNECTIONS} connections, past ${CROWDED_CONNECTIONS} cutting the oldest not welcomed`, async () => {
+    const welcomed = await track(Client.welcomed(bridge));
+    const flood: Awaited<ReturnType<typeof rawConnection>>[] = [];
+    const more = async (count: number) => {
+      for (let i = 0; i < count; i++) flood.push(await rawConnection(bridge.port, i % 2 ? '' : 'GET / HTTP/1.1\r\n'));
+    };
+    const closed = () => flood.flatMap((c, i) => (c.isClosed() ? [i] : []));
+    // Too young to judge: a flood taken in at once may hold the real client, its request not yet
+    // read; only at the cap is the newcomer turned away.
+    await more(MAX_CONNECTIONS);
+    await expect.poll(closed).toEqual([MAX_CONNECTIONS - 1]);
+    await clock.advance(YOUNG_MS);
+    await more(20);
+    await expect.poll(closed).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, MAX_CONNECTIONS - 1]);
+    expect(await welcomed.call('getSerialList')).toMatchObject({ type: 'result' });
+    for (const c of flood) c.socket.destroy();
   });
 
   it('refuses calls before the hello', async () => {

@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
@@ -7,16 +7,21 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { realClock, type Clock } from '../src/platform/clock';
 import type { Log } from '../src/platform/log';
 import { securityHeaders, serveAppFiles } from './appFiles';
+import { Connections, HEADERS_TIMEOUT_MS } from './connections';
+import { FailedHellos } from './failedHellos';
 import { PortKeeper, PortLease } from './portLease';
 import type { HoldableSource } from './readGate';
 import { ClientSession } from './session';
 import { DEFAULT_SOCKET_PATH } from '../src/serial/wire';
-import { isSameToken } from './token';
+import { AccessCodes } from './accessCodes';
+import { makeSessionKey, opensSession } from './token';
 
 /** No frame of the protocol comes near this; larger ones close the connection (code 1009). */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 /** Connections that have not said hello yet; past this the oldest is cut off. */
 export const MAX_STRANGERS = 8;
+/** A request on a kept-alive connection gets no longer than this from its first byte to its end. */
+const REQUEST_TIMEOUT_MS = 10_000;
 
 export interface BridgeConfig {
   source: HoldableSource;
@@ -33,8 +38,10 @@ export interface BridgeConfig {
 
 export interface RunningBridge {
   port: number;
-  /** Addresses that open the app on this bridge, token included; the first is for this machine. */
+  /** Addresses that open the app on this bridge, with a one-time code; the first is for this machine. */
   urls: string[];
+  /** Addresses with a fresh code, for another tab or device. */
+  newUrls(): string[];
   close(): Promise<void>;
 }
 
@@ -87,25 +94,41 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
   const clock = config.clock ?? realClock;
   let hosts = new Set<string>();
   const isOwnHost = (host: string | undefined) => host !== undefined && hosts.has(host.toLowerCase());
-  const server = createServer(serveAppFiles(config.appDir, { isOwnHost, socketSources: (host) => [`ws://${host}${DEFAULT_SOCKET_PATH}`] }));
+  // Node's own header deadline covers the later requests of a kept-alive connection; the first is
+  // `connections`' to time, on the bridge's clock.
+  const server = createServer(
+    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },
+    serveAppFiles(config.appDir, { isOwnHost, socketSources: (host) => [`ws://${host}${DEFAULT_SOCKET_PATH}`] }),
+  );
+  const connections = new Connections(clock);
+  server.on('connection', (socket: Socket) => connections.add(socket));
+  server.on('request', (req) => connections.headersDone(req.socket));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const sessions = new Set<ClientSession>();
+  const sessions = new Map<ClientSession, Socket>();
   /** In the order they came, so that the oldest goes first. */
   const strangers = new Set<ClientSession>();
   const keeper = new PortKeeper(() => new PortLease(config.source, clock, log));
   let allowedOrigins = new Set<string>();
 
+  const codes = new AccessCodes(clock);
   const context = {
-    isToken: (given: string) => isSameToken(config.token, given),
+    isKey: (given: string) => opensSession(config.token, given),
+    isLiveCode: (code: string) => codes.isLive(code),
+    spendCode: (code: string) => (codes.spend(code) ? makeSessionKey(config.token) : undefined),
     claim: (session: ClientSession) => keeper.claim(session),
     settled: (session: ClientSession) => strangers.delete(session),
+    failedHellos: new FailedHellos(clock, log),
+    welcomed: (session: ClientSession) => {
+      const socket = sessions.get(session);
+      if (socket) connections.welcomed(socket);
+    },
     clock,
     log,
   };
 
-  const admit = (ws: WebSocket) => {
-    const session = new ClientSession(ws, context);
-    sessions.add(session);
+  const admit = (ws: WebSocket, socket: Socket) => {
+    const session = new ClientSession(ws, socket.remoteAddress ?? 'an unknown address', context);
+    sessions.set(session, socket);
     strangers.add(session);
     void session.ended.then(() => sessions.delete(session));
     // Cutting the oldest rather than refusing the newest: a flood of silent sockets then cannot
@@ -117,7 +140,8 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
     }
   };
 
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', (req, socket: Socket, head) => {
+    connections.headersDone(socket);
     const origin = req.headers.origin;
     if (!isOwnHost(req.headers.host)) {
       log.debug(`refused a WebSocket for host ${JSON.stringify(req.headers.host)}`);
@@ -129,7 +153,7 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
       log.debug(`refused a WebSocket from origin ${JSON.stringify(origin)}`);
       refuseUpgrade(socket, '403 Forbidden', 'This page may not use the bridge.');
     } else {
-      wss.handleUpgrade(req, socket, head, admit);
+      wss.handleUpgrade(req, socket, head, (ws) => admit(ws, socket));
     }
   });
 
@@ -146,15 +170,18 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
   allowedOrigins = new Set([...[...hosts].map((host) => `http://${host}`), ...config.extraOrigins.map(normaliseOrigin)]);
 
   const shownHosts = WILDCARDS.has(config.listen) ? ['127.0.0.1', ...networkAddresses()] : [config.listen];
-  const token = encodeURIComponent(config.token);
-  const urls = shownHosts.map(urlHost).map((host) => `http://${host}:${port}/?host=ws://${host}:${port}${DEFAULT_SOCKET_PATH}&token=${token}`);
+  const newUrls = () => {
+    const code = codes.issue();
+    return shownHosts.map(urlHost).map((host) => `http://${host}:${port}/?host=ws://${host}:${port}${DEFAULT_SOCKET_PATH}&code=${code}`);
+  };
 
   return {
     port,
-    urls,
+    urls: newUrls(),
+    newUrls,
     async close() {
       for (const ws of wss.clients) ws.terminate();
-      await Promise.all([...sessions].map((s) => s.ended));
+      await Promise.all([...sessions.keys()].map((s) => s.ended));
       await keeper.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -2,9 +2,10 @@ import { WebSocket, type RawData } from 'ws';
 import { type Value } from '../src/serial/channel';
 import { AppError, toAppError } from '../src/platform/errors';
 import { SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE, decodeFrame, encodeFrame, frameHead, type Frame } from '../src/serial/wire';
-import type { Clock } from '../src/platform/clock';
+import { pause, type Clock } from '../src/platform/clock';
 import { Deadlines } from '../src/platform/deadlines';
 import type { Log } from '../src/platform/log';
+import type { FailedHellos } from './failedHellos';
 import type { PortHolder, PortLease } from './portLease';
 
 /** Close code for a client that did not say hello, or did not answer a call, in time. */
@@ -22,15 +23,24 @@ export const PROBE_MS = 1_500;
 /** A refused peer that does not answer the closing handshake is cut off after this. */
 const CLOSE_HANDSHAKE_MS = 1_000;
 
+const SPENT_REASON = 'this address was used already or is too old: ask the bridge for a new one';
+
 /** Calls worth a line in the bridge's log; polling and writes would drown it. */
 const LOGGED_METHODS = new Set(['open', 'setParameters', 'listenPort', 'close', 'changeDTR', 'changeRTS', 'sendBreak']);
 
 export interface SessionContext {
-  isToken(given: string): boolean;
+  /** Whether `given` is the token, or a session key made with it. */
+  isKey(given: string): boolean;
+  isLiveCode(code: string): boolean;
+  /** Spends a one-time code for a new session key; undefined if it was spent meanwhile. */
+  spendCode(code: string): string | undefined;
   /** The lease on the ports for this client; undefined while another client holds them. */
   claim(session: ClientSession): Promise<PortLease | undefined>;
   /** Called once the session has said a right hello, or has gone. */
   settled(session: ClientSession): void;
+  /** Called once the session holds the ports. */
+  welcomed(session: ClientSession): void;
+  failedHellos: FailedHellos;
   clock: Clock;
   log: Log;
 }
@@ -66,6 +76,8 @@ export class ClientSession implements PortHolder {
 
   constructor(
     private readonly socket: WebSocket,
+    /** The client's network address, by which failed hellos are counted. */
+    private readonly peer: string,
     private readonly context: SessionContext,
   ) {
     this.answerDeadlines = new Deadlines(context.clock);
@@ -146,7 +158,7 @@ export class ClientSession implements PortHolder {
     }
     switch (frame.type) {
       case 'hello':
-        void this.hello(frame.token);
+        void this.hello(frame);
         break;
       case 'call':
         this.answer(frame.id, frame.method, frame.arg);
@@ -173,13 +185,18 @@ export class ClientSession implements PortHolder {
     this.send({ type: 'error', id, code: 'malformed-call', message: `Call ${id} is malformed: ${why}.` });
   }
 
-  private async hello(token: string): Promise<void> {
+  private async hello(frame: Extract<Frame, { type: 'hello' }>): Promise<void> {
     if (this.lease || this.greeting) return;
     this.greeting = true;
     this.cancelHelloTimer();
-    if (!this.context.isToken(token)) {
-      this.context.log.debug('refused a client: wrong token');
-      this.refuse(UNAUTHORIZED_CLOSE, 'wrong token: open the address the bridge printed');
+    const delay = this.context.failedHellos.delayFor(this.peer);
+    if (delay > 0) await pause(this.context.clock, delay);
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    const code = 'code' in frame ? frame.code : undefined;
+    const token = 'token' in frame ? frame.token : '';
+    if (code === undefined ? !this.context.isKey(token) : !this.context.isLiveCode(code)) {
+      this.context.failedHellos.failed(this.peer, code === undefined ? 'wrong token' : 'an address used already or too old');
+      this.refuse(UNAUTHORIZED_CLOSE, code === undefined ? 'wrong token: open the address the bridge printed' : SPENT_REASON);
       return;
     }
     const lease = await this.context.claim(this);
@@ -188,14 +205,18 @@ export class ClientSession implements PortHolder {
       this.refuse(SESSION_TAKEN_CLOSE, 'another client is using the bridge; close it first');
       return;
     }
-    if (this.socket.readyState !== WebSocket.OPEN) {
+    // The code is spent only once the ports are this client's: a page turned away keeps its address.
+    const key = code === undefined ? undefined : this.context.spendCode(code);
+    if (this.socket.readyState !== WebSocket.OPEN || (code !== undefined && key === undefined)) {
       lease.detach(this);
+      if (this.socket.readyState === WebSocket.OPEN) this.refuse(UNAUTHORIZED_CLOSE, SPENT_REASON);
       return;
     }
     this.lease = lease;
     this.context.settled(this);
+    this.context.welcomed(this);
     this.context.log.debug('client connected');
-    this.send({ type: 'welcome' });
+    this.send(key === undefined ? { type: 'welcome' } : { type: 'welcome', key });
     this.updateFlow();
   }
 

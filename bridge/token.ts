@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 const MIN_CHOSEN_TOKEN_LENGTH = 16;
 
@@ -16,4 +16,22 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
 /** Compares in constant time: hashing first gives equal lengths, so not even the length leaks. */
 export function isSameToken(expected: string, given: string): boolean {
   return timingSafeEqual(digest(expected), digest(given));
+}
+
+const keySignature = (token: string, nonce: string) => createHmac('sha256', token).update(nonce, 'utf8').digest('base64url');
+
+/**
+ * A session key: a random nonce signed with the token. The bridge keeps no list of them, so a
+ * bridge restarted with the same token still knows the keys its pages hold.
+ */
+export function makeSessionKey(token: string): string {
+  const nonce = randomBytes(16).toString('base64url');
+  return `${nonce}.${keySignature(token, nonce)}`;
+}
+
+/** The token itself, for programs that were given it, or a session key made with it. */
+export function opensSession(token: string, given: string): boolean {
+  const dot = given.indexOf('.');
+  if (dot < 0) return isSameToken(token, given);
+  return isSameToken(keySignature(token, given.slice(0, dot)), given.slice(dot + 1));
 }

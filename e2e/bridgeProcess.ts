@@ -6,6 +6,9 @@ import { startBoardOnPty, type BoardOnPty } from '../bridge/boardOnPty';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
 import { launchBrowser } from './browser';
 
+/** The address the bridge prints for this machine. */
+const ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/\?host=ws:\/\/127\.0\.0\.1:\d+\/ws&code=[\w-]+$/;
+
 /** The bridge's command line, run as `npm run bridge` runs it, with its output kept line by line. */
 export class BridgeProcess {
   readonly lines: string[] = [];
@@ -26,20 +29,25 @@ export class BridgeProcess {
     return this.child.pid;
   }
 
-  /** A bridge with a token of its own making, or with `token` as a restarted bridge keeps it. */
-  /** A bridge that lists only the port at `hostPath`. */
-  static onPort(hostPath: string, { httpPort = 0, token = '' } = {}): Promise<{ bridge: BridgeProcess; url: string }> {
-    return BridgeProcess.start(['--http-port', String(httpPort), '--port', hostPath, '--only-ports'], token);
+  /**
+   * A bridge that lists only the port at `hostPath`, with a token of its own making or with `token`
+   * as a restarted bridge keeps it, and at most `fileLimit` open files when given.
+   */
+  static onPort(hostPath: string, { httpPort = 0, token = '', fileLimit = 0 } = {}): Promise<{ bridge: BridgeProcess; url: string }> {
+    return BridgeProcess.start(['--http-port', String(httpPort), '--port', hostPath, '--only-ports'], token, fileLimit);
   }
 
-  static async start(args: string[], token = ''): Promise<{ bridge: BridgeProcess; url: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/main.ts', ...args], {
+  static async start(args: string[], token = '', fileLimit = 0): Promise<{ bridge: BridgeProcess; url: string }> {
+    const command = [process.execPath, '--import', 'tsx', 'bridge/main.ts', ...args];
+    // `exec` keeps the bridge's own process id, for reading its open files and stopping it.
+    const [file, ...commandArgs] = fileLimit > 0 ? ['bash', '-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, ...command] : command;
+    const child = spawn(file, commandArgs, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, TARVISK_BRIDGE_TOKEN: token },
     });
     const bridge = new BridgeProcess(child);
     try {
-      const url = await bridge.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/\?host=ws:\/\/127\.0\.0\.1:\d+\/ws&token=[\w-]+$/);
+      const url = await bridge.waitForLine(ADDRESS);
       return { bridge, url };
     } catch (error) {
       await bridge.stop();
@@ -47,12 +55,19 @@ export class BridgeProcess {
     }
   }
 
-  /** Resolves with the first line matching `pattern`; rejects if the bridge ends first or after `timeoutMs`. */
-  waitForLine(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+  /** Asks the bridge for an address with a fresh code, as a user presses Enter where it runs. */
+  newUrl(): Promise<string> {
+    const from = this.lines.length;
+    this.child.kill('SIGUSR2');
+    return this.waitForLine(ADDRESS, 20_000, from);
+  }
+
+  /** Resolves with the first line from line `from` on matching `pattern`; rejects if the bridge ends first or after `timeoutMs`. */
+  waitForLine(pattern: RegExp, timeoutMs = 20_000, from = 0): Promise<string> {
     return new Promise((resolve, reject) => {
       const started = Date.now();
       const check = () => {
-        const line = this.lines.find((l) => pattern.test(l));
+        const line = this.lines.slice(from).find((l) => pattern.test(l));
         if (line !== undefined) return resolve(line);
         if (this.child.exitCode !== null || this.child.signalCode !== null || Date.now() - started > timeoutMs) {
           return reject(new Error(`no line matching ${pattern} from the bridge; it said:\n${this.lines.join('\n')}`));

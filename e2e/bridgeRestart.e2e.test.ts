@@ -44,3 +44,29 @@ it('comes back to the board within 10 s of a bridge restart, the earlier text ab
   expect(Date.now() - restartedAt).toBeLessThan(10_000);
   await page.close();
 }, 60_000);
+
+it('opens the board from a printed address once: a reload keeps the session, the address from history opens nothing, a new one does', async () => {
+  await bridge?.stop();
+  const started = await BridgeProcess.onPort(pty!.hostPath);
+  bridge = started.bridge;
+  const connections = () => started.bridge.lines.filter((line) => line === 'bridge: client connected').length;
+  const first = await browser!.newPage({ viewport: { width: 400, height: 800 } });
+  await first.goto(started.url);
+  await first.getByText(`${pty!.hostPath}:ttyV0:-`).waitFor();
+  expect(first.url()).not.toContain('code=');
+  await first.reload();
+  await first.getByText(`${pty!.hostPath}:ttyV0:-`).waitFor();
+  expect(connections()).toBe(2);
+  await first.close();
+
+  // Another profile stands for whoever reads the address back from the history, the cache or a screenshot.
+  const stranger = await browser!.newContext({ viewport: { width: 400, height: 800 } });
+  const late = await stranger.newPage();
+  await late.goto(started.url);
+  await late.getByText('该地址已用过或已过期，请在运行串口服务的终端按回车获取新地址').waitFor({ timeout: 10_000 });
+  expect(connections()).toBe(2);
+  await late.goto(await started.bridge.newUrl());
+  await late.getByText(`${pty!.hostPath}:ttyV0:-`).waitFor({ timeout: 15_000 });
+  expect(connections()).toBe(3);
+  await stranger.close();
+}, 60_000);

@@ -78,7 +78,7 @@ export class FakeWsHost {
     const frame = decodeFrame(text);
     if (frame.type === 'hello') {
       this.hellos++;
-      if (frame.token !== this.token) socket.close(4401, 'wrong token');
+      if (!('token' in frame) || frame.token !== this.token) socket.close(4401, 'wrong token');
       else if (this.refuseWith !== undefined) socket.close(this.refuseWith, 'refused');
       else {
         this.socket = socket;

@@ -7,6 +7,7 @@ export const ERROR_TEXTS = {
   'no-host': '未连接串口服务',
   disconnected: '与串口服务的连接已断开，正在重连',
   unauthorized: '串口服务拒绝了访问令牌，请打开它给出的地址',
+  'address-spent': '该地址已用过或已过期，请在运行串口服务的终端按回车获取新地址',
   'session-taken': '串口已被另一个页面使用',
   timeout: '串口服务没有及时应答',
   'host-unreachable': '连不上串口服务，请确认地址，并在那台电脑上运行 npm run bridge',
@@ -42,6 +43,7 @@ export const ERROR_TEXTS = {
   'invalid-hex': '十六进制格式错误，请输入如 AA 55 01 的成对十六进制数',
   'not-encodable': '文本含有无法编码的字符（孤立的代理项），未发送',
   'invalid-period': '重复间隔须为不小于 10 的整数（毫秒）',
+  'invalid-range': '图表范围无效：最小值须小于最大值',
   // Files and the clipboard
   'no-file-name': '请选择要上传的文件',
   'no-such-file': '找不到该文件，请重新选择',

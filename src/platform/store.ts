@@ -52,6 +52,15 @@ export function localStorageOf(win: { readonly localStorage: StringStorage }): S
   }
 }
 
+/** The tab's sessionStorage, kept across reloads but not shared with other tabs; touching it may throw as localStorage does. */
+export function sessionStorageOf(win: { readonly sessionStorage: StringStorage }): StringStorage | undefined {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A stored JSON value, or undefined when it is missing or not what `accept` takes. */
 export function readJson<T>(store: KeyValueStore, key: string, accept: (value: unknown) => T | undefined): T | undefined {
   const text = store.read(key);

@@ -88,6 +88,7 @@ export class MethodChannel {
   private heldBytes = 0;
   private readonly closedListeners = new Set<(reason: AppError) => void>();
   private readonly receivedListeners = new Set<(bytes: Uint8Array) => void>();
+  private readonly listeningListeners = new Set<() => void>();
 
   constructor(readonly name: string) {}
 
@@ -113,6 +114,7 @@ export class MethodChannel {
         (value) => {
           cancel();
           resolve(value);
+          if (method === 'listenPort') for (const listener of [...this.listeningListeners]) listener();
         },
         (error: unknown) => {
           cancel();
@@ -145,6 +147,12 @@ export class MethodChannel {
   onReceived(listener: (bytes: Uint8Array) => void): () => void {
     this.receivedListeners.add(listener);
     return () => this.receivedListeners.delete(listener);
+  }
+
+  /** Tells `listener` each time the port delivers again ("listenPort" answered); returns the unsubscribe. */
+  onListening(listener: () => void): () => void {
+    this.listeningListeners.add(listener);
+    return () => this.listeningListeners.delete(listener);
   }
 
   private deliver(method: string, arg: Value): Promise<Value> {

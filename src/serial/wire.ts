@@ -11,10 +11,13 @@ export const DEFAULT_SOCKET_PATH = '/ws';
  * Frames of the WebSocket host protocol (version 1): JSON text, byte arrays as {"$bytes": BASE64}.
  * Shared by the app's WebSocket transport and the Node bridge. Host-to-app calls are received data
  * (`arg` a byte array), or "closed" with `{ code, message }` when the port the host held is gone.
+ * A hello carries the token (or a session key the host handed out), or the one-time code of an
+ * address the host printed, which the host trades for a session key in its welcome.
  */
 export type Frame =
   | { type: 'hello'; token: string }
-  | { type: 'welcome' }
+  | { type: 'hello'; code: string }
+  | { type: 'welcome'; key?: string }
   | { type: 'call'; id: number; method: string; arg: Value }
   | { type: 'result'; id: number; value: Value }
   | { type: 'error'; id: number; code: string; message: string };
@@ -90,9 +93,12 @@ export function decodeFrame(text: string): Frame {
   switch (f.type) {
     case 'hello':
       if (isText(f.token)) return { type: 'hello', token: f.token };
+      if (isText(f.code)) return { type: 'hello', code: f.code };
       break;
     case 'welcome':
-      return { type: 'welcome' };
+      if (f.key === undefined) return { type: 'welcome' };
+      if (isText(f.key)) return { type: 'welcome', key: f.key };
+      break;
     case 'call':
       if (isId(f.id) && isText(f.method) && 'arg' in f) return { type: 'call', id: f.id, method: f.method, arg: fromJson(f.arg) };
       break;

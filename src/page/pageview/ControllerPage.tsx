@@ -95,7 +95,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
               ) : tab === 0 ? (
                 <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} line={panel.line} />
               ) : (
-                <Upload device={currentSerial} />
+                <Upload device={currentSerial} onShowOutput={() => panel.selectTab(OUTPUT_TAB)} />
               )}
             </TabPage>
           ))}

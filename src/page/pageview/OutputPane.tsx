@@ -18,6 +18,9 @@ import { HexRows, TextRows } from './outputView/textRows';
 import { OutputJobs } from './state/outputJobs';
 import { MATCH_LIMIT } from './state/outputSearch';
 import { ROW_PX } from './state/rowHeight';
+import { Plot } from '../../console/plot/plot';
+import { PlotLayer } from '../plot/PlotLayer';
+import { PlotToggle } from '../plot/PlotToggle';
 
 /** The tool row under the output, tall enough for a thumb. */
 const BAR_PX = 48;
@@ -88,6 +91,8 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
   const view = useRef<OutputView>(undefined);
   const search = panel.search;
   const mark = search.mark;
+  const [plot] = useState(() => panel.plotOf((panelClock, buffer, wallOffset) => new Plot(panelClock, buffer, () => settings.encoding, wallOffset)));
+  const plotShown = useSyncExternalStore(plot.subscribe, () => plot.shown);
 
   const options = (): ShowOptions => ({ encoding: settings.encoding, showControls: settings.showControls, timestamps: settings.timestamps, wallOffset: panel.wallOffset });
   const makeRows = (): Rows => (settings.hex ? new HexRows(message, search.mark) : new TextRows(panel.output, message, options(), search.mark));
@@ -96,9 +101,7 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
   useLayoutEffect(() => {
     const output = new OutputView(scroller.current!, makeRows(), panel.outputScrollController.place, () => panel.output.lines, () => setFollowTick((t) => t + 1));
     view.current = output;
-    const detach = panel.outputScrollController.attach(output);
     return () => {
-      detach();
       output.dispose();
       view.current = undefined;
     };
@@ -115,8 +118,11 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
     if (mark) view.current?.reveal(rows.rowOfByte(mark.start));
   });
 
+  // Under the plot the rows are taken in but not drawn: drawing them would cost the plot its frames.
+  useLayoutEffect(() => (plotShown ? undefined : panel.outputScrollController.attach(view.current!)), [panel, message, plotShown]);
+
   useLayoutEffect(() => {
-    view.current?.render();
+    if (!plotShown) view.current?.render();
   });
 
   const fail = (error: unknown) => showToast({ context, message: errorText(error) });
@@ -196,6 +202,7 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
           ...(settings.hex ? { fontSize: 12, fontWeight: 400 } : {}),
         }}
       />
+      <PlotLayer plot={plot} bottom={BAR_PX} fileTime={() => panel.wallOffset + panel.now()} />
       {newLines > 0 && (
         <ButtonBase
           onClick={() => panel.outputScrollController.follow()}
@@ -208,6 +215,7 @@ export function OutputPane({ panel, message, clock, height, settings = sharedSet
         <span data-testid="counters" style={{ flex: 1, minWidth: 0, fontSize: 12, color: TEXT_GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {jobs.busy ?? `收 ${formatBytes(message.length)} · 发 ${formatBytes(message.sentBytes)}`}
         </span>
+        <PlotToggle plot={plot} />
         <ButtonBase
           aria-haspopup="menu"
           aria-expanded={toolsMenu !== null}

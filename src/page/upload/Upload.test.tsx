@@ -9,7 +9,7 @@ import { PickedFiles } from '../../platform/files';
 import { ReceiveBuffer } from '../../console/message';
 import type { Value } from '../../serial/channel';
 import { Upload } from './Upload';
-import { UploadContext } from './uploadContext';
+import { boardEditors, UploadContext } from './uploadContext';
 import { Uploader } from './state/uploader';
 import { FirmwareChoice, promptType } from './state/firmwareChoice';
 import { memoryStore, type KeyValueStore } from '../../platform/store';
@@ -42,7 +42,7 @@ function setup(board: Board = () => null, store: KeyValueStore = memoryStore()) 
   const firmware = new FirmwareChoice(clock, store, received, channel);
   const show = (device = 'usb:CP2102N 10C4/EA60:1') =>
     render(
-      <UploadContext.Provider value={{ uploader, files, clock, downloads, firmware }}>
+      <UploadContext.Provider value={{ uploader, files, clock, downloads, firmware, editorFor: boardEditors(clock, uploader, memoryStore()) }}>
         <Upload device={device} />
       </UploadContext.Provider>,
     );

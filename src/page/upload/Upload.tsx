@@ -18,9 +18,14 @@ import { errorText } from '../../platform/errors';
 import { LUA, MICRO_PYTHON } from './state/uploader';
 import { describeOutcome } from './state/outcomeText';
 import { _UploadState } from './state/uploadState';
+import { deviceKey } from './state/firmwareChoice';
 import { openedFiles } from '../../platform/openedFiles';
 import { BoardFiles } from './state/boardFiles';
 import { ACCENT, ACCENT_20, TEXT_GREY } from '../theme';
+import { lazyView } from '../../widgets/lazyView';
+
+/** The editor and CodeMirror with it are fetched only when a file is first opened. */
+const BoardEditorSheet = lazyView(async () => (await import('./editor/BoardEditorSheet')).BoardEditorSheet);
 
 function formatRate(bytesPerSecond: number): string {
   return bytesPerSecond >= 1024 ? `${(bytesPerSecond / 1024).toFixed(1)} KB/s` : `${Math.round(bytesPerSecond)} B/s`;
@@ -49,21 +54,34 @@ function carriesFiles(event: DragEvent): boolean {
 const FIRMWARE_NAMES = { [MICRO_PYTHON]: 'Micro Python', [LUA]: 'Lua' } as Record<number, string>;
 
 export interface UploadProps {
-  /** The current device's identifier: its firmware is remembered for it. */
+  /** The current device's identifier: its firmware and its unsaved board files are remembered for it. */
   device?: string;
+  /** Brings the output tab into view. */
+  onShowOutput?: () => void;
 }
 
 /** The upload tab: firmware type, the file's path (typed, picked or dropped), the upload button and its progress. */
-export function Upload({ device = '' }: UploadProps) {
-  const { uploader, files, clock, downloads, firmware } = useContext(UploadContext);
+export function Upload({ device = '', onShowOutput = () => undefined }: UploadProps) {
+  const { uploader, files, clock, downloads, firmware, editorFor } = useContext(UploadContext);
   const [state] = useState(() => new _UploadState(clock, files, firmware));
   useSyncExternalStore(firmware.subscribe, firmware.getVersion);
   useEffect(() => firmware.showDevice(device), [firmware, device]);
+  const editor = editorFor(deviceKey(device));
+  useSyncExternalStore(editor.subscribe, editor.getVersion);
+  const [newName, setNewName] = useState<string | undefined>();
+  const newNameLabel = useId();
   useEffect(() => state.takeOpened(openedFiles), [state]);
   const [boardFiles] = useState(() => new BoardFiles(clock, uploader, downloads));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(uploader.subscribe, uploader.getVersion);
   useSyncExternalStore(boardFiles.subscribe, boardFiles.getVersion);
+  // A file saved, renamed or deleted in the editor shows in the list once the editor closes.
+  const editedPath = useRef(editor.path);
+  useEffect(() => {
+    const closed = editedPath.current !== undefined && editor.path === undefined;
+    editedPath.current = editor.path;
+    if (closed && boardFiles.files !== undefined) void boardFiles.list(editor.firmwareType);
+  });
   const targetLabel = useId();
   const pickedNote = useId();
   const [deleting, setDeleting] = useState<string | undefined>(undefined);
@@ -171,7 +189,36 @@ export function Upload({ device = '' }: UploadProps) {
         <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => void boardFiles.list(state.firmwareType)} sx={{ ...state.textStyle, minHeight: 48 }}>
           文件
         </Button>
+        <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => setNewName(state.firmwareType === LUA ? 'new.lua' : 'new.py')} sx={{ ...state.textStyle, minHeight: 48 }}>
+          新建
+        </Button>
       </Box>
+      {newName !== undefined && (
+        <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
+          <Typography id={newNameLabel} variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+            新文件名
+          </Typography>
+          <InputBase fullWidth autoFocus value={newName} onChange={(event) => setNewName(event.target.value)} slotProps={{ input: { 'aria-labelledby': newNameLabel } }} />
+          <Button size="small" color="inherit" onClick={() => editor.create(state.firmwareType, newName) && setNewName(undefined)} sx={{ minHeight: 48 }}>
+            创建
+          </Button>
+          <Button size="small" color="inherit" onClick={() => setNewName(undefined)} sx={{ minHeight: 48 }}>
+            取消
+          </Button>
+        </Box>
+      )}
+      {editor.path === undefined && editor.notice?.kind === 'failed' && (
+        <Typography role="alert" color="error" variant="body2">
+          {errorText(editor.notice.error)}
+          {editor.notice.boardLine ? `：${editor.notice.boardLine}` : ''}
+        </Typography>
+      )}
+      {editor.busy === 'opening' && (
+        <Typography role="status" variant="body2">
+          正在读取 {editor.path}…
+        </Typography>
+      )}
+      {editor.path !== undefined && editor.busy !== 'opening' && <BoardEditorSheet editor={editor} onShowOutput={onShowOutput} />}
       {uploader.running && uploader.total > 0 && (
         <Box sx={{ width: '100%' }}>
           <LinearProgress
@@ -209,6 +256,9 @@ export function Upload({ device = '' }: UploadProps) {
               <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
                 {file.path}（{file.size} 字节）
               </Typography>
+              <Button size="small" color="inherit" disabled={uploader.running} aria-label={`打开 ${file.path}`} onClick={() => void editor.open(state.firmwareType, file.path)} sx={{ minWidth: 56, minHeight: 48 }}>
+                打开
+              </Button>
               {(['运行', '删除', '下载'] as const).map((action) => (
                 <Button
                   key={action}

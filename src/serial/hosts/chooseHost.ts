@@ -2,6 +2,8 @@ import type { Host } from '../channel';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import { errorText } from '../../platform/errors';
+import { browserStore, sessionStorageOf } from '../../platform/store';
+import { keptCredentials, type GivenCredentials } from './hostCredentials';
 import { showHostChip } from './chip';
 import { loadingHost } from './loadingHost';
 import type { SerialApi } from './webserial/serialApi';
@@ -9,7 +11,7 @@ import { createWebSerialHost } from './webserial/webSerialHost';
 import { LazyUsbPorts } from './usb/lazyUsbPorts';
 import type { Usb } from './usb/webusb';
 
-export type HostChoice = { kind: 'demo' } | { kind: 'websocket'; url: string; token: string } | { kind: 'webserial' };
+export type HostChoice = { kind: 'demo' } | ({ kind: 'websocket'; url: string } & GivenCredentials) | { kind: 'webserial' };
 
 export const NO_SERIAL_NOTE = '此浏览器无法连接 USB 串口设备';
 
@@ -31,16 +33,17 @@ export function reachesSerialPorts(nav: Navigator): boolean {
 export function parseHostChoice(search: string, serialReachable = false): HostChoice {
   const params = new URLSearchParams(search);
   const host = params.get('host') ?? (serialReachable ? 'webserial' : 'demo');
-  if (/^wss?:\/\//i.test(host)) return { kind: 'websocket', url: host, token: params.get('token') ?? '' };
+  if (/^wss?:\/\//i.test(host)) return { kind: 'websocket', url: host, token: params.get('token') ?? '', code: params.get('code') ?? '' };
   if (host === 'webserial') return { kind: 'webserial' };
   if (host !== 'demo') console.warn(`Unknown host "${host}"; using the demo board.`);
   return { kind: 'demo' };
 }
 
-/** The address without its token, so the secret does not stay in history or bookmarks. */
-export function withoutToken(href: string): string {
+/** The address without its token or code, which are no use in history or bookmarks. */
+export function withoutCredentials(href: string): string {
   const url = new URL(href);
   url.searchParams.delete('token');
+  url.searchParams.delete('code');
   return url.toString();
 }
 
@@ -60,8 +63,9 @@ export function createHost(choice: HostChoice, clock: Clock, log: Log, win: Wind
     case 'websocket':
       return loadingHost(async () => {
         const { WebSocketHost } = await import('./websocket');
-        return new WebSocketHost(choice.url, choice.token, clock, log, undefined, () =>
-          win.history.replaceState(win.history.state, '', withoutToken(win.location.href)),
+        const credentials = keptCredentials(choice.url, choice, browserStore(sessionStorageOf(win), log));
+        return new WebSocketHost(choice.url, credentials, clock, log, undefined, () =>
+          win.history.replaceState(win.history.state, '', withoutCredentials(win.location.href)),
         );
       }, showFailure);
     case 'webserial':

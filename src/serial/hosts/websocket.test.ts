@@ -3,6 +3,8 @@ import { FakeClock, settle } from '../../../test/fakeClock';
 import { MethodChannel } from '../channel';
 import { AppError, errorText } from '../../platform/errors';
 import { decodeFrame, encodeFrame, type Frame } from '../wire';
+import { memoryStore } from '../../platform/store';
+import { keptCredentials, type Credentials } from './hostCredentials';
 import { socketAddress, WebSocketHost, WRITE_PIECE_BYTES, WRITE_PIECE_UNITS, writePieces } from './websocket';
 
 /** The socket a test plays the host with. */
@@ -32,14 +34,14 @@ class FakeSocket {
   }
 }
 
-function setup() {
+function setup(credentials: Credentials | string = 'T') {
   const clock = new FakeClock();
   const sockets: FakeSocket[] = [];
   const errors: string[] = [];
   let welcomed = 0;
   const host = new WebSocketHost(
     'ws://127.0.0.1:1',
-    'T',
+    credentials,
     clock,
     { debug: () => undefined, error: (what) => errors.push(what) },
     () => {
@@ -233,11 +235,31 @@ describe('WebSocket host', () => {
     await expect(again).resolves.toEqual([]);
   });
 
+  it('trades the address’s code once, then says hello with the key it got, here and after a reload of the tab', async () => {
+    const tab = memoryStore();
+    const first = setup(keptCredentials('ws://127.0.0.1:1', { code: 'C', token: '' }, tab));
+    first.sockets[0].open();
+    expect(first.sockets[0].sent).toEqual([{ type: 'hello', code: 'C' }]);
+    first.sockets[0].receive({ type: 'welcome', key: 'K.sig' });
+    first.sockets[0].drop();
+    await first.clock.advance(500);
+    first.sockets[1].open();
+    expect(first.sockets[1].sent).toEqual([{ type: 'hello', token: 'K.sig' }]);
+    // The reload's address no longer carries the code.
+    const reloaded = setup(keptCredentials('ws://127.0.0.1:1', { code: '', token: '' }, tab));
+    reloaded.sockets[0].open();
+    expect(reloaded.sockets[0].sent).toEqual([{ type: 'hello', token: 'K.sig' }]);
+    const otherTab = setup(keptCredentials('ws://127.0.0.1:1', { code: '', token: '' }, memoryStore()));
+    otherTab.sockets[0].open();
+    expect(otherTab.sockets[0].sent).toEqual([{ type: 'hello', token: '' }]);
+  });
+
   it.each([
-    { case: 'a refused token', close: 4401, code: 'unauthorized' },
-    { case: 'another page holding the ports', close: 4409, code: 'session-taken' },
-  ])('stops on $case and says why', async ({ close, code }) => {
-    const { clock, sockets, channel } = setup();
+    { case: 'a refused token', close: 4401, code: 'unauthorized', credentials: 'T' },
+    { case: 'a refused code', close: 4401, code: 'address-spent', credentials: keptCredentials('ws://h', { code: 'C', token: '' }, memoryStore()) },
+    { case: 'another page holding the ports', close: 4409, code: 'session-taken', credentials: 'T' },
+  ])('stops on $case and says why', async ({ close, code, credentials }) => {
+    const { clock, sockets, channel } = setup(credentials);
     const waiting = channel.invokeMethod('getSerialList');
     sockets[0].open();
     sockets[0].drop(close);

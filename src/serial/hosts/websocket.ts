@@ -3,6 +3,7 @@ import { AppError, toAppError, type ErrorCode } from '../../platform/errors';
 import { DEFAULT_SOCKET_PATH, SESSION_TAKEN_CLOSE, UNAUTHORIZED_CLOSE, decodeFrame, encodeFrame, frameHead, type Frame } from '../wire';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
+import { fixedToken, type Credentials } from './hostCredentials';
 
 /** How a browser closes a socket that never connected (refused, no route, a name that does not resolve). */
 const ABNORMAL_CLOSE = 1006;
@@ -18,6 +19,12 @@ const REFUSALS: Record<number, { code: ErrorCode; message: string }> = {
   [UNAUTHORIZED_CLOSE]: { code: 'unauthorized', message: 'The host refused the token; open the address the host printed.' },
   [SESSION_TAKEN_CLOSE]: { code: 'session-taken', message: 'Another page holds the host’s ports; reload this one to take them back.' },
 };
+const SPENT_ADDRESS = { code: 'address-spent', message: 'The host refused the address’s code: it was used already or is too old; ask the host for a new address.' } as const;
+
+function refusalOf(closeCode: number, hello: Frame | undefined): { code: ErrorCode; message: string } | undefined {
+  if (closeCode === UNAUTHORIZED_CLOSE && hello?.type === 'hello' && 'code' in hello) return SPENT_ADDRESS;
+  return REFUSALS[closeCode];
+}
 
 interface Outstanding {
   resolve: (value: Value) => void;
@@ -82,16 +89,19 @@ export class WebSocketHost implements Host {
   private retryMs = RETRY_FIRST_MS;
   private readonly outstanding = new Map<number, Outstanding>();
   private waitingForWelcome: (() => void)[] = [];
+  private readonly credentials: Credentials;
+  private lastHello: Frame | undefined;
   private deliver: CallHandler = () => Promise.reject(new AppError('no-handler', 'The app is not listening.'));
 
   constructor(
     private readonly url: string,
-    private readonly token: string,
+    credentials: Credentials | string,
     private readonly clock: Clock,
     private readonly log: Log,
     private readonly openSocket: SocketFactory = (u) => new WebSocket(u),
     private readonly onWelcome: () => void = () => undefined,
   ) {
+    this.credentials = typeof credentials === 'string' ? fixedToken(credentials) : credentials;
     this.connectSocket();
   }
 
@@ -142,7 +152,8 @@ export class WebSocketHost implements Host {
     socket.onopen = () => {
       opened = true;
       this.unreachable = undefined;
-      this.send({ type: 'hello', token: this.token });
+      this.lastHello = this.credentials.hello();
+      this.send(this.lastHello);
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = (event) => this.dropped(socket, event.code, opened);
@@ -159,6 +170,7 @@ export class WebSocketHost implements Host {
     }
     switch (frame.type) {
       case 'welcome':
+        this.credentials.welcomed(frame.key);
         this.welcomed = true;
         this.everWelcomed = true;
         this.retryMs = RETRY_FIRST_MS;
@@ -233,7 +245,7 @@ export class WebSocketHost implements Host {
     this.outstanding.clear();
     // The host closes a port whose client has gone, and the next session starts with none open.
     if (hadSession) this.deliver(PORT_CLOSED, portClosedArg(error)).catch(() => undefined);
-    const refusal = REFUSALS[code];
+    const refusal = refusalOf(code, this.lastHello);
     if (refusal) {
       this.refusal = new AppError(refusal.code, refusal.message);
       this.log.error('the host sent the app away', code);

@@ -3,7 +3,9 @@ import { FakeClock } from '../../../../test/fakeClock';
 import { scriptedChannel } from '../../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../../console/message';
 import { AppliedLine } from '../../../serial/appliedLine';
-import { _ControllerPageState } from './controllerPageState';
+import { Plot } from '../../../console/plot/plot';
+import { readPlot } from '../../../console/plot/plotFeed';
+import { _ControllerPageState, type MakePlot } from './controllerPageState';
 import { deviceLabel } from './deviceLabel';
 
 function setup() {
@@ -117,6 +119,21 @@ describe('receive path', () => {
     const answer = host.deliver('data', new Uint8Array([67]));
     await clock.advance(100);
     await expect(answer).resolves.toBeNull();
+  });
+});
+
+describe('the plot of the output', () => {
+  it('is made once, reads each received line once shown, and is emptied by 清除', async () => {
+    const { host, panel } = setup();
+    const make: MakePlot = (clock, buffer, wallOffset) => new Plot(clock, buffer, () => 'utf-8', wallOffset);
+    const plot = panel.plotOf(make);
+    expect(panel.plotOf(make)).toBe(plot);
+    plot.toggleShown();
+    plot.startReading(readPlot);
+    void host.deliver('data', new TextEncoder().encode('a:1\r\nb=2\n'));
+    expect(plot.picture().series.map((s) => [s.name, s.last])).toEqual([['a', 1], ['b', 2]]);
+    panel.clear();
+    expect(plot.picture().series).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import type { ReceiveBuffer } from '../../../console/message';
 import { AppliedLine } from '../../../serial/appliedLine';
 import { FIRST_CHARS_PER_ROW, RowIndex } from '../../../console/rowIndex';
 import type { Encoding } from '../../../console/decode';
+import type { Plot } from '../../../console/plot/plot';
 import type { Place } from './scrollMap';
 import { OutputSearch } from './outputSearch';
 import { rowEstimate } from './rowHeight';
@@ -56,6 +57,8 @@ export interface ControllerPageDeps {
   line?: AppliedLine;
 }
 
+export type MakePlot = (clock: Clock, message: ReceiveBuffer, wallOffset: number) => Plot;
+
 /** The console panel's state: tab, line selection and the receive path. */
 export class _ControllerPageState extends Redrawable {
   readonly textStyle = { fontWeight: 700 } as const;
@@ -69,6 +72,8 @@ export class _ControllerPageState extends Redrawable {
   readonly search = new OutputSearch();
   /** Added to the clock's time to give the wall-clock time that timestamps show. */
   readonly wallOffset: number;
+  /** The plot of the output's values, once the output tab has made it; it reads on as data arrives. */
+  private plot: Plot | undefined;
   private discarded = false;
   private readonly stopHearingApp: () => void;
   private readonly channel: MethodChannel;
@@ -88,8 +93,14 @@ export class _ControllerPageState extends Redrawable {
     // The buffer empties for a new device as well as for "清除", and a sent text's echo is noted from the send bar.
     this.stopHearingApp = deps.message.onAppChange(() => {
       this.output.take(this.clock.now());
+      this.plot?.take(this.clock.now());
       this.requestRedraw();
     });
+  }
+
+  /** The panel's plot, made by `make` at the first ask: its code comes with the output tab's, not the first screen's. */
+  plotOf(make: MakePlot): Plot {
+    return (this.plot ??= make(this.clock, this.message, this.wallOffset));
   }
 
   /** Becomes the channel's handler for host-to-app calls, replacing any earlier panel's. */
@@ -108,6 +119,7 @@ export class _ControllerPageState extends Redrawable {
     if (!isBytes(arg)) throw new AppError('invalid-argument', 'Received data must be a byte array.');
     this.message.append(arg);
     this.output.take(this.clock.now());
+    this.plot?.take(this.clock.now());
     if (this.discarded) throw new AppError('panel-gone', 'The console panel is gone; the data was kept for the next one.');
     this.requestRedraw();
     await pause(this.clock, SCROLL_DELAY_MS);

@@ -36,7 +36,7 @@ export function rawPieces(buffer: ReceiveBuffer): Uint8Array<ArrayBuffer>[] {
 }
 
 /** A file name that sorts by time: tarvisk-20250131-142501.txt. */
-export function logFileName(wallTime: number, extension: 'txt' | 'bin'): string {
+export function logFileName(wallTime: number, extension: 'txt' | 'bin' | 'csv' | 'png'): string {
   const d = new Date(wallTime);
   const p = (n: number) => String(n).padStart(2, '0');
   return `tarvisk-${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}.${extension}`;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock';
 import { deferred, scriptedChannel } from '../../../../test/scriptedHost';
-import type { Value } from '../../../serial/channel';
+import { PORT_CLOSED, portClosedArg, type Value } from '../../../serial/channel';
 import { ReceiveBuffer } from '../../../console/message';
 import { PickedFiles } from '../../../platform/files';
-import { errorText } from '../../../platform/errors';
+import { AppError, errorText } from '../../../platform/errors';
 import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, buildMicroPythonWrites } from '../../../board/scripts';
 import { LUA, MICRO_PYTHON, Uploader, type UploadOutcome } from './uploader';
 
@@ -42,7 +42,7 @@ function setup(board: Board = () => null, clipboardFails = false) {
     log: { debug: () => undefined, error: (what) => errors.push(what) },
   });
   const writes = () => host.calls.map((c) => c.arg);
-  return { clock, host, uploader, clipboard, errors, writes };
+  return { clock, host, channel, uploader, clipboard, errors, writes };
 }
 
 describe('an upload to a board that answers nothing', () => {
@@ -188,6 +188,40 @@ describe('an upload through the raw REPL', () => {
     expect(sent).toContain("os.remove('main.py.part')");
     expect(sent).not.toContain('os.rename');
     expect(writes().at(-1)).toBe('\x02');
+  });
+});
+
+describe('an upload cut by the loss of the port', () => {
+  it("fails at once rather than after the board's silence, and once the port is back leaves raw mode and removes the partial file", async () => {
+    let down = false;
+    let writing = false;
+    const raw = plainRawBoard('never fails');
+    const rig = setup((text, reply) => {
+      if (down) return new Error('The connection to the host is down.');
+      writing ||= text.includes("w(b'");
+      if (!writing || text !== '\x04') return raw(text, reply);
+      // The piece went out whole; the link dies before the board's answer comes back.
+      down = true;
+      void rig.host.deliver(PORT_CLOSED, portClosedArg(new AppError('disconnected', 'The connection to the host was lost.')));
+      return null;
+    });
+    const { clock, host, uploader, writes } = rig;
+    void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'other.py' });
+    for (let step = 0; step < 100 && !down; step++) await clock.advance(100);
+    await clock.advance(100);
+    expect(uploader.outcome).toMatchObject({ kind: 'failed', error: { code: 'disconnected' } });
+    expect(uploader.running).toBe(false);
+
+    down = false;
+    writing = false;
+    const back = host.calls.length;
+    await rig.channel.invokeMethod('listenPort');
+    await clock.advance(10_000);
+    const tidy = writes().slice(back + 1);
+    expect(tidy[0]).toBe('\x03\x03');
+    expect(tidy.join('')).toContain("os.remove('main.py.part')");
+    expect(tidy.at(-1)).toBe('\x02');
+    expect(uploader.running).toBe(false);
   });
 });
 

@@ -12,6 +12,7 @@ import { LUA, MICRO_PYTHON, type Board } from '../../../board/board';
 import { BoardLink } from '../../../board/boardLink';
 import { openBoard } from '../../../board/openBoard';
 import { boardPath, microPythonClipboard } from '../../../board/pythonPrograms';
+import { tidyCutUpload, type CutUpload } from '../../../board/cutUpload';
 
 /** What an upload reads when it starts and again between its Lua and MicroPython parts. */
 export interface UploadSource {
@@ -24,6 +25,12 @@ export interface UploadSource {
 export const DEFAULT_TARGET = 'main.py';
 /** The tab's radio group holds the board floor's firmware types. */
 export { LUA, MICRO_PYTHON };
+
+/** A dialogue drawn in the output as one note: the file's name, then the words `result` gives once it has ended. */
+export interface BoardFold {
+  name: string;
+  result: () => string;
+}
 
 /** How the last upload ended. */
 export type UploadOutcome =
@@ -57,10 +64,18 @@ export class Uploader extends Redrawable {
   /** Set when the clipboard refused the program; the upload went on without it. */
   clipboardRefused = false;
   private abort: AbortController | undefined;
+  /** What the running upload is writing, while the board may hold a partial file. */
+  private writing: CutUpload | undefined;
+  /** Why the port went while a dialogue ran; the dialogue ends with it at once. */
+  private lost: AppError | undefined;
+  /** An upload the port's loss cut, tidied up when the port is back. */
+  private cut: CutUpload | undefined;
   private fold: UploadNote | undefined;
 
   constructor(private readonly deps: UploaderDeps) {
     super(deps.clock);
+    deps.channel.onPortClosed((reason) => this.portLost(reason));
+    deps.channel.onListening(() => void this.portBack());
   }
 
   /** Done over total, 0 to 1. */
@@ -79,14 +94,41 @@ export class Uploader extends Redrawable {
     this.abort?.abort();
   }
 
-  /** Runs `work` on the board as the one dialogue with it, leaving it at its prompt; false when another one runs. */
-  withBoard(firmwareType: number, work: (board: Board) => Promise<void>): Promise<boolean> {
-    return this.session((link) => onBoard(openBoard(firmwareType, link), work));
+  /**
+   * Runs `work` on the board as the one dialogue with it, leaving it at its prompt; false when
+   * another one runs. With `fold`, the exchange is drawn in the output as one note, as an upload's.
+   */
+  async withBoard(firmwareType: number, work: (board: Board) => Promise<void>, fold?: BoardFold): Promise<boolean> {
+    if (this.running) return false;
+    const note = fold && this.deps.receive.beginFold(fold.name);
+    try {
+      return await this.session((link) => onBoard(openBoard(firmwareType, link), work));
+    } finally {
+      if (note) this.deps.receive.endFold(note, fold.result());
+    }
+  }
+
+  /** The dialogue can go no further: it ends at its next step, failed with `reason`, not left waiting on a board that is gone. */
+  private portLost(reason: AppError): void {
+    if (!this.running) return;
+    this.lost = reason;
+    this.cut = this.writing ?? this.cut;
+    this.abort?.abort();
+  }
+
+  private async portBack(): Promise<void> {
+    const cut = this.cut;
+    if (!cut || this.running) return;
+    this.cut = undefined;
+    await this.session((link) =>
+      tidyCutUpload(link, cut).catch((error: unknown) => this.deps.log.error('could not tidy up after the cut upload', error)),
+    );
   }
 
   private async session(work: (link: BoardLink) => Promise<void>): Promise<boolean> {
     if (this.running) return false;
     this.running = true;
+    this.lost = undefined;
     this.abort = new AbortController();
     const link = new BoardLink(this.deps.channel, this.clock, this.deps.receive, this.abort.signal);
     this.requestRedraw();
@@ -96,6 +138,7 @@ export class Uploader extends Redrawable {
     } finally {
       link.close();
       this.running = false;
+      this.writing = undefined;
       this.abort = undefined;
       this.requestRedraw();
     }
@@ -118,14 +161,14 @@ export class Uploader extends Redrawable {
         let outcome: UploadOutcome | undefined;
         if (source.firmwareType === LUA) {
           const path = source.pathController;
-          outcome = await this.uploadPart(openBoard(LUA, link), nameFromPath(path), await this.deps.files.readBytes(path), true);
+          outcome = await this.uploadPart(LUA, link, nameFromPath(path), await this.deps.files.readBytes(path), true);
         }
         if (source.firmwareType === MICRO_PYTHON) {
           // A name the board cannot hold is refused before the file is read or anything is written.
           const target = boardPath(source.target?.trim() || DEFAULT_TARGET);
           const content = await this.deps.files.readBytes(source.pathController);
           await this.copyForHand(target, content);
-          outcome = await this.uploadPart(openBoard(MICRO_PYTHON, link), target, content, false);
+          outcome = await this.uploadPart(MICRO_PYTHON, link, target, content, false);
         }
         this.outcome = outcome;
       } catch (error) {
@@ -142,6 +185,7 @@ export class Uploader extends Redrawable {
   }
 
   private ended(error: unknown): UploadOutcome {
+    if (this.lost) return { kind: 'failed', error: this.lost };
     if (error instanceof Cancelled) return { kind: 'cancelled' };
     const failure = toAppError(error);
     this.deps.log.error('upload failed', failure);
@@ -149,8 +193,10 @@ export class Uploader extends Redrawable {
   }
 
   /** Writes the file, and on a Lua board, where an upload starts the script, runs it once it is verified. */
-  private async uploadPart(board: Board, name: string, content: Uint8Array, runAfter: boolean): Promise<UploadOutcome> {
+  private async uploadPart(firmwareType: number, link: BoardLink, name: string, content: Uint8Array, runAfter: boolean): Promise<UploadOutcome> {
+    const board = openBoard(firmwareType, link);
     this.startPart(content.length);
+    this.writing = { firmwareType, target: name };
     let outcome: UploadOutcome = { kind: 'unconfirmed' };
     await onBoard(board, async () => {
       if ((await board.writeFile(name, content, (done) => this.advance(done))) === 'unconfirmed') return;

@@ -1,0 +1,17 @@
+import { useSyncExternalStore } from 'react';
+import type { Plot } from '../../console/plot/plot';
+import { lazyView } from '../../widgets/lazyView';
+
+// The plot and its drawing library are fetched when first shown: the output alone never needs them.
+const PlotView = lazyView(async () => (await import('./PlotView')).PlotView);
+
+/** The plot over the output while it is switched on; the output goes on taking its lines beneath. */
+export function PlotLayer({ plot, bottom, fileTime }: { plot: Plot; bottom: number; fileTime: () => number }) {
+  const shown = useSyncExternalStore(plot.subscribe, () => plot.shown);
+  if (!shown) return null;
+  return (
+    <div data-testid="plot" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom, zIndex: 1, background: '#fff', display: 'flex', flexDirection: 'column' }}>
+      <PlotView plot={plot} fileTime={fileTime} />
+    </div>
+  );
+}
