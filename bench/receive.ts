@@ -10,6 +10,7 @@ import { serveStatic } from '../e2e/serve';
 import { BenchHost, type SentChunk } from './benchHost';
 import { within } from './limit';
 import type { StreamKind } from './stream';
+import { printSessionLog } from './sessionLog';
 
 type Renderer = 'app' | 'naive';
 
@@ -414,6 +415,8 @@ async function main() {
     console.log(`  fed in ${tall.fillSeconds.toFixed(1)} s (until the last call arrived)`);
     console.log(`  last line painted ${tall.painted ? `${tall.endMs.toFixed(0)} ms after the last call arrived` : 'NEVER: FAILED'}`);
     for (const s of tall.scrolls) console.log(`  scroll to ${s.where.padEnd(6)} drawn in ${s.ms.toFixed(1)} ms, shows "${s.top.trim().slice(-12)}"`);
+    const logMegabytes = Number(process.env.BENCH_LOG_MB ?? 100);
+    if (logMegabytes > 0) await printSessionLog(browser, host, app.origin, logMegabytes);
   } finally {
     await Promise.all([browser.close(), app.close(), naive.close(), host.close()]);
   }

@@ -1,14 +1,18 @@
 import { decodeLatin1 } from './decode';
+import type { LogFailure } from '../platform/sessionFiles/logFiles';
 
 /**
  * Something the app itself puts in the output, kept beside the received bytes rather than in them,
- * so that a raw save holds only what the board sent: the mark of a device that came back, or text
- * the user sent, shown as a local echo.
+ * so that a raw save holds only what the board sent: the mark of a device that came back or of a
+ * page that was reloaded, text the user sent (shown as a local echo), an upload's exchange, or why
+ * the log stopped being kept on the device.
  */
 export type Note = { readonly at: number } & NoteKind;
 
-type NoteKind =
+export type NoteKind =
   | { readonly kind: 'reconnected' }
+  | { readonly kind: 'reloaded' }
+  | { readonly kind: 'notice'; readonly code: LogFailure }
   | { readonly kind: 'sent'; readonly bytes: Uint8Array }
   /** An upload's exchange with the board, drawn as this one note: the file's name, and how it ended once it has. */
   | { readonly kind: 'upload'; readonly name: string; result?: string }
@@ -16,6 +20,13 @@ type NoteKind =
   | { readonly kind: 'upload-end' };
 
 export type UploadNote = Note & { kind: 'upload' };
+
+/** Hears everything the buffer is told, in order, to keep a copy of it elsewhere. */
+export interface BufferJournal {
+  appended(bytes: Uint8Array): void;
+  noted(note: Note): void;
+  cleared(): void;
+}
 
 /** Bytes of received data kept per block; one block is one allocation however small the pieces. */
 const BLOCK_BYTES = 64 * 1024;
@@ -34,13 +45,20 @@ export class ReceiveBuffer {
   /** Bytes written to the device since the last clear: echo may be off, so notes cannot tell. */
   sentBytes = 0;
   private readonly appListeners = new Set<() => void>();
+  private journal: BufferJournal | undefined;
 
   /** Number of characters (bytes) held. */
   get length(): number {
     return this.blocks.length === 0 ? 0 : (this.blocks.length - 1) * BLOCK_BYTES + this.used;
   }
 
+  /** The one copy kept elsewhere: the session log on the device. */
+  keep(journal: BufferJournal): void {
+    this.journal = journal;
+  }
+
   append(bytes: Uint8Array): void {
+    this.journal?.appended(bytes);
     let offset = 0;
     while (offset < bytes.length) {
       if (this.blocks.length === 0 || this.used === BLOCK_BYTES) {
@@ -60,8 +78,10 @@ export class ReceiveBuffer {
   }
 
   /** Puts a note at the current end of the received bytes. */
-  note(note: NoteKind): void {
-    this.held.push({ ...note, at: this.length });
+  note(body: NoteKind): void {
+    const note = { ...body, at: this.length };
+    this.held.push(note);
+    this.journal?.noted(note);
     this.changedByApp();
   }
 
@@ -72,6 +92,7 @@ export class ReceiveBuffer {
   beginFold(name: string): UploadNote {
     const note: UploadNote = { kind: 'upload', name, at: this.length };
     this.held.push(note);
+    this.journal?.noted(note);
     this.changedByApp();
     return note;
   }
@@ -105,6 +126,7 @@ export class ReceiveBuffer {
     this.held = [];
     this.blocks = [];
     this.used = 0;
+    this.journal?.cleared();
     this.changedByApp();
   }
 

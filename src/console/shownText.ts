@@ -1,10 +1,12 @@
 import { decodeUtf8, type Encoding } from './decode';
 import type { ReceiveBuffer } from './message';
+import { ERROR_TEXTS } from '../platform/errors';
 import { RowFlag, type RowIndex } from './rowIndex';
 import { covers, editsCells, over, runsOf, writeRow, type Layer } from './cells';
 import { PLAIN, styleRow, type Run } from './terminal';
 
 export const RECONNECTED_TEXT = '—— 设备已重新连接 ——';
+export const RELOADED_TEXT = '—— 页面已重新加载 ——';
 
 export interface ShowOptions {
   encoding: Encoding;
@@ -15,7 +17,7 @@ export interface ShowOptions {
 }
 
 export interface ShownRow {
-  kind: 'text' | 'reconnected' | 'sent' | 'upload';
+  kind: 'text' | 'reconnected' | 'reloaded' | 'notice' | 'sent' | 'upload';
   /** "HH:MM:SS.mmm", on the first row of a line when timestamps are on. */
   time?: string;
   runs: Run[];
@@ -43,6 +45,8 @@ export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, op
   const time = options.timestamps && !(flags & RowFlag.Continues) ? formatTime(index.stamp(row) + options.wallOffset) : undefined;
   const note = index.note(row);
   if (note?.kind === 'reconnected') return { kind: 'reconnected', time, runs: [{ text: RECONNECTED_TEXT, style: {} }] };
+  if (note?.kind === 'reloaded') return { kind: 'reloaded', time, runs: [{ text: RELOADED_TEXT, style: {} }] };
+  if (note?.kind === 'notice') return { kind: 'notice', time, runs: [{ text: `—— ${ERROR_TEXTS[note.code]} ——`, style: {} }] };
   if (note?.kind === 'upload') return { kind: 'upload', time, runs: [{ text: `上传 ${note.name} …${note.result ? ` ${note.result}` : ''}`, style: {} }] };
   if (note?.kind === 'sent') {
     const text = decodeUtf8(note.bytes).replace(/[\r\n]+$/, '');

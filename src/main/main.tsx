@@ -22,7 +22,13 @@ export function main(): void {
   // Sizes the page to what an on-screen keyboard leaves before the first drawing.
   visibleViewport(window);
   const store = browserStore(localStorageOf(window), consoleLog);
-  const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message, store });
+  // Fetched beside the first screen rather than before it; the watcher waits for it before a device's first byte.
+  const sessions = Promise.all([import('../console/sessionLog'), import('../platform/sessionFiles/opfsLogFiles')]).then(
+    ([{ SessionLog }, { openLogFiles }]) => new SessionLog({ buffer: message, files: openLogFiles(window, consoleLog), wallNow: Date.now, log: consoleLog, store }),
+    // Its code could not be fetched: the output is kept in memory only, and devices still open.
+    (error: unknown) => void consoleLog.error('the session log could not load', error),
+  );
+  const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message, store, sessions });
   const keeper = screenKeeper(consoleLog);
   screen.subscribe(() => keeper.setDeviceOpen(screen.currentSerial !== ''));
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
@@ -33,6 +39,7 @@ export function main(): void {
   listenForOpenedFiles(window, openedFiles, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.
   Object.assign(window, { tarviskMessage: message, tarviskDisplay: displaySettings });
+  void sessions.then((log) => log && Object.assign(window, { tarviskSessions: log }));
 }
 
 main();

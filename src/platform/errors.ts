@@ -60,6 +60,10 @@ export const ERROR_TEXTS = {
   'no-wake-lock': '此浏览器无法保持屏幕常亮',
   'wake-lock-refused': '系统未允许保持屏幕常亮（可能处于省电模式）',
   'save-failed': '保存失败',
+  // The session log kept on this device
+  'storage-full': '存储空间已满，之后的输出只保存在内存中，刷新页面后不会保留',
+  'storage-refused': '浏览器不允许保存日志，输出只保存在内存中，刷新页面后不会保留',
+  'storage-failed': '日志写入存储失败，之后的输出只保存在内存中',
 } as const satisfies Record<string, string>;
 
 export type ErrorCode = keyof typeof ERROR_TEXTS;

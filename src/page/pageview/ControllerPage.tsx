@@ -9,6 +9,7 @@ import type { Clock } from '../../platform/clock';
 import { Setting } from '../setting/Setting';
 import { lazyView } from '../../widgets/lazyView';
 import type { ReceiveBuffer } from '../../console/message';
+import type { SessionLog } from '../../console/sessionLog';
 import { MiddleEllipsis } from '../../widgets/MiddleEllipsis';
 import { deviceLabel } from './state/deviceLabel';
 import { OUTPUT_TAB, type _ControllerPageState } from './state/controllerPageState';
@@ -30,13 +31,15 @@ export interface ControllerPageProps {
   message: ReceiveBuffer;
   channel: MethodChannel;
   clock: Clock;
+  /** The output kept on the device, whose earlier sessions the settings tab lists. */
+  sessions?: Promise<SessionLog | undefined>;
 }
 
 /**
  * The console panel: tab strip, device label, the tab pages and "清除". Only the page in view is
  * kept, except one whose text input holds the focus; it stays (out of sight) until the focus leaves.
  */
-export function ControllerPage({ currentSerial, panel, message, channel, clock }: ControllerPageProps) {
+export function ControllerPage({ currentSerial, panel, message, channel, clock, sessions }: ControllerPageProps) {
   useSyncExternalStore(panel.subscribe, panel.getVersion);
   const { width, height } = useScreenSize();
   const [focusedTab, setFocusedTab] = useState<number | undefined>(undefined);
@@ -93,7 +96,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock }
               {tab === OUTPUT_TAB ? (
                 <OutputPane panel={panel} message={message} clock={clock} height={pageHeight} />
               ) : tab === 0 ? (
-                <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} line={panel.line} />
+                <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} line={panel.line} sessions={sessions} />
               ) : (
                 <Upload device={currentSerial} onShowOutput={() => panel.selectTab(OUTPUT_TAB)} />
               )}

@@ -86,7 +86,7 @@ function ConsoleArea({ state, channel, clock, message }: SerialPageProps) {
       <div data-testid="console-area" style={{ ...column, transform: `translateY(${state.slideAnimation}px)`, opacity: state.revealController.value }}>
         <ThemeScope>
           <MaterialClipRRect grow={{ minHeight: PANEL_MIN_PX }}>
-            <ControllerPage currentSerial={state.currentSerial} panel={panel} message={message} channel={channel} clock={clock} />
+            <ControllerPage currentSerial={state.currentSerial} panel={panel} message={message} channel={channel} clock={clock} sessions={state.sessions} />
           </MaterialClipRRect>
           <div style={{ flexShrink: 0 }}>
             <MaterialClipRRect>

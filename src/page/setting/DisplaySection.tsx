@@ -5,6 +5,11 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import type { Encoding } from '../../console/decode';
 import type { DisplaySettings } from '../../console/displaySettings';
+import type { SessionLog } from '../../console/sessionLog';
+import { lazyView } from '../../widgets/lazyView';
+
+// Fetched when first opened: most visits to the settings never look at earlier sessions.
+const SessionsList = lazyView(async () => (await import('./SessionsList')).SessionsList);
 
 const ENCODINGS: { value: Encoding; label: string }[] = [
   { value: 'utf-8', label: 'UTF-8' },
@@ -13,7 +18,7 @@ const ENCODINGS: { value: Encoding; label: string }[] = [
 ];
 
 /** How the output tab shows what the board sends; the choices are remembered between runs. */
-export function DisplaySection({ settings }: { settings: DisplaySettings }) {
+export function DisplaySection({ settings, sessions }: { settings: DisplaySettings; sessions?: Promise<SessionLog | undefined> }) {
   useSyncExternalStore(settings.subscribe, settings.getVersion);
   const id = useId();
   const bold = { fontWeight: 700 } as const;
@@ -32,6 +37,7 @@ export function DisplaySection({ settings }: { settings: DisplaySettings }) {
       </RadioGroup>
       <FormControlLabel control={<Checkbox checked={settings.showControls} onChange={(e) => settings.set({ showControls: e.target.checked })} />} label="显示控制字符" />
       <FormControlLabel control={<Checkbox checked={settings.timestamps} onChange={(e) => settings.set({ timestamps: e.target.checked })} />} label="时间戳" />
+      {sessions && <SessionsList log={sessions} settings={settings} />}
     </section>
   );
 }

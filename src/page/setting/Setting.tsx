@@ -15,6 +15,7 @@ import type { AppliedLine } from '../../serial/appliedLine';
 import { optionName } from './state/optionNames';
 import { DisplaySection } from './DisplaySection';
 import { displaySettings, type DisplaySettings } from '../../console/displaySettings';
+import type { SessionLog } from '../../console/sessionLog';
 
 export interface SettingProps {
   /** The panel's line selection itself; the tab only reads it and reports moves through `callBack`. */
@@ -27,12 +28,13 @@ export interface SettingProps {
   /** What the port has: the switches start from it, and what the host takes is kept in it. */
   line?: AppliedLine;
   display?: DisplaySettings;
+  sessions?: Promise<SessionLog | undefined>;
 }
 
 const PICKER_LABELS = ['波特率：', '数据位：', '停止位：', '校验位：'];
 
 /** The line settings tab: DTR and RTS switches, four line-parameter pickers and the button that applies them. */
-export function Setting({ indexs, callBack, channel, clock, log = consoleLog, keeper = screenKeeper(log), line, display = displaySettings }: SettingProps) {
+export function Setting({ indexs, callBack, channel, clock, log = consoleLog, keeper = screenKeeper(log), line, display = displaySettings, sessions }: SettingProps) {
   const context = useViewContext();
   const [state] = useState(() => new _SettingState({ channel, clock, log, line, toast: (message) => showToast({ context, message }) }));
   useSyncExternalStore(state.subscribe, state.getVersion);
@@ -86,7 +88,7 @@ export function Setting({ indexs, callBack, channel, clock, log = consoleLog, ke
           </Box>
         </Box>
       )}
-      <DisplaySection settings={display} />
+      <DisplaySection settings={display} sessions={sessions} />
       {/* The app's own preference, under the line settings so as not to push them down. */}
       {checkboxRow('keep-screen-on', '保持屏幕常亮', keeper.enabled, (checked) => keeper.setEnabled(checked))}
       {checkboxRow('raise-at-open', '打开串口时拉高 DTR/RTS', state.raiseAtOpen, (checked) => state.setRaiseAtOpen(checked))}

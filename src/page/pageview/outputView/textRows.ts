@@ -10,7 +10,7 @@ import { ROW_PX, rowEstimate } from '../state/rowHeight';
 
 /** "HH:MM:SS.mmm " in front of a line. */
 const TIME_CHARS = 13;
-export const NOTE_COLORS = { reconnected: '#9e9e9e', sent: '#1565c0', upload: '#6a1b9a' } as const;
+export const NOTE_COLORS = { reconnected: '#9e9e9e', reloaded: '#9e9e9e', notice: '#b26a00', sent: '#1565c0', upload: '#6a1b9a' } as const;
 const TIME_COLOR = '#9e9e9e';
 const MATCH_COLOR = '#ffe082';
 const MAYBE_WIDE = /[\u1100-\uffff]/;

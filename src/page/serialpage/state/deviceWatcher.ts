@@ -4,6 +4,7 @@ import type { Clock } from '../../../platform/clock';
 import { AppError, errorText, failureText } from '../../../platform/errors';
 import { RepeatedFailureLog, type Log } from '../../../platform/log';
 import type { ReceiveBuffer } from '../../../console/message';
+import type { SessionLog } from '../../../console/sessionLog';
 import type { KeyValueStore } from '../../../platform/store';
 import { AppliedLine } from '../../../serial/appliedLine';
 
@@ -77,6 +78,8 @@ export interface DeviceWatcherDeps {
   screen: WatchedScreen;
   /** Where the choice of raising DTR and RTS at open is kept; memory only when absent. */
   store?: KeyValueStore;
+  /** The output kept on the device: told of each device taken afresh, it may put its last session back. */
+  sessions?: Promise<SessionLog | undefined>;
 }
 
 export class DeviceWatcher {
@@ -104,6 +107,7 @@ export class DeviceWatcher {
   private readonly clock: Clock;
   private readonly log: Log;
   private readonly message: ReceiveBuffer;
+  private readonly sessions: Promise<SessionLog | undefined> | undefined;
   private readonly screen: WatchedScreen;
   private readonly listLog: RepeatedFailureLog;
   private readonly openLog: RepeatedFailureLog;
@@ -113,6 +117,7 @@ export class DeviceWatcher {
     this.clock = deps.clock;
     this.log = deps.log;
     this.message = deps.message;
+    this.sessions = deps.sessions;
     this.screen = deps.screen;
     this.line = new AppliedLine(deps.store);
     this.listLog = new RepeatedFailureLog(deps.log);
@@ -227,7 +232,8 @@ export class DeviceWatcher {
       await this.channel.invokeMethod(method, { device: id, parameters, dtr: this.line.dtr, rts: this.line.rts });
       method = 'setParameters';
       await this.channel.invokeMethod(method, parameters);
-      // Before "listenPort": the first bytes of the device's return belong under the mark.
+      // Before "listenPort": a restored session and the device's first bytes belong under their mark.
+      if (!same) await (await this.sessions)?.begin(id);
       if (same && this.foldedSinceOpen) this.markReconnected();
       method = 'listenPort';
       await this.channel.invokeMethod(method);

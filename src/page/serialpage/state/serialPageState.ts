@@ -4,6 +4,7 @@ import { errorText, failureText } from '../../../platform/errors';
 import { RepeatedFailureLog, type Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
+import type { SessionLog } from '../../../console/sessionLog';
 import { memoryStore, type KeyValueStore } from '../../../platform/store';
 import { BREAK_MS, type ControlKey } from './controlKeys';
 import { DeviceWatcher, type RetryWait } from './deviceWatcher';
@@ -26,6 +27,8 @@ export interface SerialPageDeps {
   message: ReceiveBuffer;
   /** Where the send history and the quick sends are kept; memory only when absent. */
   store?: KeyValueStore;
+  /** The output kept on the device, which the watcher tells of each device taken afresh. */
+  sessions?: Promise<SessionLog | undefined>;
 }
 
 /** A pasted block waiting for the user to confirm sending it line by line. */
@@ -67,6 +70,7 @@ export class _SerialPageState extends Redrawable {
   private readonly channel: MethodChannel;
   private readonly log: Log;
   private readonly message: ReceiveBuffer;
+  readonly sessions: Promise<SessionLog | undefined> | undefined;
   private readonly sendLog: RepeatedFailureLog;
 
   constructor(deps: SerialPageDeps) {
@@ -74,6 +78,7 @@ export class _SerialPageState extends Redrawable {
     this.channel = deps.channel;
     this.log = deps.log;
     this.message = deps.message;
+    this.sessions = deps.sessions;
     const store = deps.store ?? memoryStore();
     this.store = store;
     ({ appendCR: this.appendCR, appendLF: this.appendLF, hex: this.hex } = readSendChoices(store));
