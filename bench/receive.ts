@@ -3,6 +3,7 @@
  * and, in the same run, into a naive rendering (the whole text in one element, set per call).
  * Run with `npm run bench:receive`.
  */
+import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
@@ -274,8 +275,9 @@ async function timeCopyAll(page: Page, seen: Seen): Promise<{ ms: number; tasksO
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   const counters = page.getByTestId('counters');
   const from = seen.longtasks.length;
+  await page.getByRole('button', { name: '更多' }).click();
   const start = Date.now();
-  await page.getByRole('button', { name: '复制全部' }).click();
+  await page.getByRole('menuitem', { name: '复制全部' }).click();
   let progressShown = false;
   const copying = async () => {
     while (!(await counters.textContent())?.startsWith('收')) {
@@ -313,7 +315,8 @@ async function timeSwitches(page: Page): Promise<Record<string, number>> {
 
 /** Time for Enter in the search box to find and show a match, in the page. */
 async function timeSearch(page: Page, query: string): Promise<number> {
-  await page.getByRole('button', { name: '搜索' }).click();
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitemcheckbox', { name: '搜索' }).click();
   const box = page.getByRole('textbox', { name: '搜索内容' });
   await box.waitFor();
   const found = page.evaluate(async (q) => {
@@ -350,6 +353,8 @@ async function runTenMillion(browser: Browser, host: BenchHost, origin: string, 
       out.scrollTop = w === 'top' ? 0 : w === 'end' ? room : room / 2;
       await new Promise((r) => requestAnimationFrame(r));
       const ms = performance.now() - start;
+      // What is hit-tested is what the next paint shows: rows placed at a scroll are set in place once laid out.
+      await new Promise((r) => requestAnimationFrame(r));
       const box = out.getBoundingClientRect();
       const probeY = w === 'end' ? box.bottom - 64 : box.top + 10; // above the open, empty last row
       const hit = document.elementFromPoint(box.left + 30, probeY);
@@ -366,7 +371,7 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'never');
 
 async function printSizes(browser: Browser, host: BenchHost, origin: string) {
-  console.log('\ncost of a received call by buffer size');
+  console.log(`\ncost of a received call by buffer size (load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
   host.kind = 'lines';
   const ours = await runSizes(browser, host, origin, 100_000, 100_000_000);
   const cost = (v: number) => (Number.isFinite(v) ? `${v.toFixed(3)} ms` : 'FAILED (end never painted)');
@@ -392,18 +397,18 @@ async function main() {
   const rate = 1_000_000;
   try {
     for (const kind of process.env.BENCH_SIZES_ONLY ? [] : kinds) {
-      console.log(`\n${labels[kind]} at ${(rate / 1000).toFixed(0)} KB/s for ${seconds} s (app: UTF-8, colours, timestamps)`);
+      console.log(`\n${labels[kind]} at ${(rate / 1000).toFixed(0)} KB/s for ${seconds} s (app: UTF-8, colours, timestamps; load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
       host.kind = kind;
       const ours = await runStream(browser, host, app.origin, 'app', rate, seconds);
       const theirs = await runStream(browser, host, naive.origin, 'naive', rate, seconds);
-      const row = (label: string, a: string, b: string, ratio?: number) =>
-        console.log(`  ${label.padEnd(34)} ${a.padStart(12)}   naive ${b.padStart(12)}${ratio === undefined ? '' : `   ×${ratio.toFixed(1)}`}`);
+      const row = (label: string, a: string, b: string, ratio?: number, goal?: string) =>
+        console.log(`  ${label.padEnd(34)} ${a.padStart(12)}${goal === undefined ? ''.padEnd(14) : ` (goal ${goal})`.padEnd(14)}   naive ${b.padStart(12)}${ratio === undefined ? '' : `   ×${ratio.toFixed(1)}`}`);
       row('bytes delivered', mb(ours.delivered), mb(theirs.delivered));
       const state = (f: StreamFigures) => `${mb(f.present)} ${f.intact ? 'intact' : f.present < f.delivered ? 'behind' : 'CORRUPT'}`;
       row('bytes present', state(ours), state(theirs));
-      row('longest main-thread task (>1 s)', ms(ours.longestTaskMs), ms(theirs.longestTaskMs), theirs.longestTaskMs / ours.longestTaskMs);
-      row('tasks over 50 ms (>1 s)', String(ours.tasksOver50), String(theirs.tasksOver50));
-      row('arrival to paint, p95', ms(ours.p95PaintMs), ms(theirs.p95PaintMs), theirs.p95PaintMs / ours.p95PaintMs);
+      row('tasks over 50 ms (>1 s)', String(ours.tasksOver50), String(theirs.tasksOver50), undefined, '0');
+      row('longest main-thread task (>1 s)', ms(ours.longestTaskMs), ms(theirs.longestTaskMs), theirs.longestTaskMs / ours.longestTaskMs, '< 50 ms');
+      row('arrival to paint, p95', ms(ours.p95PaintMs), ms(theirs.p95PaintMs), theirs.p95PaintMs / ours.p95PaintMs, '< 200 ms');
       const perByte = (value: number) => (Number.isFinite(value) ? value.toFixed(3) : 'n/a');
       row('JS heap per received byte', perByte(ours.heapPerByte), perByte(theirs.heapPerByte));
       row('page memory per received byte', perByte(ours.memoryPerByte), perByte(theirs.memoryPerByte));

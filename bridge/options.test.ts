@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HTTP_PORT, parseOptions } from './options';
+import { parseOptions } from './options';
 import { chooseToken } from './token';
 
 describe('parseOptions', () => {
   it.each([
-    { argv: [], options: { httpPort: DEFAULT_HTTP_PORT, listen: '127.0.0.1', allowOrigins: [], ports: [], onlyPorts: false, help: false } },
+    { argv: [], options: { httpPort: 8765, listen: '127.0.0.1', allowOrigins: [], ports: [], onlyPorts: false, help: false } },
     {
       argv: ['--http-port', '0', '--listen', '0.0.0.0', '--allow-origin', 'http://localhost:5173/', '--allow-origin', 'https://Dev.Example:8443'],
       options: { httpPort: 0, listen: '0.0.0.0', allowOrigins: ['http://localhost:5173', 'https://dev.example:8443'] },

@@ -10,13 +10,9 @@ import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
 import type { Log } from '../src/platform/log';
 import { FakeClock } from '../test/fakeClock';
 import { deferred } from '../test/scriptedHost';
-import { CROWDED_CONNECTIONS, HEADERS_TIMEOUT_MS, MAX_CONNECTIONS, YOUNG_MS } from './connections';
-import { TAKEOVER_GRACE_MS } from './portLease';
 import type { HoldablePort, HoldableSource } from './readGate';
-import { MAX_FRAME_BYTES, MAX_STRANGERS, startBridge, type RunningBridge } from './server';
-import { ANSWER_TIMEOUT_MS, HELLO_TIMEOUT_MS, MAX_UNANSWERED_CALLS, PROBE_MS } from './session';
-import { CODE_LIFETIME_MS } from './accessCodes';
-import { FAILURE_LOG_INTERVAL_MS, FIRST_HELLO_DELAY_MS } from './failedHellos';
+import { startBridge, type RunningBridge } from './server';
+import { FIRST_HELLO_DELAY_MS } from './failedHellos';
 
 const TOKEN = 'a-token-for-the-tests';
 /** What the bridge logged in this test. */
@@ -335,10 +331,11 @@ describe('who may connect', () => {
     const forged = `${(key as string).split('.')[0]}.${'A'.repeat(43)}`;
     expect(await withTimePassing((await track(Client.connect(bridge))).hello(forged))).toBe(4401);
     const stale = bridge.newUrls()[0];
-    await clock.advance(CODE_LIFETIME_MS);
+    // An access code lives 5 minutes.
+    await clock.advance(300_000);
     expect(await trade(stale)).toBe(4401);
     const fresh = bridge.newUrls()[0];
-    await clock.advance(CODE_LIFETIME_MS - 1);
+    await clock.advance(299_999);
     expect(await trade(fresh)).toMatch(/\./);
   });
 
@@ -360,7 +357,7 @@ describe('who may connect', () => {
     }
     expect(waits).toEqual([0, 50, 100, 200, 400]);
     expect(logged.filter((line) => line.includes('refused'))).toEqual(['refused a client from 127.0.0.1: wrong token']);
-    await clock.advance(FAILURE_LOG_INTERVAL_MS);
+    await clock.advance(10_000);
     expect(logged.filter((line) => line.includes('refused')).at(-1)).toBe('refused 4 more hellos from 127.0.0.1 in 10 s; each now waits 800 ms');
     // The right token waits as long: an answer that came at once would tell a guesser he was right.
     const real = await track(Client.connect(bridge));
@@ -415,18 +412,18 @@ describe('who may connect', () => {
     expect(await client.hello(token)).toBe(welcomed ? 'welcome' : 4401);
   });
 
-  it(`closes a connection that says no hello within ${HELLO_TIMEOUT_MS} ms (4408)`, async () => {
+  it('closes a connection that says no hello within 2000 ms (4408)', async () => {
     const client = await track(Client.connect(bridge));
-    await clock.advance(HELLO_TIMEOUT_MS - 1);
+    await clock.advance(1_999);
     expect(client.ws.readyState).toBe(WebSocket.OPEN);
     await clock.advance(1);
     expect((await client.closed).code).toBe(4408);
   });
 
-  it(`keeps at most ${MAX_STRANGERS} silent connections, cutting the oldest, and still lets the real client in`, async () => {
-    const silent = await Promise.all(Array.from({ length: 3 * MAX_STRANGERS }, () => track(Client.connect(bridge))));
-    await expect.poll(() => silent.filter((c) => c.ws.readyState === WebSocket.OPEN).length).toBe(MAX_STRANGERS);
-    expect(silent.slice(-MAX_STRANGERS).every((c) => c.ws.readyState === WebSocket.OPEN)).toBe(true);
+  it('keeps at most 8 silent connections, cutting the oldest, and still lets the real client in', async () => {
+    const silent = await Promise.all(Array.from({ length: 24 }, () => track(Client.connect(bridge))));
+    await expect.poll(() => silent.filter((c) => c.ws.readyState === WebSocket.OPEN).length).toBe(8);
+    expect(silent.slice(-8).every((c) => c.ws.readyState === WebSocket.OPEN)).toBe(true);
     const real = await track(Client.welcomed(bridge));
     expect(await real.call('getSerialList')).toMatchObject({ type: 'result', value: ['fake:Fake board:1'] });
   });
@@ -435,18 +432,18 @@ describe('who may connect', () => {
     { kind: 'a connection that sends nothing', text: '' },
     { kind: 'half a page request', text: 'GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n' },
     { kind: 'half a WebSocket handshake', text: 'GET /ws HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' },
-  ])(`cuts $kind after ${HEADERS_TIMEOUT_MS} ms`, async ({ text }) => {
+  ])('cuts $kind after 3000 ms', async ({ text }) => {
     const slow = await rawConnection(bridge.port, text.replaceAll('PORT', String(bridge.port)));
     // A request made after it is answered after the bridge has taken it in.
     await get(bridge.port, '/');
-    await clock.advance(HEADERS_TIMEOUT_MS - 1);
+    await clock.advance(2_999);
     await get(bridge.port, '/');
     expect(slow.isClosed()).toBe(false);
     await clock.advance(1);
     await expect.poll(slow.isClosed).toBe(true);
   });
 
-  it(`keeps at most ${MAX_CONNECTIONS} connections, past ${CROWDED_CONNECTIONS} cutting the oldest not welcomed`, async () => {
+  it('keeps at most 192 connections, past 128 cutting the oldest not welcomed', async () => {
     const welcomed = await track(Client.welcomed(bridge));
     const flood: Awaited<ReturnType<typeof rawConnection>>[] = [];
     const more = async (count: number) => {
@@ -455,11 +452,12 @@ describe('who may connect', () => {
     const closed = () => flood.flatMap((c, i) => (c.isClosed() ? [i] : []));
     // Too young to judge: a flood taken in at once may hold the real client, its request not yet
     // read; only at the cap is the newcomer turned away.
-    await more(MAX_CONNECTIONS);
-    await expect.poll(closed).toEqual([MAX_CONNECTIONS - 1]);
-    await clock.advance(YOUNG_MS);
+    await more(192);
+    await expect.poll(closed).toEqual([191]);
+    // Past 100 ms a connection is old enough to judge.
+    await clock.advance(100);
     await more(20);
-    await expect.poll(closed).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, MAX_CONNECTIONS - 1]);
+    await expect.poll(closed).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 191]);
     expect(await welcomed.call('getSerialList')).toMatchObject({ type: 'result' });
     for (const c of flood) c.socket.destroy();
   });
@@ -498,19 +496,20 @@ describe('one client holds the ports', () => {
     const again = await track(Client.connect(bridge));
     const greeting = again.hello();
     await again.read();
-    await clock.advance(PROBE_MS);
+    // The bridge probes the silent client for 1.5 s before it hands over the port.
+    await clock.advance(1_500);
     expect(await greeting).toBe('welcome');
     expect(port.closed).toBe(false);
     port.emit(new Uint8Array([0x42]));
     expect(await again.next((f) => f.type === 'call')).toMatchObject({ method: 'data', arg: new Uint8Array([0x42]) });
   });
 
-  it(`closes the port of a client that is gone ${TAKEOVER_GRACE_MS} ms and serves the next one a fresh port`, async () => {
+  it('closes the port of a client that is gone 5000 ms and serves the next one a fresh port', async () => {
     const first = await track(Client.welcomed(bridge));
     const port = await first.openPort();
     first.ws.close();
     await first.closed;
-    await clock.advance(TAKEOVER_GRACE_MS - 1);
+    await clock.advance(4_999);
     expect(port.closed).toBe(false);
     await clock.advance(1);
     await expect.poll(() => port.closed).toBe(true);
@@ -525,7 +524,7 @@ describe('one client holds the ports', () => {
     const port = await first.openPort();
     first.ws.close();
     await first.closed;
-    await clock.advance(TAKEOVER_GRACE_MS);
+    await clock.advance(5_000); // past the takeover grace
     const next = await track(Client.connect(bridge));
     const greeting = next.hello();
     await next.read();
@@ -544,7 +543,7 @@ describe('one client holds the ports', () => {
     await expect.poll(() => openings).toBe(1);
     client.ws.terminate();
     await client.closed;
-    await clock.advance(TAKEOVER_GRACE_MS);
+    await clock.advance(5_000); // past the takeover grace
     opening.resolve();
     await expect.poll(() => opened[0]?.closed).toBe(true);
   });
@@ -570,7 +569,7 @@ describe('bad input', () => {
 
   it('closes a connection that sends an oversized frame (1009) and serves the next client', async () => {
     const client = await track(Client.welcomed(bridge));
-    client.sendText('x'.repeat(MAX_FRAME_BYTES + 1));
+    client.sendText('x'.repeat(1024 * 1024 + 1)); // a byte past the 1 MiB frame limit
     expect((await client.closed).code).toBe(1009);
     const next = await track(Client.welcomed(bridge));
     expect(await next.call('getSerialList')).toMatchObject({ type: 'result' });
@@ -594,12 +593,12 @@ describe('received data and a slow client', () => {
     expect(await client.call('write', 'x')).toMatchObject({ type: 'error', code: 'not-open' });
   });
 
-  it(`holds the port back while ${MAX_UNANSWERED_CALLS} calls are unanswered, and lets it go as they are answered`, async () => {
+  it('holds the port back while 64 calls are unanswered, and lets it go as they are answered', async () => {
     const client = await track(Client.welcomed(bridge));
     client.answering = false;
     const port = await client.openPort();
-    for (let i = 0; i < MAX_UNANSWERED_CALLS - 1; i++) port.emit(new Uint8Array([i]));
-    await expect.poll(() => client.dataCalls().length).toBe(MAX_UNANSWERED_CALLS - 1);
+    for (let i = 0; i < 63; i++) port.emit(new Uint8Array([i]));
+    await expect.poll(() => client.dataCalls().length).toBe(63);
     expect(port.held).toBe(false);
     port.emit(new Uint8Array([0xff]));
     await expect.poll(() => port.held).toBe(true);
@@ -619,9 +618,9 @@ describe('received data and a slow client', () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(port.held).toBe(true);
-    expect(sent).toBeLessThan(MAX_UNANSWERED_CALLS);
+    expect(sent).toBeLessThan(64);
     // Slow is not broken: the calls went unanswered because they have not reached the client yet.
-    await clock.advance(2 * ANSWER_TIMEOUT_MS);
+    await clock.advance(60_000); // twice the time a call may go unanswered
     expect(client.ws.readyState).toBe(WebSocket.OPEN);
     client.stopReading(false);
     await expect.poll(() => client.dataCalls().length).toBe(sent);
@@ -630,13 +629,13 @@ describe('received data and a slow client', () => {
     expect(client.dataCalls().map((c) => (c.arg as Uint8Array)[0])).toEqual(Array.from({ length: sent }, (_, i) => i % 251));
   });
 
-  it(`closes a client that takes a call and leaves it unanswered for ${ANSWER_TIMEOUT_MS} ms (4408)`, async () => {
+  it('closes a client that takes a call and leaves it unanswered for 30000 ms (4408)', async () => {
     const client = await track(Client.welcomed(bridge));
     client.answering = false;
     const port = await client.openPort();
     port.emit(new Uint8Array([1]));
     await client.next((f) => f.type === 'call');
-    await clock.advance(ANSWER_TIMEOUT_MS - 1);
+    await clock.advance(29_999);
     expect(client.ws.readyState).toBe(WebSocket.OPEN);
     await clock.advance(1);
     expect(await client.closed).toMatchObject({ code: 4408 });

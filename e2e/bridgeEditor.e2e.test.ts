@@ -22,8 +22,23 @@ async function openAndChange(page: Page, name: string, typed: string) {
   await page.keyboard.type(typed);
 }
 
+/** The file list's answers the board has sent: one for each time the app read the list. */
+const listings = () => rig.pty!.sent().split('\tmain.py\r\n').length - 1;
+
+/**
+ * 返回, and the file list read again that closing the editor starts: a line sent meanwhile would
+ * land in that raw-REPL exchange, not at the prompt, so it waits for the list's answer and the end.
+ */
+async function closeEditor(page: Page) {
+  const sheet = page.getByTestId('board-editor');
+  const listed = listings();
+  await sheet.getByRole('button', { name: '返回' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await expect.poll(listings).toBe(listed + 1);
+  await page.getByRole('button', { name: '文件', exact: true, disabled: false }).waitFor();
+}
+
 async function sendLine(page: Page, text: string) {
-  await page.getByTestId('board-editor').waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: '输出' }).click();
   await sendText(page, text);
   await expect.poll(() => outputText(page)).toMatch(/>>> $/);
@@ -47,7 +62,7 @@ it("edits a file on a MicroPython board on a pseudo-terminal through the bridge:
   await sheet.getByRole('button', { name: '保存', exact: true }).click();
   await expect.poll(() => sheet.getByRole('status').allTextContents(), { timeout: 30_000 }).toContain('已保存，已校验（26 字节）');
   expect(await board.readFile('main.py')).toEqual(bytes("pin = 5\nprint('pin', pin)\n"));
-  await sheet.getByRole('button', { name: '返回' }).click();
+  await closeEditor(page);
 
   // A flash that takes no writes: the board's `open` for writing hands back nothing.
   await sendLine(page, "open=lambda n,m='r',o=open: None if 'w' in m else o(n,m)");
@@ -60,7 +75,7 @@ it("edits a file on a MicroPython board on a pseudo-terminal through the bridge:
   expect(await board.readFile('main.py')).toEqual(bytes("pin = 5\nprint('pin', pin)\n"));
 
   // The board mended, the text typed before is offered back and runs.
-  await sheet.getByRole('button', { name: '返回' }).click();
+  await closeEditor(page);
   await sendLine(page, 'del open');
   await page.getByRole('tab', { name: '上传' }).click();
   await page.getByRole('button', { name: '文件', exact: true }).click();

@@ -64,6 +64,9 @@ const lastRowBelowEnd = (page: Page) =>
 
 it.each([PHONE.viewport, { width: 1280, height: 800 }])('shows the newest rows at the end of the scroll, at $width × $height', async (size) => {
   const page = await openDemoBoard(size);
+  // Wide characters wrap at half the characters a row holds: taller than a count of characters says.
+  await sendText(page, "print('\\u6e29\\u5ea6' * 40 + '.')");
+  await expect.poll(async () => (await outputText(page)).replace(/\n/g, '')).toMatch(/(温度){40}\.>>> $/);
   for (let i = 1; i <= 14; i++) {
     await sendText(page, `${i} * 1000 + ${i}`);
     await expect.poll(() => outputText(page)).toMatch(new RegExp(`\\n${i * 1000 + i}\\n>>> $`));

@@ -21,6 +21,7 @@ export interface SentCounter {
 export class BoardLink {
   private received = '';
   private wake: (() => void) | undefined;
+  private tap: ((text: string) => void) | undefined;
   private stopListening: (() => void) | undefined;
   /** Cleared while an upload tidies up after a cancel, which must not itself be cut short. */
   cancellable = true;
@@ -35,7 +36,9 @@ export class BoardLink {
   open(): void {
     this.stopListening = this.channel.onReceived((bytes) => {
       // One character per byte, so protocol bytes and markers compare as they are sent.
-      this.received += decodeLatin1(bytes);
+      const text = decodeLatin1(bytes);
+      this.received += text;
+      this.tap?.(text);
       this.wake?.();
     });
   }
@@ -48,6 +51,17 @@ export class BoardLink {
   /** Fails with `Cancelled` once the user has cancelled. */
   checkCancelled(): void {
     if (this.cancellable && this.signal.aborted) throw new Cancelled();
+  }
+
+  /**
+   * Hands each piece that arrives to `listener` in the handler that delivers it, ahead of any
+   * waiting reader, for replies that must be answered at once; returns the way to stop.
+   */
+  hear(listener: (text: string) => void): () => void {
+    this.tap = listener;
+    return () => {
+      if (this.tap === listener) this.tap = undefined;
+    };
   }
 
   /** Writes `text`, whose characters are all below 0x80, so that it goes out byte for byte. */

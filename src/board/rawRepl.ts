@@ -116,32 +116,53 @@ export class RawRepl {
     return this.readResult();
   }
 
-  /** Sends `code` within the board's window, topped up by each Ctrl-A it sends; a Ctrl-D stops early. */
+  /**
+   * Sends `code` within the board's window. Each Ctrl-A the board sends grants another window, which
+   * goes out from the handler that hears it, so the board waits for no timer, redraw or earlier
+   * write's answer; a Ctrl-D stops early.
+   */
   private async sendWithCredit(code: string, window: number): Promise<void> {
     this.pasting = true;
-    let credit = window;
+    let credit = window * countOf(this.link.drain(), '\x01') + window;
     let offset = 0;
     let stoppedEarly = false;
-    while (offset < code.length && !stoppedEarly) {
-      const flow = this.link.drain();
-      credit += window * countOf(flow, '\x01');
-      stoppedEarly = flow.includes('\x04');
-      if (stoppedEarly) break;
-      if (credit === 0) {
-        // The board's next grant, or its early Ctrl-D; silence past the timeout fails as no answer.
-        // eslint-disable-next-line no-control-regex -- raw-paste's flow control is control bytes
-        await this.link.until(/^[\x01\x04]/, RESULT_TIMEOUT_MS).then((flow) => this.link.unread(flow));
-        continue;
+    let heard = 0;
+    let failure: unknown;
+    let written: Promise<void> = Promise.resolve();
+    const pump = () => {
+      while (credit > 0 && offset < code.length && failure === undefined) {
+        const size = Math.min(credit, window, code.length - offset);
+        written = this.link.write(code.slice(offset, offset + size)).catch((error: unknown) => {
+          failure ??= error;
+        });
+        offset += size;
+        credit -= size;
       }
-      const size = Math.min(credit, window, code.length - offset);
-      await this.link.write(code.slice(offset, offset + size));
-      offset += size;
-      credit -= size;
+    };
+    const stopHearing = this.link.hear((flow) => {
+      heard++;
+      credit += window * countOf(flow, '\x01');
+      stoppedEarly ||= flow.includes('\x04');
+      if (!stoppedEarly) pump();
+    });
+    try {
+      pump();
+      while (offset < code.length && !stoppedEarly && failure === undefined) {
+        const before = heard;
+        await this.link.nextArrival(RESULT_TIMEOUT_MS);
+        if (heard === before && failure === undefined) {
+          throw new AppError('no-answer', `The board granted no more of its paste window within ${RESULT_TIMEOUT_MS} ms.`);
+        }
+      }
+    } finally {
+      stopHearing();
     }
+    await written;
+    if (failure !== undefined) throw failure;
     await this.link.write('\x04');
     this.pasting = false;
-    // Credit granted meanwhile comes before the Ctrl-D that says the code is compiled; an early stop has sent that already.
-    if (!stoppedEarly) await this.link.until('\x04', RESULT_TIMEOUT_MS);
+    // Grants that came meanwhile lie before the Ctrl-D that says the code is compiled, or that stopped it early.
+    await this.link.until('\x04', RESULT_TIMEOUT_MS);
   }
 
   private async execRaw(code: string): Promise<{ output: string; error: string }> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nameFromPath } from '../platform/files';
+import { nameFromPath } from '../platform/paths';
 import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, buildMicroPythonWrites } from './scripts';
 
 const TWO_LINES = 'print(1)\nprint(2)\n';

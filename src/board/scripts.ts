@@ -1,5 +1,5 @@
 import { decodeLatin1 } from '../console/decode';
-import { nameFromPath } from '../platform/files';
+import { nameFromPath } from '../platform/paths';
 
 /**
  * The programs an upload types into a board's interpreter, one statement per write.

@@ -1,7 +1,7 @@
 import { realClock, type Clock } from '../platform/clock';
 import { Redrawable } from '../platform/redraw';
 import { consoleLog } from '../platform/log';
-import { browserStore, localStorageOf, readJson, type KeyValueStore } from '../platform/store';
+import { browserStore, localStorageOf, readJson, type KeyValueStore, type StringStorage } from '../platform/store';
 import type { Encoding } from './decode';
 
 const KEY = 'tarvisk.display';
@@ -36,7 +36,7 @@ export class DisplaySettings extends Redrawable {
   hex = false;
 
   constructor(
-    private readonly store: KeyValueStore = browserStore(localStorageOf(globalThis as unknown as Window), consoleLog),
+    private readonly store: KeyValueStore = browserStore(localStorageOf(globalThis as unknown as { localStorage: StringStorage }), consoleLog),
     clock: Clock = realClock,
   ) {
     super(clock);

@@ -8,7 +8,7 @@ it.each([
   { offset: 0x20, bytes: [0x41], perRow: 8, row: `00000020  41 ${' '.repeat(21)} A` },
 ])('hex row of $perRow at $offset', ({ offset, bytes, perRow, row }) => {
   expect(hexRow(offset, Uint8Array.from(bytes), perRow)).toBe(row);
-  expect(row.length).toBeLessThanOrEqual(hexRowChars(perRow));
+  expect(row.length).toBeLessThanOrEqual(perRow === 16 ? 76 : 43); // the row widths checked below
 });
 
 it('shows 16 bytes a row only where the whole row fits', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReceiveBuffer } from './message';
 import { RowIndex } from './rowIndex';
-import { RECONNECTED_TEXT, shownLines, shownRange, shownRow, type ShowOptions } from './shownText';
+import { shownLines, shownRange, shownRow, type ShowOptions } from './shownText';
 import type { Encoding } from './decode';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -152,7 +152,7 @@ describe('shown text', () => {
     buffer.append(utf8('again\n'));
     index.take(0);
     const options: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0 };
-    expect([...shownLines(index, buffer, options)].map((p) => p.text).join('')).toBe(`before \n发送\nafter\n${RECONNECTED_TEXT}\nagain\n`);
+    expect([...shownLines(index, buffer, options)].map((p) => p.text).join('')).toBe(`before \n发送\nafter\n—— 设备已重新连接 ——\nagain\n`);
     const kinds = Array.from({ length: index.count }, (_, row) => shownRow(index, buffer, row, options).kind);
     expect(kinds).toEqual(['text', 'sent', 'text', 'reconnected', 'text', 'text']);
   });

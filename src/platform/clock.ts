@@ -13,6 +13,12 @@ export function pause(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimer(ms, resolve));
 }
 
+/** The page's frame scheduler where there is one; this floor is built without the DOM's types. */
+const frames = globalThis as {
+  requestAnimationFrame?: (fn: (time: number) => void) => number;
+  cancelAnimationFrame?: (id: number) => void;
+};
+
 /** The browser's clock; in Node (tools, benchmarks) frames fall back to a 16 ms timer. */
 export const realClock: Clock = {
   now: () => performance.now(),
@@ -21,9 +27,9 @@ export const realClock: Clock = {
     return () => clearTimeout(id);
   },
   onFrame(fn) {
-    if (typeof requestAnimationFrame === 'function') {
-      const id = requestAnimationFrame(fn);
-      return () => cancelAnimationFrame(id);
+    if (frames.requestAnimationFrame && frames.cancelAnimationFrame) {
+      const id = frames.requestAnimationFrame(fn);
+      return () => frames.cancelAnimationFrame?.(id);
     }
     const id = setTimeout(() => fn(performance.now()), 16);
     return () => clearTimeout(id);

@@ -1,14 +1,10 @@
 import { errorMessage, AppError } from './errors';
 import { downloadFile } from './saveFile';
+import { nameFromPath } from './paths';
 
 /** Reads a whole file as bytes. */
 export interface ByteFiles {
   readBytes(path: string): Promise<Uint8Array>;
-}
-
-/** The file name a path gives, its last "/"-piece: what a picked file is read by and a Lua board stores it under. */
-export function nameFromPath(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /**

@@ -6,6 +6,12 @@ export interface KeyValueStore {
   write(key: string, value: string): void;
 }
 
+/** The part of the page's Storage the app uses. */
+export interface StringStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
 export function memoryStore(): KeyValueStore {
   const values = new Map<string, string>();
   return { read: (key) => values.get(key), write: (key, value) => void values.set(key, value) };
@@ -15,7 +21,7 @@ export function memoryStore(): KeyValueStore {
  * localStorage, which a private window or a full disk may refuse: the app then goes on with what
  * it holds in memory, and the log says why nothing was kept.
  */
-export function browserStore(storage: Storage | undefined, log: Log): KeyValueStore {
+export function browserStore(storage: StringStorage | undefined, log: Log): KeyValueStore {
   const fallback = memoryStore();
   return {
     read(key) {
@@ -38,7 +44,7 @@ export function browserStore(storage: Storage | undefined, log: Log): KeyValueSt
 }
 
 /** The window's localStorage, which merely touching throws in some sandboxed frames. */
-export function localStorageOf(win: Window): Storage | undefined {
+export function localStorageOf(win: { readonly localStorage: StringStorage }): StringStorage | undefined {
   try {
     return win.localStorage;
   } catch {
@@ -47,7 +53,7 @@ export function localStorageOf(win: Window): Storage | undefined {
 }
 
 /** The tab's sessionStorage, kept across reloads but not shared with other tabs; touching it may throw as localStorage does. */
-export function sessionStorageOf(win: Window): Storage | undefined {
+export function sessionStorageOf(win: { readonly sessionStorage: StringStorage }): StringStorage | undefined {
   try {
     return win.sessionStorage;
   } catch {

@@ -3,7 +3,6 @@ import { Component, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/scriptedHost';
-import { ERROR_TEXTS } from '../platform/errors';
 import { lazyView } from './lazyView';
 
 afterEach(cleanup);
@@ -35,7 +34,7 @@ describe('a view fetched on demand', () => {
     const load = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue(Greeting);
     const View = lazyView<{ name: string }>(load);
     render(<View name="again" />);
-    const notice = await screen.findByRole('button', { name: ERROR_TEXTS['load-failed'] });
+    const notice = await screen.findByRole('button', { name: '无法加载应用的部分文件，请联网后重试' });
     fireEvent.click(notice);
     expect(await screen.findByText('hello again')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);

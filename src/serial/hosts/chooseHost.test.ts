@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it, vi } from 'vitest';
-import { createHost, NO_SERIAL_NOTE, parseHostChoice, reachesSerialPorts } from './chooseHost';
-import { ADD_BLE_LABEL, ADD_CHIP_LABEL, ADD_DEVICE_LABEL, ADD_SPP_LABEL } from './webserial/webSerialHost';
+import { createHost, parseHostChoice, reachesSerialPorts } from './chooseHost';
+import { ADD_BLE_LABEL, ADD_SPP_LABEL } from './webserial/webSerialHost';
 import { FakeSerial } from '../../../test/fakeSerial';
 import { FakeUsb } from '../../../test/fakeUsb';
 import { FakeClock } from '../../../test/fakeClock';
@@ -32,11 +32,11 @@ it('reaches serial ports through Web Serial or WebUSB, and not without both', ()
 const chipTexts = () => [...document.querySelectorAll('button')].map((b) => b.textContent);
 
 it.each([
-  { kind: 'webserial' as const, serial: true, usb: false, chips: [ADD_DEVICE_LABEL, ADD_BLE_LABEL, ADD_SPP_LABEL] },
-  { kind: 'webserial' as const, serial: true, usb: true, chips: [ADD_DEVICE_LABEL, ADD_CHIP_LABEL, ADD_BLE_LABEL, ADD_SPP_LABEL] },
-  { kind: 'webserial' as const, serial: false, usb: true, chips: [ADD_DEVICE_LABEL, ADD_BLE_LABEL, ADD_SPP_LABEL] },
-  { kind: 'webserial' as const, serial: false, usb: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython 演示板', '拔出 Lua 演示板'] },
-  { kind: 'demo' as const, serial: false, usb: false, chips: [NO_SERIAL_NOTE, '拔出 MicroPython 演示板', '拔出 Lua 演示板'] },
+  { kind: 'webserial' as const, serial: true, usb: false, chips: ['添加 USB 设备', '添加蓝牙设备', '添加蓝牙串口'] },
+  { kind: 'webserial' as const, serial: true, usb: true, chips: ['添加 USB 设备', '添加 USB 转串口芯片', '添加蓝牙设备', '添加蓝牙串口'] },
+  { kind: 'webserial' as const, serial: false, usb: true, chips: ['添加 USB 设备', '添加蓝牙设备', '添加蓝牙串口'] },
+  { kind: 'webserial' as const, serial: false, usb: false, chips: ['此浏览器无法连接 USB 串口设备', '拔出 MicroPython 演示板', '拔出 Lua 演示板'] },
+  { kind: 'demo' as const, serial: false, usb: false, chips: ['此浏览器无法连接 USB 串口设备', '拔出 MicroPython 演示板', '拔出 Lua 演示板'] },
 ])('for $kind with Web Serial $serial and WebUSB $usb, shows the chips $chips once the host has loaded', async ({ kind, serial, usb, chips }) => {
   const navigator = { ...(serial && { serial: new FakeSerial() }), ...(usb && { usb: new FakeUsb() }) };
   const host = createHost({ kind }, new FakeClock(), consoleLog, { navigator, document } as unknown as Window);

@@ -5,7 +5,7 @@ import { AppError, errorText } from '../../platform/errors';
 import { decodeFrame, encodeFrame, type Frame } from '../wire';
 import { memoryStore } from '../../platform/store';
 import { keptCredentials, type Credentials } from './hostCredentials';
-import { socketAddress, WebSocketHost, WRITE_PIECE_BYTES, WRITE_PIECE_UNITS, writePieces } from './websocket';
+import { socketAddress, WebSocketHost, writePieces } from './websocket';
 
 /** The socket a test plays the host with. */
 class FakeSocket {
@@ -170,7 +170,8 @@ describe('WebSocket host', () => {
   it('cuts a long write into pieces in order, and is done when the last one is', async () => {
     const { sockets, channel, connect } = setup();
     connect();
-    const bytes = new Uint8Array(WRITE_PIECE_BYTES * 2 + 5).map((_, i) => i % 251);
+    // Pieces of 256 KiB each: two whole ones and a tail of 5 bytes.
+    const bytes = new Uint8Array(262_144 * 2 + 5).map((_, i) => i % 251);
     let done = false;
     void channel.invokeMethod('write', bytes).then(() => (done = true));
     const pieces: Uint8Array[] = [];
@@ -183,17 +184,18 @@ describe('WebSocket host', () => {
     }
     await settle();
     expect(done).toBe(true);
-    expect(pieces.map((p) => p.length)).toEqual([WRITE_PIECE_BYTES, WRITE_PIECE_BYTES, 5]);
+    expect(pieces.map((p) => p.length)).toEqual([262_144, 262_144, 5]);
     const joined = new Uint8Array(bytes.length);
     pieces.reduce((at, piece) => (joined.set(piece, at), at + piece.length), 0);
     expect(joined.every((v, i) => v === bytes[i])).toBe(true);
   });
 
   it('never splits a surrogate pair between two pieces of text', () => {
-    const text = 'a'.repeat(WRITE_PIECE_UNITS - 1) + '😀' + 'b';
+    // A text piece holds 128 Ki UTF-16 units; the emoji would straddle the cut.
+    const text = 'a'.repeat(131_071) + '😀' + 'b';
     const pieces = writePieces(text) as string[];
     expect(pieces.join('')).toBe(text);
-    expect(pieces[0].endsWith('a')).toBe(true);
+    expect(pieces.map((p) => p.length)).toEqual([131_071, 3]);
     expect(writePieces('short')).toEqual(['short']);
   });
 

@@ -4,7 +4,7 @@ import { ReceiveBuffer } from '../../../console/message';
 import { RowIndex } from '../../../console/rowIndex';
 import { OutputView } from './outputView';
 import { HexRows, TextRows } from './textRows';
-import { MAX_SCROLL_PX, contentAt, scrollFor, type Place } from '../state/scrollMap';
+import { contentAt, scrollFor, type Place } from '../state/scrollMap';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const options = { encoding: 'utf-8' as const, showControls: false, timestamps: false, wallOffset: 0 };
@@ -46,7 +46,7 @@ describe('OutputView', () => {
     buffer.append(new Uint8Array(16 * 1_000_000)); // a million hex rows: 20 million px
     const scroller = document.createElement('div');
     new OutputView(scroller, new HexRows(buffer), { following: true, byte: 0, into: 0, linesAtPause: 0 }, () => 0).render();
-    expect(parseFloat((scroller.firstChild as HTMLElement).style.height)).toBe(MAX_SCROLL_PX);
+    expect(parseFloat((scroller.firstChild as HTMLElement).style.height)).toBe(8_000_000); // the scroll space's cap
     expect(scroller.textContent).toContain('00f423f0  00 00');
   });
 });
@@ -55,8 +55,8 @@ describe('scroll map', () => {
   it.each([
     { total: 1000, view: 100, top: 450, y: 450 },
     { total: 200_000_000, view: 500, top: 0, y: 0 },
-    { total: 200_000_000, view: 500, top: MAX_SCROLL_PX - 500, y: 200_000_000 - 500 },
-    { total: 200_000_000, view: 500, top: (MAX_SCROLL_PX - 500) / 2, y: (200_000_000 - 500) / 2 },
+    { total: 200_000_000, view: 500, top: 8_000_000 - 500, y: 200_000_000 - 500 },
+    { total: 200_000_000, view: 500, top: (8_000_000 - 500) / 2, y: (200_000_000 - 500) / 2 },
   ])('maps scroll position $top of $total px both ways', ({ total, view, top, y }) => {
     expect(contentAt(top, total, view)).toBeCloseTo(y, 3);
     expect(scrollFor(y, total, view)).toBeCloseTo(top, 3);

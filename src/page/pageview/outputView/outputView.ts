@@ -67,6 +67,15 @@ export class OutputView {
   private readonly spacer: HTMLElement;
   private readonly box: HTMLElement;
   private readonly resize: ResizeObserver | undefined;
+  /**
+   * Measures the rows once the browser has laid them out for the frame anyway: reading a row's
+   * height right after writing it would make the browser lay the page out a second time, in the draw.
+   */
+  private readonly rowSizes: ResizeObserver | undefined;
+  private drawSoonPending = false;
+  /** Rows were placed and the scroll bar is set once they are measured, not while they are unlaid. */
+  private positionPending = false;
+  private pendingSince = 0;
   private readonly onScroll = () => this.scrolled();
   /**
    * Where the user's selection started. Rows that scroll out of the drawn range leave the page, and
@@ -104,6 +113,7 @@ export class OutputView {
     if (typeof ResizeObserver === 'function') {
       this.resize = new ResizeObserver(() => this.resized());
       this.resize.observe(scroller);
+      this.rowSizes = new ResizeObserver((entries) => this.rowsResized(entries));
     }
     this.restorePlace();
   }
@@ -112,9 +122,14 @@ export class OutputView {
     return this.place.following;
   }
 
-  /** Brings the drawing up to date with the rows. */
+  /**
+   * Brings the drawing up to date with the rows. Where rows are measured as the browser lays them
+   * out, at the next frame: output arrives many times a frame, and a draw between two layouts
+   * would make the browser lay the page out in the middle of it.
+   */
   render(): void {
-    this.draw();
+    if (this.rowSizes) this.drawSoon();
+    else this.draw();
   }
 
   /** Draws another kind of rows (or the same after a change of how they look), keeping the place. */
@@ -162,6 +177,7 @@ export class OutputView {
   dispose(): void {
     this.savePlace();
     this.resize?.disconnect();
+    this.rowSizes?.disconnect();
     this.scroller.removeEventListener('scroll', this.onScroll);
     this.scroller.removeEventListener('copy', this.onCopy);
     this.scroller.removeEventListener('pointerup', this.onSelectionMade);
@@ -336,13 +352,67 @@ export class OutputView {
     if (!same) {
       const changed = this.placeRows(first, last);
       this.drawn = { first, last, count: rows.count, version: rows.version, epoch: rows.epoch };
-      if (rows.measured && this.viewH > 0) {
-        for (const [row, element] of changed) rows.setHeight(row, element.offsetHeight);
-      }
       // Rows above the view's top row may have changed height; the view stays on that row.
       if (!this.place.following) this.y = Math.max(0, PAD_TOP + rows.offsetOf(anchor) + anchorInto);
-      if (this.place.following) this.y = this.maxY();
+      if (rows.measured && this.rowSizes && changed.size > 0) {
+        // Observed afresh, so that each is reported once laid out even when its height did not change.
+        for (const element of changed.values()) {
+          this.rowSizes.unobserve(element);
+          this.rowSizes.observe(element);
+        }
+        // Setting the scroll bar needs the page laid out: done once the browser has laid the new rows out anyway.
+        this.positionPending = true;
+        this.pendingSince = performance.now();
+        this.drawSoon();
+        return;
+      }
     }
+    // Rows placed earlier in this frame are not laid out yet; their measuring sets the scroll bar.
+    if (!this.positionPending) this.position();
+  }
+
+  /** The drawn rows' heights as laid out; the view keeps its top row where it stands. */
+  private rowsResized(entries: ResizeObserverEntry[]): void {
+    const rows = this.rows;
+    const anchor = rows.lineAt(Math.max(0, this.y - PAD_TOP));
+    const anchorInto = this.y - PAD_TOP - rows.offsetOf(anchor);
+    let moved = false;
+    for (const entry of entries) {
+      const element = entry.target as HTMLElement;
+      const row = Number(element.dataset.row);
+      // A hidden pane lays its rows out at no height; a row replaced since is no longer the one drawn.
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      if (this.elements.get(row) !== element || height <= 0 || height === rows.height(row)) continue;
+      rows.setHeight(row, height);
+      moved = true;
+    }
+    if (!moved && !this.positionPending) return;
+    if (!this.place.following) this.y = Math.max(0, PAD_TOP + rows.offsetOf(anchor) + anchorInto);
+    this.position();
+    // Other rows may now come into range; they are added at the next frame, not in this layout's wake.
+    if (moved) this.drawSoon();
+  }
+
+  private drawSoon(): void {
+    if (this.drawSoonPending) return;
+    this.drawSoonPending = true;
+    const win = this.scroller.ownerDocument.defaultView;
+    win?.requestAnimationFrame((time) => {
+      this.drawSoonPending = false;
+      // Rows placed in a past frame that were never reported (a pane not laid out) wait no longer.
+      if (this.positionPending && time > this.pendingSince) this.position();
+      this.draw();
+    });
+  }
+
+  /** Sets the scroll space, the scroll bar and the drawn rows' place from the content position. */
+  private position(): void {
+    this.positionPending = false;
+    const rows = this.rows;
+    const view = this.viewHeight();
+    if (this.place.following) this.y = this.maxY();
+    this.y = Math.min(this.y, this.maxY());
+    const first = this.drawn.first;
     const total = this.contentTotal();
     const space = scrollSpace(total);
     this.spacer.style.height = `${space}px`;
@@ -355,13 +425,14 @@ export class OutputView {
       this.resync = false;
     }
     // The rows stand where the content position puts them relative to the scroll position.
-    this.box.style.top = `${this.top + PAD_TOP + rows.offsetOf(first) - this.y}px`;
+    this.box.style.top = `${this.top + PAD_TOP + rows.offsetOf(Math.max(0, first)) - this.y}px`;
   }
 
   /** Nothing drawn holds any more (other rows, another width, emptied): every row is made anew. */
   private forgetRows(): void {
     this.box.replaceChildren();
     this.elements.clear();
+    this.rowSizes?.disconnect();
     this.drawn = { first: -1, last: -1, count: -1, version: -1, epoch: this.drawn.epoch };
   }
 
@@ -389,6 +460,7 @@ export class OutputView {
     for (const [row, element] of this.elements) {
       if (keep.has(row)) continue;
       element.remove();
+      this.rowSizes?.unobserve(element);
       this.elements.delete(row);
     }
     // Rows from the one that was last on may have grown or been overwritten since: they are written anew.

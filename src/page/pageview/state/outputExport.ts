@@ -7,7 +7,11 @@ const PIECE_BYTES = 1 << 20;
 /** Work done between two breaths: short enough that the page stays responsive. */
 const SLICE_MS = 25;
 
-/** The output as shown, as text: gathered in slices of time, with the page answering between them. */
+/**
+ * The output as shown, as a Blob of its UTF-8: gathered in slices of time, with the page answering
+ * between them. Each slice's text is added to the Blob as it is made, so no step joins or encodes
+ * 100 MB at once.
+ */
 export async function shownTextOf(
   index: RowIndex,
   buffer: ReceiveBuffer,
@@ -15,17 +19,20 @@ export async function shownTextOf(
   breathe: () => Promise<void>,
   progress: (share: number) => void,
   now: () => number,
-): Promise<string> {
-  const pieces: string[] = [];
+): Promise<Blob> {
+  let made = new Blob([]);
+  let pieces: string[] = [];
   let sliceStart = now();
   for (const { text, done } of shownLines(index, buffer, options, 100)) {
     pieces.push(text);
     if (now() - sliceStart < SLICE_MS) continue;
+    made = new Blob([made, ...pieces]);
+    pieces = [];
     progress(done / Math.max(1, index.count));
     await breathe();
     sliceStart = now();
   }
-  return pieces.join('');
+  return new Blob([made, ...pieces]);
 }
 
 /** The received bytes as they came, in pieces a Blob can take without one huge copy. */

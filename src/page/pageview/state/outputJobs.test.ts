@@ -22,7 +22,13 @@ function setup(clipboardFails = false) {
     buffer,
     wallOffset: Date.UTC(2025, 0, 31, 14, 25, 1) + new Date().getTimezoneOffset() * 60_000,
     breathe: () => Promise.resolve(),
-    clipboard: { setText: (text) => (clipboardFails ? Promise.reject(new Error('denied')) : (copied.push(text), Promise.resolve())) },
+    clipboard: {
+      setText: () => Promise.reject(new Error('a copy of everything is given in pieces')),
+      setBlob: async (text) => {
+        if (clipboardFails) throw new Error('denied');
+        copied.push(await text.text());
+      },
+    },
     saveFile: async (name, parts, type) => void saved.push({ name, parts, type }),
   });
   jobs.subscribe(() => busy.push(jobs.busy));

@@ -33,7 +33,7 @@ export class OutputJobs extends Redrawable {
   }
 
   copyAll(options: ShowOptions): Promise<void> {
-    return this.run(async () => this.deps.clipboard.setText(await this.shownText(options, '正在复制')));
+    return this.run(async () => this.deps.clipboard.setBlob(await this.shownText(options, '正在复制')));
   }
 
   save(kind: 'txt' | 'bin', options: ShowOptions): Promise<void> {
@@ -43,7 +43,7 @@ export class OutputJobs extends Redrawable {
     return this.run(async () => deps.saveFile(name, [await this.shownText(options, '正在保存')], 'text/plain;charset=utf-8'));
   }
 
-  private shownText(options: ShowOptions, doing: string): Promise<string> {
+  private shownText(options: ShowOptions, doing: string): Promise<Blob> {
     this.show(`${doing}…`);
     return shownTextOf(this.deps.index, this.deps.buffer, options, this.deps.breathe, (share) => this.show(`${doing} ${Math.floor(share * 100)}%`), () => this.deps.clock.now());
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../../../platform/store';
-import { HISTORY_LIMIT, SendHistory } from './sendHistory';
+import { SendHistory } from './sendHistory';
 
 const t = (text: string, hex = false) => ({ text, hex });
 
@@ -8,13 +8,14 @@ describe('send history', () => {
   it('lists newest first, each text once, at most the limit, and keeps them for the next run', () => {
     const store = memoryStore();
     const history = new SendHistory(store);
-    for (let i = 0; i < HISTORY_LIMIT + 5; i++) history.add(t(`cmd ${i}`));
+    // The history keeps 50 entries.
+    for (let i = 0; i < 55; i++) history.add(t(`cmd ${i}`));
     history.add(t('cmd 10'));
     history.add(t('AA', true));
     history.add(t(''));
     const again = new SendHistory(store);
-    expect(again.entries.slice(0, 3)).toEqual([t('AA', true), t('cmd 10'), t(`cmd ${HISTORY_LIMIT + 4}`)]);
-    expect(again.entries).toHaveLength(HISTORY_LIMIT);
+    expect(again.entries.slice(0, 3)).toEqual([t('AA', true), t('cmd 10'), t('cmd 54')]);
+    expect(again.entries).toHaveLength(50);
     expect(again.entries.filter((e) => e.text === 'cmd 10')).toHaveLength(1);
   });
 

@@ -3,7 +3,7 @@ import { FakeClock } from '../../../../test/fakeClock';
 import { deferred, scriptedChannel } from '../../../../test/scriptedHost';
 import type { Value } from '../../../serial/channel';
 import { ReceiveBuffer } from '../../../console/message';
-import { ERROR_TEXTS, AppError } from '../../../platform/errors';
+import { AppError } from '../../../platform/errors';
 import { memoryStore } from '../../../platform/store';
 import { CONTROL_KEYS } from './controlKeys';
 import { _SerialPageState } from './serialPageState';
@@ -357,7 +357,7 @@ describe('sending', () => {
     screen.setAppendLF(true);
     screen.setSendText('AA 5');
     screen.send();
-    expect(screen.sendProblem).toBe(ERROR_TEXTS['invalid-hex']);
+    expect(screen.sendProblem).toBe('十六进制格式错误，请输入如 AA 55 01 的成对十六进制数');
     expect(screen.sendController).toBe('AA 5');
     screen.setSendText('AA 55 01');
     expect(screen.sendProblem).toBe('');
@@ -400,7 +400,7 @@ describe('sending', () => {
     await clock.advance(100);
     screen.pasteLines('ok\nbad \uD800', 0, 0);
     expect(screen.pendingPaste).toBeUndefined();
-    expect(screen.sendProblem).toBe(ERROR_TEXTS['not-encodable']);
+    expect(screen.sendProblem).toBe('文本含有无法编码的字符（孤立的代理项），未发送');
     expect(writes(host)).toEqual([]);
   });
 
@@ -414,7 +414,7 @@ describe('sending', () => {
     screen.sendBreak();
     await clock.advance(0);
     expect(writes(host)).toEqual([new Uint8Array([3])]);
-    expect(screen.sendProblem).toBe(ERROR_TEXTS['unsupported-break']);
+    expect(screen.sendProblem).toBe('串口不支持发送 Break');
   });
 
   it('says "已发送 Break" for 2 s after a break went out, and not for one the host refused', async () => {

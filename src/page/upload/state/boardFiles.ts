@@ -1,6 +1,7 @@
 import { BoardError, AppError, toAppError } from '../../../platform/errors';
 import type { Clock } from '../../../platform/clock';
-import { nameFromPath, type Downloads } from '../../../platform/files';
+import type { Downloads } from '../../../platform/files';
+import { nameFromPath } from '../../../platform/paths';
 import { Redrawable } from '../../../platform/redraw';
 import type { Board, BoardFile } from '../../../board/board';
 import type { Uploader } from './uploader';

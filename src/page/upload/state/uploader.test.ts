@@ -5,14 +5,25 @@ import { PORT_CLOSED, portClosedArg, type Value } from '../../../serial/channel'
 import { ReceiveBuffer } from '../../../console/message';
 import { PickedFiles } from '../../../platform/files';
 import { AppError, errorText } from '../../../platform/errors';
-import { buildLuaWrites, buildMicroPythonClipboard, buildMicroPythonStatements, buildMicroPythonWrites } from '../../../board/scripts';
 import { LUA, MICRO_PYTHON, Uploader, type UploadOutcome } from './uploader';
 
 const TWO_LINES = 'print(1)\nprint(2)\n';
-const bytes = (text: string) => new TextEncoder().encode(text);
 /** What an upload sends a board before it knows whether anything listens. */
 const MICRO_PYTHON_PROBES = Array.from({ length: 3 }, () => ['\r\x03\x03', '\x03\x03', '\r\x01']).flat();
 const LUA_PROBES = ['\n', '\n'];
+/** What a board is sent for TWO_LINES under init.lua, written out: a changed script must go red here. */
+const LUA_TWO_LINES = [
+  "file.remove('init.lua');\n",
+  "file.open('init.lua','w+');\n",
+  'w=file.writeline;\n',
+  'w([==[print(1)]==]);\n',
+  'w([==[print(2)]==]);\n',
+  'file.close();\n',
+  "dofile('init.lua');\n",
+  '\n',
+];
+const MICRO_PYTHON_TWO_LINES = ["file = open('main.py', 'w+')\r", "file.write('print(1)\\n')\r", "file.write('print(2)\\n')\r", 'file.close()\r', '\r'];
+const MICRO_PYTHON_TWO_LINES_CLIPBOARD = "file = open('main.py', 'w+')\rfile.write('print(1)\\n')\rfile.write('print(2)\\n')\rfile.close()\r";
 
 type Board = (text: string, reply: (text: string) => void) => Value | Error | Promise<Value>;
 
@@ -47,8 +58,8 @@ function setup(board: Board = () => null, clipboardFails = false) {
 
 describe('an upload to a board that answers nothing', () => {
   it.each([
-    { case: 'Lua', firmwareType: LUA, probes: LUA_PROBES, sent: buildLuaWrites('/sdcard/init.lua', bytes(TWO_LINES)) },
-    { case: 'MicroPython', firmwareType: MICRO_PYTHON, probes: MICRO_PYTHON_PROBES, sent: buildMicroPythonWrites(TWO_LINES) },
+    { case: 'Lua', firmwareType: LUA, probes: LUA_PROBES, sent: LUA_TWO_LINES },
+    { case: 'MicroPython', firmwareType: MICRO_PYTHON, probes: MICRO_PYTHON_PROBES, sent: MICRO_PYTHON_TWO_LINES },
   ])('falls back to the familiar $case statements, each 200 ms after the last completed, and ends unconfirmed', async ({ firmwareType, probes, sent }) => {
     const { clock, host, uploader, writes } = setup();
     const done = uploader.uploadScript({ firmwareType, pathController: '/sdcard/init.lua' });
@@ -82,9 +93,9 @@ describe('an upload to a board that answers nothing', () => {
       const { clock, uploader, clipboard, writes } = setup(undefined, refuses);
       void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'init.lua' });
       await clock.advance(60_000);
-      expect(clipboard).toEqual(refuses ? [] : [{ text: buildMicroPythonClipboard(buildMicroPythonStatements(TWO_LINES)), writesBefore: 0 }]);
+      expect(clipboard).toEqual(refuses ? [] : [{ text: MICRO_PYTHON_TWO_LINES_CLIPBOARD, writesBefore: 0 }]);
       expect(uploader.clipboardRefused).toBe(refuses);
-      expect(writes().slice(MICRO_PYTHON_PROBES.length)).toEqual(buildMicroPythonWrites(TWO_LINES));
+      expect(writes().slice(MICRO_PYTHON_PROBES.length)).toEqual(MICRO_PYTHON_TWO_LINES);
     }
   });
 });
@@ -124,7 +135,7 @@ describe('uploadScript', () => {
     source.firmwareType = MICRO_PYTHON;
     source.pathController = 'other.py';
     await clock.advance(60_000);
-    expect(writes()).toEqual([...LUA_PROBES, ...buildLuaWrites('init.lua', bytes(TWO_LINES)), ...MICRO_PYTHON_PROBES, ...buildMicroPythonWrites('x = 1\n')]);
+    expect(writes()).toEqual([...LUA_PROBES, ...LUA_TWO_LINES, ...MICRO_PYTHON_PROBES, "file = open('main.py', 'w+')\r", "file.write('x = 1\\n')\r", 'file.close()\r', '\r']);
   });
 
   it('refuses a second press while one runs, and never follows a MicroPython upload with a Lua one', async () => {
@@ -135,7 +146,7 @@ describe('uploadScript', () => {
     source.firmwareType = LUA;
     void uploader.uploadScript(source);
     await clock.advance(60_000);
-    expect(writes()).toEqual([...MICRO_PYTHON_PROBES, ...buildMicroPythonWrites(TWO_LINES)]);
+    expect(writes()).toEqual([...MICRO_PYTHON_PROBES, ...MICRO_PYTHON_TWO_LINES]);
   });
 
   it('stops at a cancel: nothing more is written and the upload ends cancelled', async () => {
@@ -266,7 +277,7 @@ describe('an upload through the friendly prompt', () => {
     const { clock, uploader, writes } = setup(friendlyBoard());
     void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'init.lua' });
     await clock.advance(60_000);
-    expect(uploader.outcome).toEqual({ kind: 'verified', bytes: TWO_LINES.length });
+    expect(uploader.outcome).toEqual({ kind: 'verified', bytes: 18 }); // TWO_LINES is 18 bytes
     const typed = writes().filter((text) => typeof text === 'string' && !['\x01', '\x02', '\x03'].some((key) => text.includes(key)));
     expect(typed).toContain("w(b'print(1)\\x0aprint(2)\\x0a')\r");
     expect(typed.at(-1)).toBe("print(os.stat('main.py')[6])\r");

@@ -4,7 +4,8 @@ import type { ReceiveBuffer, UploadNote } from '../../../console/message';
 import { BoardError, Cancelled, AppError, toAppError } from '../../../platform/errors';
 import type { Clock } from '../../../platform/clock';
 import type { Clipboard } from '../../../platform/clipboard';
-import { nameFromPath, type ByteFiles } from '../../../platform/files';
+import type { ByteFiles } from '../../../platform/files';
+import { nameFromPath } from '../../../platform/paths';
 import type { Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
 import { LUA, MICRO_PYTHON, type Board } from '../../../board/board';
@@ -43,7 +44,8 @@ export interface UploaderDeps {
   channel: MethodChannel;
   clock: Clock;
   files: ByteFiles;
-  clipboard: Clipboard;
+  /** Only ever given one program to copy. */
+  clipboard: Pick<Clipboard, 'setText'>;
   log: Log;
   receive: ReceiveBuffer;
 }

@@ -1,3 +1,4 @@
+import { AppError } from '../../../platform/errors';
 import type { UsbControlSetup, UsbDevice, UsbInResult } from './webusb';
 
 /** A request's type and recipient, named as the chips' documents write bmRequestType. */
@@ -8,10 +9,13 @@ export const VENDOR_DEVICE: RequestTarget = { requestType: 'vendor', recipient: 
 export const VENDOR_INTERFACE: RequestTarget = { requestType: 'vendor', recipient: 'interface' };
 export const STANDARD_DEVICE: RequestTarget = { requestType: 'standard', recipient: 'device' };
 
-/** The chip answered a control request with a stall: it does not know or does not take it. */
-export class UsbStall extends Error {
+/**
+ * The chip answered a control request with a stall: it does not know or does not take it. Drivers
+ * catch it to try another way; one that reaches the user says what was being done when it came.
+ */
+export class UsbStall extends AppError {
   constructor(readonly request: number) {
-    super(`The device refused ${describeRequest(request)}.`);
+    super('usb-error', `The device refused ${describeRequest(request)}.`);
     this.name = 'UsbStall';
   }
 }

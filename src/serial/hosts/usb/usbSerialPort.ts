@@ -93,12 +93,12 @@ function lostError(what: string): AppError {
 
 /** Turns a failure while opening into a message that says what the user can do. */
 function openError(driver: UsbSerialDriver, name: string, parameters: LineParameters, error: unknown): AppError {
-  if (error instanceof AppError) return error;
-  if (isDeviceLoss(error)) return lostError(`${name} adapter`);
-  if (isAccessDenied(error)) return busyError(driver, name);
   if (error instanceof UsbStall) {
     return new AppError('device-refused', `The ${name} adapter refused ${describeRequest(error.request)} while opening at ${describeLine(parameters)}.`);
   }
+  if (error instanceof AppError) return error;
+  if (isDeviceLoss(error)) return lostError(`${name} adapter`);
+  if (isAccessDenied(error)) return busyError(driver, name);
   return new AppError('usb-error', `Opening the ${name} adapter failed: ${errorMessage(error)}`);
 }
 
@@ -316,8 +316,10 @@ class UsbSerialPort implements OpenPort {
 
   /** A failed transfer as the channel reports it; a stall means the chip said no to what was asked. */
   private failure(error: unknown, doing: string, onStall?: (stall: string) => AppError): AppError {
+    if (error instanceof UsbStall) {
+      return onStall ? onStall(describeRequest(error.request)) : new AppError('usb-error', `${doing} on the ${this.session.chip} failed: ${error.message}`);
+    }
     if (error instanceof AppError) return error;
-    if (error instanceof UsbStall && onStall) return onStall(describeRequest(error.request));
     if (isDeviceLoss(error)) {
       this.lost = true;
       this.end();

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ADD_CHIP_LABEL, ADD_DEVICE_LABEL, createWebSerialHost } from './webSerialHost';
-import { NOTICE_MS } from '../chip';
 import { FakeSerial, FakeSerialPort } from '../../../../test/fakeSerial';
 import { FakeClock, settle } from '../../../../test/fakeClock';
 import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError } from '../../../../test/fakeUsb';
@@ -67,7 +66,10 @@ describe('a failed request is said beside the chips, in Chinese, for a few secon
     expect(log.error).toHaveBeenCalledTimes(notice.length);
     // The chips stay, for another try.
     expect([...document.querySelectorAll<HTMLElement>('.host-chip')].every((b) => b.style.display !== 'none')).toBe(true);
-    await clock.advance(NOTICE_MS);
+    // A notice stays 6 s.
+    await clock.advance(5_999);
+    expect(notices()).toEqual(notice);
+    await clock.advance(1);
     expect(notices()).toEqual([]);
   });
 });
@@ -78,7 +80,7 @@ it('with WebUSB alone, lists a CDC-ACM board once through its own driver, and it
   usb.chooser = () => board;
   const host = createWebSerialHost(undefined, { debug: vi.fn(), error: vi.fn() }, document, new UsbPorts(usb));
   const chips = [...document.querySelectorAll('button')];
-  expect(chips.map((b) => b.textContent)).toEqual([ADD_DEVICE_LABEL]);
+  expect(chips.map((b) => b.textContent)).toEqual(['添加 USB 设备']);
   chips[0].click();
   expect(usb.requests).toHaveLength(1);
   await settle();
