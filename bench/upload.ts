@@ -151,10 +151,12 @@ async function benchThroughBridge(): Promise<void> {
   const micropython = nodeMicroPythonBoard();
   const board = new PacedBoard(micropython);
   const pty = await startBoardOnPty(board);
-  const { bridge, url } = await BridgeProcess.onPort(pty.hostPath);
+  // The printed address carries a one-time code for a page; a tool says hello with the token itself.
+  const token = 'a-token-for-the-upload-bench';
+  const { bridge, url } = await BridgeProcess.onPort(pty.hostPath, { token });
   try {
     const address = new URL(url);
-    const host = new WebSocketHost(address.searchParams.get('host')!, address.searchParams.get('token')!, realClock, quietLog, (u) => new NodeWebSocket(u) as unknown as WebSocket);
+    const host = new WebSocketHost(address.searchParams.get('host')!, token, realClock, quietLog, (u) => new NodeWebSocket(u) as unknown as WebSocket);
     const rig = await uploaderRig(host, realClock);
     const replies = replyTimes(rig.channel);
     await new Promise((resolve) => setTimeout(resolve, 1000));
