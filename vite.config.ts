@@ -9,8 +9,9 @@ export default defineConfig({
   plugins: [
     react(),
     prerenderFirstScreen('/tools/firstScreen.tsx'),
-    // The demo boards' interpreters weigh more than the rest of the app and only a demo needs them.
-    serviceWorker('src/pwa/serviceWorker.ts', { onDemand: ['src/serial/hosts/demo/micropython', 'src/serial/hosts/demo/lua', 'src/page/upload/editor', 'src/page/plot'] }),
+    // The demo boards' interpreters weigh more than the rest of the app and only a demo needs them; the
+    // editor, the plot and the Bluetooth link are kept once used, which keeps the shell within its budget.
+    serviceWorker('src/pwa/serviceWorker.ts', { onDemand: ['src/serial/hosts/demo/micropython', 'src/serial/hosts/demo/lua', 'src/page/upload/editor', 'src/page/plot', 'src/serial/hosts/ble'] }),
   ],
   server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders },
   preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders },
