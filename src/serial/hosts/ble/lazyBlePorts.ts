@@ -1,5 +1,6 @@
 import { AppError } from '../../../platform/errors';
 import type { Log } from '../../../platform/log';
+import { LazySource } from '../../lazySource';
 import type { ChangingPortSource, PortEntry } from '../../port';
 import type { Bluetooth } from './bluetoothApi';
 
@@ -13,21 +14,22 @@ export interface BleLinks extends ChangingPortSource {
  * one: the first screen does not wait for it, and a page that never uses Bluetooth never loads it.
  */
 export class LazyBlePorts implements BleLinks {
-  private ports: Promise<BleLinks> | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly links: LazySource<BleLinks>;
 
   constructor(
     private readonly bluetooth: Bluetooth | undefined,
     private readonly log: Log,
-    private readonly load: () => Promise<BleLinks>,
+    load: () => Promise<BleLinks>,
   ) {
-    if (bluetooth?.getDevices) void this.links().catch(() => undefined);
+    this.links = new LazySource(load, true);
+    if (bluetooth?.getDevices) void this.links.loaded().catch(() => undefined);
   }
 
   async list(): Promise<PortEntry[]> {
-    if (!this.ports) return [];
+    const ports = this.links.started;
+    if (!ports) return [];
     try {
-      return await (await this.ports).list();
+      return await (await ports).list();
     } catch (error) {
       // The other hosts' ports are listed beside these and must not go with them; a tap tries again.
       this.log.error('The Bluetooth code could not load', error);
@@ -39,30 +41,10 @@ export class LazyBlePorts implements BleLinks {
 
   async request(): Promise<void> {
     if (!this.bluetooth) throw new AppError('no-bluetooth', 'This browser has no Web Bluetooth.');
-    await (await this.links()).request();
+    await (await this.links.loaded()).request();
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private links(): Promise<BleLinks> {
-    this.ports ??= this.load().then(
-      (ports) => {
-        ports.onChange(() => this.notify());
-        this.notify();
-        return ports;
-      },
-      (error: unknown) => {
-        this.ports = undefined;
-        throw error;
-      },
-    );
-    return this.ports;
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    return this.links.onChange(listener);
   }
 }

@@ -1,6 +1,7 @@
 import type { Log } from '../../../platform/log';
 import type { LineParameters } from '../../port';
 import type { ChangingPortSource } from '../../port';
+import { LazySource } from '../../lazySource';
 import { checkLineCodes } from './lineCodes';
 import type { UsbPortEntry, UsbPorts } from './usbPorts';
 import type { Usb } from './webusb';
@@ -16,33 +17,33 @@ export interface UsbAdapters extends ChangingPortSource<UsbPortEntry> {
  * device events are plugs of permitted devices, so nothing is asked of WebUSB at each poll.
  */
 export class LazyUsbPorts implements UsbAdapters {
-  private ports: Promise<UsbPorts> | undefined;
+  private readonly drivers: LazySource<UsbPorts>;
   private readonly hadDevices: Promise<boolean>;
   private loadFailed = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     usb: Usb,
     private readonly log: Log,
-    private readonly load: () => Promise<UsbPorts>,
+    load: () => Promise<UsbPorts>,
   ) {
+    this.drivers = new LazySource(load);
     // If the list cannot be read, the drivers can say why when they try.
     this.hadDevices = usb.getDevices().then(
       (devices) => devices.length > 0,
       () => true,
     );
     usb.addEventListener('connect', () => {
-      if (this.ports) return;
-      void this.drivers().catch(() => undefined);
-      this.notify();
+      if (this.drivers.started) return;
+      void this.drivers.loaded().catch(() => undefined);
+      this.drivers.notify();
     });
   }
 
   async list(): Promise<UsbPortEntry[]> {
-    if (!this.ports && (this.loadFailed || !(await this.hadDevices))) return [];
+    if (!this.drivers.started && (this.loadFailed || !(await this.hadDevices))) return [];
     let ports: UsbPorts;
     try {
-      ports = await this.drivers();
+      ports = await this.drivers.loaded();
     } catch (error) {
       // Web Serial's ports are listed beside these and must not go with them; a plug or a tap tries again.
       this.loadFailed = true;
@@ -57,29 +58,10 @@ export class LazyUsbPorts implements UsbAdapters {
   }
 
   async request(): Promise<void> {
-    await (await this.drivers()).request();
+    await (await this.drivers.loaded()).request();
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private drivers(): Promise<UsbPorts> {
-    this.ports ??= this.load().then(
-      (ports) => {
-        ports.onChange(() => this.notify());
-        return ports;
-      },
-      (error: unknown) => {
-        this.ports = undefined;
-        throw error;
-      },
-    );
-    return this.ports;
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    return this.drivers.onChange(listener);
   }
 }
