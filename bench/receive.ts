@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/serve';
+import { timeSearch } from './search';
 import { BenchHost, type SentChunk } from './benchHost';
 import { within } from './limit';
 import type { StreamKind } from './stream';
@@ -311,23 +312,6 @@ async function timeSwitches(page: Page): Promise<Record<string, number>> {
     times[label] = await within(`the page to draw the output as ${label}`, FRAME_LIMIT_MS, drawn);
   }
   return times;
-}
-
-/** Time for Enter in the search box to find and show a match, in the page. */
-async function timeSearch(page: Page, query: string): Promise<number> {
-  await page.getByRole('button', { name: '更多' }).click();
-  await page.getByRole('menuitemcheckbox', { name: '搜索' }).click();
-  const box = page.getByRole('textbox', { name: '搜索内容' });
-  await box.waitFor();
-  const found = page.evaluate(async (q) => {
-    const input = document.querySelector<HTMLInputElement>('input[aria-label=搜索内容]')!;
-    input.value = q;
-    const start = performance.now();
-    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    return performance.now() - start;
-  }, query);
-  return within('the page to find and show a search match', FRAME_LIMIT_MS, found);
 }
 
 /**

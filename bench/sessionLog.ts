@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/serve';
+import { timeSearch } from './search';
 import { BenchHost } from './benchHost';
 
 const RATE = 5_000_000;
@@ -65,21 +66,6 @@ async function streamSampled(page: Page, host: BenchHost, seconds: number, sampl
   await host.stream(RATE, seconds);
   streaming = false;
   await sampler;
-}
-
-/** Time for Enter in the search box (under 更多) to find a match and draw it. */
-async function timeSearch(page: Page, query: string): Promise<number> {
-  await page.getByRole('button', { name: '更多' }).click();
-  await page.getByRole('menuitemcheckbox', { name: '搜索' }).click();
-  await page.getByRole('textbox', { name: '搜索内容' }).waitFor();
-  return page.evaluate(async (q) => {
-    const input = document.querySelector<HTMLInputElement>('input[aria-label=搜索内容]')!;
-    input.value = q;
-    const start = performance.now();
-    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    return performance.now() - start;
-  }, query);
 }
 
 /** Long tasks while `seconds` at the rate stream into a page whose browser keeps no files: the app without its log. */

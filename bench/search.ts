@@ -1,0 +1,21 @@
+import type { Page } from 'playwright-core';
+import { within } from './limit';
+
+/** A search over a large output may take long, but not for ever. */
+const SEARCH_LIMIT_MS = 30_000;
+
+/** Time for Enter in the search box (under 更多) to find a match and draw it, in the page. */
+export async function timeSearch(page: Page, query: string): Promise<number> {
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitemcheckbox', { name: '搜索' }).click();
+  await page.getByRole('textbox', { name: '搜索内容' }).waitFor();
+  const found = page.evaluate(async (q) => {
+    const input = document.querySelector<HTMLInputElement>('input[aria-label=搜索内容]')!;
+    input.value = q;
+    const start = performance.now();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return performance.now() - start;
+  }, query);
+  return within('the page to find and show a search match', SEARCH_LIMIT_MS, found);
+}
