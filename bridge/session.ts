@@ -36,7 +36,7 @@ export interface SessionContext {
   spendCode(code: string): string | undefined;
   /** The lease on the ports for this client; undefined while another client holds them. */
   claim(session: ClientSession): Promise<PortLease | undefined>;
-  /** Called once the session has said a right hello, or has gone. */
+  /** Called once the session has said a right hello (before it waits for the ports), or has gone. */
   settled(session: ClientSession): void;
   /** Called once the session holds the ports. */
   welcomed(session: ClientSession): void;
@@ -199,6 +199,8 @@ export class ClientSession implements PortHolder {
       this.refuse(UNAUTHORIZED_CLOSE, code === undefined ? 'wrong token: open the address the bridge printed' : SPENT_REASON);
       return;
     }
+    // A right hello is no stranger's: a flood of silent sockets must not cut it while it waits for the ports.
+    this.context.settled(this);
     const lease = await this.context.claim(this);
     if (!lease) {
       this.context.log.debug('refused a second client: another one is using the ports');
@@ -213,7 +215,6 @@ export class ClientSession implements PortHolder {
       return;
     }
     this.lease = lease;
-    this.context.settled(this);
     this.context.welcomed(this);
     this.context.log.debug('client connected');
     this.send(key === undefined ? { type: 'welcome' } : { type: 'welcome', key });
