@@ -15,8 +15,8 @@ import { DemoPorts } from '../src/serial/hosts/demo/demoPorts';
 import { PortHost } from '../src/serial/hosts/portHost';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
 import { WebSocketHost } from '../src/serial/hosts/websocket';
-import { _SerialPageState } from '../src/page/serialpage/state/serialPageState';
-import { _ControllerPageState } from '../src/page/pageview/state/controllerPageState';
+import { _SerialPageState } from '../src/page/screen/state/serialPageState';
+import { _ControllerPageState } from '../src/page/panel/state/controllerPageState';
 import { FakeWsHost } from '../e2e/fakeWsHost';
 import { until, within } from './limit';
 

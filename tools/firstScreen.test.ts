@@ -5,8 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { FakeClock } from '../test/fakeClock';
 import { scriptedChannel } from '../test/scriptedHost';
 import { ReceiveBuffer } from '../src/console/message';
-import { SerialPage } from '../src/page/serialpage/SerialPage';
-import { _SerialPageState } from '../src/page/serialpage/state/serialPageState';
+import { SerialPage } from '../src/page/screen/SerialPage';
+import { _SerialPageState } from '../src/page/screen/state/serialPageState';
 import { renderFirstScreen } from './firstScreen';
 
 describe('the first screen drawn into the page', () => {

@@ -2,8 +2,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { MethodChannel } from '../src/serial/channel';
 import type { Clock } from '../src/platform/clock';
 import { ReceiveBuffer } from '../src/console/message';
-import { SerialPage } from '../src/page/serialpage/SerialPage';
-import { _SerialPageState } from '../src/page/serialpage/state/serialPageState';
+import { SerialPage } from '../src/page/screen/SerialPage';
+import { _SerialPageState } from '../src/page/screen/state/serialPageState';
 
 /** Time that stands still: the screen is drawn as it is the moment the app starts, and nothing runs after. */
 const stillClock: Clock = { now: () => 0, setTimer: () => () => undefined, onFrame: () => () => undefined };

@@ -1,7 +1,7 @@
 import type { MethodChannel } from '../serial/channel';
 import type { Clock } from '../platform/clock';
-import { SerialPage } from '../page/serialpage/SerialPage';
-import type { _SerialPageState } from '../page/serialpage/state/serialPageState';
+import { SerialPage } from '../page/screen/SerialPage';
+import type { _SerialPageState } from '../page/screen/state/serialPageState';
 import { OverlayLayer } from '../widgets/OverlayLayer';
 import type { ReceiveBuffer } from '../console/message';
 

@@ -9,10 +9,10 @@ import { visibleViewport } from '../platform/visibleViewport';
 import { screenKeeper } from '../platform/screenKeeper';
 import { listenForOpenedFiles, openedFiles } from '../platform/openedFiles';
 import { registerServiceWorker } from '../pwa/registerServiceWorker';
-import { _SerialPageState } from '../page/serialpage/state/serialPageState';
+import { _SerialPageState } from '../page/screen/state/serialPageState';
 import { message } from '../console/message';
 import { Tarvisk } from './Tarvisk';
-import { preloadConsoleViews } from '../page/serialpage/SerialPage';
+import { preloadConsoleViews } from '../page/screen/SerialPage';
 
 /** Start-up: the host behind the channel, then the device screen's state (which starts polling), then the views. */
 export function main(): void {

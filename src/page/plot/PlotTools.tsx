@@ -9,7 +9,7 @@ import { errorText } from '../../platform/errors';
 import { saveFile } from '../../platform/saveFile';
 import { useViewContext } from '../../widgets/OverlayLayer';
 import { showToast } from '../../widgets/showtoast';
-import { logFileName } from '../pageview/state/outputExport';
+import { logFileName } from '../panel/state/outputExport';
 import { ACCENT } from '../theme';
 import { chartPng, TEXT } from './chart';
 import type { Span } from './state/timeZoom';

@@ -12,12 +12,12 @@ import { errorText, AppError } from '../../platform/errors';
 import { saveFile } from '../../platform/saveFile';
 import { useViewContext } from '../../widgets/OverlayLayer';
 import { showToast } from '../../widgets/showtoast';
-import { formatBytes } from '../pageview/OutputPane';
-import { deviceLabel } from '../pageview/state/deviceLabel';
-import { logFileName } from '../pageview/state/outputExport';
-import { OutputView } from '../pageview/outputView/outputView';
-import { rowEstimate, ROW_PX } from '../pageview/state/rowHeight';
-import { TextRows } from '../pageview/outputView/textRows';
+import { formatBytes } from '../panel/OutputPane';
+import { deviceLabel } from '../panel/state/deviceLabel';
+import { logFileName } from '../panel/state/outputExport';
+import { OutputView } from '../panel/outputView/outputView';
+import { rowEstimate, ROW_PX } from '../panel/state/rowHeight';
+import { TextRows } from '../panel/outputView/textRows';
 
 const BUDGET_LABELS = ['256 MB', '512 MB', '1 GB', '2 GB', '4 GB'];
 

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import type { ReceiveBuffer } from '../../console/message';
-import { _ControllerPageState } from '../pageview/state/controllerPageState';
+import { _ControllerPageState } from '../panel/state/controllerPageState';
 import { lazyView } from '../../widgets/lazyView';
 import { DeviceCard } from './DeviceCard';
 import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
@@ -11,7 +11,7 @@ import type { _SerialPageState } from './state/serialPageState';
 // Not on the first screen, and drawn with MUI, which the first screen does without. The panel's
 // state is made at once, so that no byte waits for its view.
 const ThemeScope = lazyView(async () => (await import('../ThemeScope')).ThemeScope);
-const ControllerPage = lazyView(async () => (await import('../pageview/ControllerPage')).ControllerPage);
+const ControllerPage = lazyView(async () => (await import('../panel/ControllerPage')).ControllerPage);
 const SendBar = lazyView(async () => (await import('./SendBar')).SendBar);
 const SendTools = lazyView(async () => (await import('./SendTools')).SendTools);
 
