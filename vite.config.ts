@@ -3,12 +3,16 @@ import react from '@vitejs/plugin-react';
 import { isolationHeaders } from './tools/isolationHeaders.ts';
 import { serviceWorker } from './tools/serviceWorkerPlugin.ts';
 import { prerenderFirstScreen } from './tools/prerenderPlugin.ts';
+import { preloadWithPage } from './tools/preloadPlugin.ts';
 
 
 export default defineConfig({
   plugins: [
     react(),
     prerenderFirstScreen('/tools/firstScreen.tsx'),
+    // What the first screen with a device needs, fetched beside the entry: the console's views (the
+    // upload tab among them), the session log, and the Web Serial port's code.
+    preloadWithPage(['src/page/screen/ConsoleViews.tsx', 'src/console/sessionLog.ts', 'src/platform/sessionFiles/opfsLogFiles.ts', 'src/serial/hosts/webserial/webSerialPort.ts']),
     // The demo boards' interpreters weigh more than the rest of the app and only a demo needs them; the
     // editor, the plot and the Bluetooth link are kept once used, which keeps the shell within its budget.
     serviceWorker('src/pwa/serviceWorker.ts', { onDemand: ['src/serial/hosts/demo/micropython', 'src/serial/hosts/demo/lua', 'src/page/upload/editor', 'src/page/plot', 'src/serial/hosts/ble'] }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstPaintFiles, shellFiles, type BuiltChunk } from './appShell';
+import { firstPaintFiles, preloadedFiles, shellFiles, type BuiltChunk } from './appShell';
 
 const chunk = (fileName: string, more: Partial<BuiltChunk> = {}): BuiltChunk => ({
   fileName,
@@ -30,5 +30,10 @@ describe('which built files load when', () => {
 
   it('counts before the first paint only what the entry imports statically', () => {
     expect([...firstPaintFiles(build)].sort()).toEqual(['index.css', 'index.js', 'vendor.js']);
+  });
+
+  it('preloads a wanted module with the scripts it imports, but nothing the entry loads anyway, no style sheet and nothing unwanted', () => {
+    expect(preloadedFiles(build, (id) => id === '/app/src/page/Console.tsx').sort()).toEqual(['console.js', 'shared.js']);
+    expect(preloadedFiles(build, () => false)).toEqual([]);
   });
 });

@@ -12,7 +12,7 @@ export interface BuiltChunk {
   files: readonly string[];
 }
 
-function walk(chunks: readonly BuiltChunk[], next: (chunk: BuiltChunk) => readonly string[]): Set<string> {
+function walk(chunks: readonly BuiltChunk[], next: (chunk: BuiltChunk) => readonly string[], from = (chunk: BuiltChunk) => chunk.isEntry): Set<string> {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const reached = new Set<string>();
   const visit = (chunk: BuiltChunk) => {
@@ -24,7 +24,7 @@ function walk(chunks: readonly BuiltChunk[], next: (chunk: BuiltChunk) => readon
       if (target) visit(target);
     }
   };
-  chunks.filter((chunk) => chunk.isEntry).forEach(visit);
+  chunks.filter(from).forEach(visit);
   return reached;
 }
 
@@ -47,6 +47,16 @@ export function shellFiles(chunks: readonly BuiltChunk[], isOnDemand: (moduleId:
 /** What the browser must fetch before it can draw the first screen: the entry and its static imports. */
 export function firstPaintFiles(chunks: readonly BuiltChunk[]): Set<string> {
   return walk(chunks, (chunk) => chunk.imports);
+}
+
+/**
+ * The script chunks of the modules `isWanted` names, with the chunks they import, that the first
+ * paint does not already load: the page asks for them beside its entry rather than after it has run.
+ */
+export function preloadedFiles(chunks: readonly BuiltChunk[], isWanted: (moduleId: string) => boolean): string[] {
+  const early = firstPaintFiles(chunks);
+  const wanted = walk(chunks, (chunk) => chunk.imports, (chunk) => chunk.facadeModuleId !== null && isWanted(chunk.facadeModuleId));
+  return [...wanted].filter((file) => file.endsWith('.js') && !early.has(file));
 }
 
 export function gzippedSize(content: Uint8Array | string): number {

@@ -45,8 +45,9 @@ describe('a view fetched on demand', () => {
     const load = vi.fn().mockResolvedValue(Greeting);
     const View = lazyView<{ name: string }>(load);
     await View.preload();
-    render(<View name="ahead" />);
-    expect(await screen.findByText('hello ahead')).toBeTruthy();
+    const { container } = render(<View name="ahead" />);
+    // In the first drawing, not after a fallback.
+    expect(container.textContent).toBe('hello ahead');
     expect(load).toHaveBeenCalledTimes(1);
     cleanup();
 

@@ -46,11 +46,15 @@ export type LazyView<P> = ComponentType<P> & { preload(): Promise<void> };
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
   // One fetch for a preload and the first drawing; a failed one is fetched anew on the next try.
   let loading: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
   const fetchView = () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
+    (loading ??= load().then(
+      (view) => (loaded = view),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
   const attempt = () =>
     lazy(async () => {
       try {
@@ -61,7 +65,12 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     });
   let View = attempt() as unknown as ComponentType<P>;
   function LazyView(props: P) {
+    // A view already fetched is drawn in this same drawing: through a suspense, it would wait for
+    // a later one, which React holds back after a fallback (up to 300 ms) so that views do not pop in
+    // one by one. Chosen once, so that the view is never drawn anew in another place of the tree.
+    const [Fetched] = useState(() => loaded);
     const [, setTries] = useState(0);
+    if (Fetched) return <Fetched {...props} />;
     const retry = () => {
       View = attempt() as unknown as ComponentType<P>;
       setTries((tries) => tries + 1);

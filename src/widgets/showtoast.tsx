@@ -1,9 +1,19 @@
-import Paper from '@mui/material/Paper';
 import type { ViewContext } from './OverlayLayer';
 
 const TOAST_MS = 1500;
 /** The notice's top edge, as a share of the screen height. */
 const TOP_SHARE = 0.88;
+/** A sheet at elevation 1: the notice needs no MUI, so that it can show before MUI has come. */
+const SHEET = {
+  background: '#ffffff',
+  color: '#000000',
+  borderRadius: 4,
+  boxShadow: '0 2px 1px -1px rgba(0,0,0,0.2), 0 1px 1px 0 rgba(0,0,0,0.14), 0 1px 3px 0 rgba(0,0,0,0.12)',
+  minWidth: 0,
+  margin: 4,
+  padding: '6px 12px',
+  overflowWrap: 'anywhere',
+} as const;
 
 /**
  * Shows `message` over everything for 1.5 s, without waiting for it to go. Notices shown meanwhile
@@ -15,9 +25,7 @@ export function showToast({ context, message }: { context: ViewContext; message:
   const entry = overlay.insert((screen) => (
     <div role="status" style={{ position: 'absolute', top: TOP_SHARE * screen.height, left: 0 }}>
       <div style={{ width: screen.width, display: 'flex', justifyContent: 'center' }}>
-        <Paper elevation={1} sx={{ backgroundColor: '#ffffff', color: '#000000', minWidth: 0, m: 0.5, px: 1.5, py: 0.75, overflowWrap: 'anywhere' }}>
-          {message}
-        </Paper>
+        <div style={SHEET}>{message}</div>
       </div>
     </div>
   ));

@@ -122,7 +122,8 @@ describe('console panel', () => {
 
   it('lets a page go once out of view when only a checkbox in it had the focus', async () => {
     const { advance } = setup();
-    const dtr = screen.getByRole('checkbox', { name: 'DTR(Data Terminal Ready)' });
+    // The settings tab is drawn with MUI, which comes after the panel.
+    const dtr = await screen.findByRole('checkbox', { name: 'DTR(Data Terminal Ready)' });
     act(() => dtr.focus());
     fireEvent.click(tab('输出'));
     await advance(16);

@@ -1,13 +1,11 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type Dispatch, type PointerEvent, type ReactNode, type SetStateAction } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import { ACCENT, GREY } from '../theme';
+import { ACCENT, GREY } from '../../widgets/colors';
+import { PlainButton } from '../../widgets/controls';
 import { useScreenSize } from '../../widgets/useScreenSize';
 import { useElementHeight } from '../../widgets/useElementHeight';
 import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
-import { Setting } from '../setting/Setting';
-import { lazyView } from '../../widgets/lazyView';
+import { lazyMuiView } from '../lazyMuiView';
 import type { ReceiveBuffer } from '../../console/message';
 import type { SessionLog } from '../../console/sessionLog';
 import { MiddleEllipsis } from '../../widgets/MiddleEllipsis';
@@ -17,8 +15,10 @@ import { openedFiles } from '../../platform/openedFiles';
 import { SwipeGesture } from './state/swipe';
 import { isTextEntry } from '../../platform/visibleViewport';
 import { OutputPane } from './OutputPane';
+import { Upload } from '../upload/Upload';
 
-const Upload = lazyView(async () => (await import('../upload/Upload')).Upload);
+// Drawn with MUI, and not needed before a tap on it; the upload tab comes with the panel.
+const Setting = lazyMuiView(async () => (await import('../setting/Setting')).Setting);
 
 const TAB_LABELS = ['设置', '输出', '上传'];
 const UPLOAD_TAB = 2;
@@ -59,17 +59,17 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock, 
         <div style={{ position: 'relative', height: HEADER_HEIGHT, display: 'flex', alignItems: 'stretch' }}>
           <div role="tablist" style={{ display: 'flex', width: width / 2 }}>
             {TAB_LABELS.map((label, i) => (
-              <ButtonBase
+              <PlainButton
                 key={label}
                 role="tab"
                 aria-selected={panel.tab === i}
                 onClick={() => panel.selectTab(i)}
                 // A tap on a tab must not take the focus from a text input: its page is kept while it has it.
                 onMouseDown={(e) => e.preventDefault()}
-                sx={{ flex: 1, fontSize: 14, fontWeight: 500, color: panel.tab === i ? ACCENT : GREY }}
+                style={{ flex: 1, fontSize: 14, fontWeight: 500, color: panel.tab === i ? ACCENT : GREY }}
               >
                 {label}
-              </ButtonBase>
+              </PlainButton>
             ))}
           </div>
           <div
@@ -82,10 +82,10 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock, 
             <MiddleEllipsis text={deviceLabel(currentSerial)} />
           </div>
         </div>
-        <Box
-          // Every page, and every scroller inside one, leaves sideways moves to the swipe; a
-          // control that takes its own drags (the pickers) says so in its own style, which wins.
-          sx={{ position: 'relative', height: pageHeight, overflow: 'hidden', '&, & *': { touchAction: 'pan-y pinch-zoom' } }}
+        <div
+          // Sideways moves on the pages are the swipe's (see index.html).
+          className="swipe-pages"
+          style={{ position: 'relative', height: pageHeight, overflow: 'hidden' }}
           onPointerDown={(e: PointerEvent) => swipe.down(e.clientX, e.clientY, e.pointerType)}
           onPointerMove={(e: PointerEvent) => swipe.move(e.clientX, e.clientY)}
           onPointerUp={(e: PointerEvent) => panel.selectTab(swipe.up(panel.tab, e.clientX, e.clientY))}
@@ -102,13 +102,10 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock, 
               )}
             </TabPage>
           ))}
-        </Box>
-        <ButtonBase
-          onClick={() => panel.clear()}
-          sx={{ position: 'absolute', right: 0, bottom: 0, width: 60, height: CLEAR_HEIGHT, borderRadius: '12px', fontWeight: 700 }}
-        >
+        </div>
+        <PlainButton onClick={() => panel.clear()} style={{ position: 'absolute', right: 0, bottom: 0, width: 60, height: CLEAR_HEIGHT, borderRadius: 12, fontWeight: 700 }}>
           清除
-        </ButtonBase>
+        </PlainButton>
     </div>
   );
 }

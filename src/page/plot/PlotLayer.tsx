@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import type { Plot } from '../../console/plot/plot';
-import { lazyView } from '../../widgets/lazyView';
+import { lazyMuiView } from '../lazyMuiView';
 
 // The plot and its drawing library are fetched when first shown: the output alone never needs them.
-const PlotView = lazyView(async () => (await import('./PlotView')).PlotView);
+const PlotView = lazyMuiView(async () => (await import('./PlotView')).PlotView);
 
 /** The plot over the output while it is switched on; the output goes on taking its lines beneath. */
 export function PlotLayer({ plot, bottom, fileTime }: { plot: Plot; bottom: number; fileTime: () => number }) {

@@ -1,20 +1,20 @@
 import { useSyncExternalStore } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import type { Plot } from '../../console/plot/plot';
-import { ACCENT } from '../theme';
+import { ACCENT } from '../../widgets/colors';
+import { PlainButton } from '../../widgets/controls';
 
 /** The output toolbar's switch between the text and the plot of its values. */
 export function PlotToggle({ plot }: { plot: Plot }) {
   // Only a switch of the view draws it again, not every frame of new points.
   const shown = useSyncExternalStore(plot.subscribe, () => plot.shown);
   return (
-    <ButtonBase
+    <PlainButton
       aria-label="图表"
       aria-pressed={shown}
       onClick={() => plot.toggleShown()}
-      sx={{ flexShrink: 0, minWidth: 56, height: 48, px: 1, borderRadius: '8px', fontSize: 14, fontWeight: 700, color: shown ? ACCENT : '#424242' }}
+      style={{ flexShrink: 0, minWidth: 56, height: 48, padding: '0 8px', borderRadius: 8, fontSize: 14, fontWeight: 700, color: shown ? ACCENT : '#424242' }}
     >
       图表
-    </ButtonBase>
+    </PlainButton>
   );
 }

@@ -1,23 +1,19 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import Chip from '@mui/material/Chip';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import { ACCENT, ACCENT_20 } from '../theme';
+import { ACCENT } from '../../widgets/colors';
+import { CheckBox, Chip, Labelled, TextButton } from '../../widgets/controls';
+import { lazyMuiView } from '../lazyMuiView';
 import { HistoryButton } from './HistoryButton';
-import { QuickSendEditor } from './QuickSendEditor';
 import { CONTROL_KEYS } from './state/controlKeys';
 import type { QuickSend } from './state/quickSends';
 import type { _SerialPageState } from './state/serialPageState';
 
 // No scrollbar: its strip along the bottom would take the lower edge of the chips' touch areas.
 const row = { display: 'flex', alignItems: 'center', gap: 6, padding: '2px 8px', minHeight: 52, overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none' } as const;
-const keySx = { minWidth: 48, height: 48, fontWeight: 700, textTransform: 'none', borderColor: ACCENT_20, color: ACCENT, flexShrink: 0 } as const;
-/**
- * A chip keeps its 32 px look, and its touch area (placed from inside its 1 px border) is 48 px high: a thumb
- * that lands above or below the pill still hits it.
- */
-const chipSx = { flexShrink: 0, minWidth: 48, position: 'relative', overflow: 'visible', '&::before': { content: '""', position: 'absolute', inset: '-9px -1px' } } as const;
+const keyStyle = { minWidth: 48, height: 48, fontWeight: 700, textTransform: 'none', flexShrink: 0 } as const;
+const ON = { background: ACCENT, color: '#fff' } as const;
+
+/** Drawn with MUI, and only while a quick send is edited. */
+export const QuickSendEditor = lazyMuiView(async () => (await import('./QuickSendEditor')).QuickSendEditor);
 
 /** Keys a phone's keyboard lacks, sent at once without a line ending. */
 function KeyRow({ state }: { state: _SerialPageState }) {
@@ -25,13 +21,13 @@ function KeyRow({ state }: { state: _SerialPageState }) {
     // Wrapped rather than scrolled: every key in sight, none behind a swipe.
     <div style={{ ...row, flexWrap: 'wrap', overflowX: 'visible', rowGap: 4, paddingBottom: 4 }} role="group" aria-label="控制键">
       {CONTROL_KEYS.map((key) => (
-        <Button key={key.label} variant="outlined" size="small" aria-label={key.name} onClick={() => state.sendKey(key)} sx={keySx}>
+        <TextButton key={key.label} variant="outlined" aria-label={key.name} onClick={() => state.sendKey(key)} style={keyStyle}>
           {key.label}
-        </Button>
+        </TextButton>
       ))}
-      <Button variant="outlined" size="small" onClick={() => state.sendBreak()} sx={keySx}>
+      <TextButton variant="outlined" onClick={() => state.sendBreak()} style={keyStyle}>
         发送 Break
-      </Button>
+      </TextButton>
       {state.breakSent && (
         <span role="status" style={{ color: ACCENT, fontSize: 14 }}>
           已发送 Break
@@ -56,26 +52,14 @@ export function SendTools({ state }: { state: _SerialPageState }) {
       <div style={{ ...row, overflowX: 'visible', paddingRight: 0 }}>
         <HistoryButton state={state} />
         {/* Sends bytes written as hex pairs; here rather than in the bar, so the bar's hint keeps its width. */}
-        <Chip
-          label="HEX"
-          aria-label="十六进制"
-          aria-pressed={state.hex}
-          variant={state.hex ? 'filled' : 'outlined'}
-          onClick={() => state.setHex(!state.hex)}
-          sx={{ ...chipSx, fontWeight: 700, ...(state.hex ? { background: `${ACCENT} !important`, color: '#fff' } : { color: ACCENT }) }}
-        />
-        <Chip
-          label="控制键"
-          aria-expanded={state.keyRowOpen}
-          variant={state.keyRowOpen ? 'filled' : 'outlined'}
-          onClick={() => state.toggleKeyRow()}
-          sx={chipSx}
-        />
+        <Chip label="HEX" aria-label="十六进制" aria-pressed={state.hex} filled={state.hex} onClick={() => state.setHex(!state.hex)} style={{ fontWeight: 700, ...(state.hex ? ON : { color: ACCENT }) }} />
+        <Chip label="控制键" aria-expanded={state.keyRowOpen} filled={state.keyRowOpen} onClick={() => state.toggleKeyRow()} />
         <div style={{ ...row, flex: 1, minWidth: 0, alignSelf: 'stretch', padding: '0 8px 0 0' }}>
-          <FormControlLabel
+          <Labelled
             label="本地回显"
-            sx={{ mx: 0, flexShrink: 0, minHeight: 48, '& .MuiFormControlLabel-label': { fontSize: 14 } }}
-            control={<Checkbox size="small" checked={state.localEcho} onChange={(e) => state.setLocalEcho(e.target.checked)} />}
+            style={{ flexShrink: 0, minHeight: 48 }}
+            labelStyle={{ fontSize: 14 }}
+            control={<CheckBox size="small" checked={state.localEcho} onChange={(e) => state.setLocalEcho(e.target.checked)} />}
           />
           {state.quickSends.entries.map((quick) => {
             const isRunning = running?.id === quick.id;
@@ -85,21 +69,19 @@ export function SendTools({ state }: { state: _SerialPageState }) {
                 label={quick.repeatMs === null ? quick.label : `${quick.label} ↻`}
                 aria-label={editMode ? `编辑 ${quick.label}` : quick.repeatMs === null ? quick.label : `${quick.label}（每 ${quick.repeatMs} 毫秒）`}
                 aria-pressed={quick.repeatMs === null ? undefined : isRunning}
-                variant={isRunning ? 'filled' : 'outlined'}
+                filled={isRunning}
                 onClick={() => (editMode ? setEditing(quick) : state.tapQuickSend(quick))}
-                sx={{ ...chipSx, maxWidth: 160, ...(isRunning && { background: `${ACCENT} !important`, color: '#fff' }) }}
+                style={{ maxWidth: 160, ...(isRunning && ON) }}
               />
             );
           })}
-          <Chip label="定时发送" aria-label="新建定时发送" variant="outlined" onClick={() => setEditing('periodic')} sx={chipSx} />
-          <Chip label="+" aria-label="添加快捷命令" variant="outlined" onClick={() => setEditing('new')} sx={chipSx} />
+          <Chip label="定时发送" aria-label="新建定时发送" onClick={() => setEditing('periodic')} />
+          <Chip label="+" aria-label="添加快捷命令" onClick={() => setEditing('new')} />
           {state.quickSends.entries.length > 0 && (
             <Chip
               label={editMode ? '完成' : '编辑'}
               aria-label={editMode ? '完成编辑快捷命令' : '编辑快捷命令'}
-              variant="outlined"
               onClick={() => setEditMode(!editMode)}
-              sx={chipSx}
             />
           )}
         </div>
@@ -108,14 +90,9 @@ export function SendTools({ state }: { state: _SerialPageState }) {
         <div style={{ ...row, color: ACCENT, fontSize: 14 }} role="status" data-testid="periodic-status">
           <span style={{ width: 8, height: 8, borderRadius: 4, background: ACCENT, flexShrink: 0 }} />
           <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{`定时发送中：${runningQuick?.label ?? ''}，每 ${running.periodMs} 毫秒`}</span>
-          <Button
-            size="small"
-            variant="contained"
-            color="secondary"
-            aria-label="停止定时发送"
-            onClick={() => state.stopPeriodic()} sx={{ ml: 'auto', flexShrink: 0, minWidth: 64, height: 40 }}>
+          <TextButton variant="contained" aria-label="停止定时发送" onClick={() => state.stopPeriodic()} style={{ marginLeft: 'auto', flexShrink: 0, minWidth: 64, height: 40 }}>
             停止
-          </Button>
+          </TextButton>
         </div>
       )}
       {state.keyRowOpen && <KeyRow state={state} />}

@@ -215,7 +215,7 @@ describe('Upload', () => {
     await advance(100);
     const removes = () => said.filter((text) => text.startsWith('file.remove'));
     await userEvent.click(screen.getByRole('button', { name: '删除 init.lua' }));
-    expect(screen.getByRole('dialog').textContent).toContain('删除开发板上的 init.lua？');
+    expect((await screen.findByRole('dialog')).textContent).toContain('删除开发板上的 init.lua？');
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await advance(100);

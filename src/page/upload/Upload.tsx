@@ -1,18 +1,4 @@
 import { useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
-import LinearProgress from '@mui/material/LinearProgress';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
-import SvgIcon from '@mui/material/SvgIcon';
-import Typography from '@mui/material/Typography';
 import { UploadContext } from './uploadContext';
 import { errorText } from '../../platform/errors';
 import { LUA, MICRO_PYTHON } from './state/uploader';
@@ -21,31 +7,26 @@ import { _UploadState } from './state/uploadState';
 import { deviceKey } from './state/firmwareChoice';
 import { openedFiles } from '../../platform/openedFiles';
 import { BoardFiles } from './state/boardFiles';
-import { ACCENT, ACCENT_20, TEXT_GREY } from '../theme';
-import { lazyView } from '../../widgets/lazyView';
+import { ACCENT, ACCENT_20, TEXT_GREY } from '../../widgets/colors';
+import { BODY1, BODY2, ERROR_RED, FIELD, FIELD_CLASS, Icon, IconButton, Labelled, Radio, TEXT_SECONDARY, TextButton } from '../../widgets/controls';
+import { useOnceShown } from '../../widgets/useOnceShown';
+import { lazyMuiView } from '../lazyMuiView';
 
 /** The editor and CodeMirror with it are fetched only when a file is first opened. */
-const BoardEditorSheet = lazyView(async () => (await import('./editor/BoardEditorSheet')).BoardEditorSheet);
+const BoardEditorSheet = lazyMuiView(async () => (await import('./editor/BoardEditorSheet')).BoardEditorSheet);
+/** Drawn with MUI, and only when a file is to be deleted. */
+const DeleteFileDialog = lazyMuiView(async () => (await import('./DeleteFileDialog')).DeleteFileDialog);
 
 function formatRate(bytesPerSecond: number): string {
   return bytesPerSecond >= 1024 ? `${(bytesPerSecond / 1024).toFixed(1)} KB/s` : `${Math.round(bytesPerSecond)} B/s`;
 }
 
-function FolderIcon() {
-  return (
-    <SvgIcon>
-      <path d="M3 6a2 2 0 0 1 2-2h5l2 2h7a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />
-    </SvgIcon>
-  );
-}
-
-function ClearIcon() {
-  return (
-    <SvgIcon>
-      <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-    </SvgIcon>
-  );
-}
+const FOLDER_ICON = 'M3 6a2 2 0 0 1 2-2h5l2 2h7a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z';
+const CLEAR_ICON = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
+/** A line of the tab's own: its words beside a field that takes the width left. */
+const FIELD_ROW = { display: 'flex', alignItems: 'center', width: '100%', gap: 8 } as const;
+const NOWRAP_NOTE = { ...BODY2, whiteSpace: 'nowrap' } as const;
+const BOARD_LINE_BUTTON = { minWidth: 56, minHeight: 48, padding: '4px 5px', fontSize: '0.8125rem' } as const;
 
 function carriesFiles(event: DragEvent): boolean {
   return Array.from(event.dataTransfer.types).includes('Files');
@@ -88,7 +69,8 @@ export function Upload({ device = '', onShowOutput = () => undefined }: UploadPr
   const outcome = uploader.outcome;
   const picker = useRef<HTMLInputElement>(null);
   const pathLabel = useId();
-  const label = { typography: { sx: state.textStyle } };
+  const firmwareName = useId();
+  const deleteAsked = useOnceShown(deleting !== undefined);
 
   const dropFiles = (event: DragEvent) => {
     if (!carriesFiles(event)) return;
@@ -98,34 +80,35 @@ export function Upload({ device = '', onShowOutput = () => undefined }: UploadPr
   };
 
   return (
-    <Box
+    <div
       data-testid="upload-tab"
       onDragOver={(event) => carriesFiles(event) && event.preventDefault()}
       onDrop={dropFiles}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', p: 2, minHeight: '100%' }}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', padding: 16, minHeight: '100%', boxSizing: 'border-box' }}
     >
-      <Typography sx={state.textStyle}>请选择芯片固件类型</Typography>
-      <RadioGroup
-        row
-        value={state.firmwareType}
-        onChange={(_, value) => {
-          state.selectFirmware(Number(value));
-        }}
-      >
-        <FormControlLabel value={MICRO_PYTHON} control={<Radio />} label="Micro Python" labelPlacement="start" slotProps={label} sx={{ mx: 0 }} />
-        <FormControlLabel value={LUA} control={<Radio />} label="Lua" labelPlacement="start" slotProps={label} sx={{ mx: 0 }} />
-      </RadioGroup>
+      <p style={{ ...BODY1, ...state.textStyle }}>请选择芯片固件类型</p>
+      <div role="radiogroup" style={{ display: 'flex', flexWrap: 'wrap' }}>
+        {[MICRO_PYTHON, LUA].map((type) => (
+          <Labelled
+            key={type}
+            start
+            label={FIRMWARE_NAMES[type]}
+            labelStyle={state.textStyle}
+            control={<Radio name={firmwareName} value={type} checked={state.firmwareType === type} onChange={() => state.selectFirmware(type)} />}
+          />
+        ))}
+      </div>
       {firmware.detected !== undefined && (
-        <Typography role="status" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+        <p role="status" style={{ ...BODY2, color: TEXT_SECONDARY, marginBottom: 8 }}>
           已按开发板的提示符选择 {FIRMWARE_NAMES[firmware.detected]}
-        </Typography>
+        </p>
       )}
-      <Typography id={pathLabel} sx={state.textStyle}>
+      <p id={pathLabel} style={{ ...BODY1, ...state.textStyle }}>
         输入上传文件路径
-      </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', width: '100%' }}>
-        <InputBase
-          fullWidth
+      </p>
+      <div style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
+        <input
+          className={FIELD_CLASS}
           value={state.pathController}
           placeholder="输入或粘贴路径"
           // A picked file is shown, not edited: an edited name would no longer be the file picked.
@@ -133,16 +116,17 @@ export function Upload({ device = '', onShowOutput = () => undefined }: UploadPr
           onChange={(event) => {
             state.editPath(event.target.value);
           }}
-          slotProps={{ input: { 'aria-labelledby': pathLabel, 'aria-describedby': state.picked === undefined ? undefined : pickedNote } }}
-          sx={state.picked === undefined ? undefined : { fontWeight: 700 }}
+          aria-labelledby={pathLabel}
+          aria-describedby={state.picked === undefined ? undefined : pickedNote}
+          style={{ ...FIELD, flex: 1, width: '100%', ...(state.picked !== undefined && { fontWeight: 700 }) }}
         />
         {state.picked !== undefined && (
-          <IconButton aria-label="取消所选文件" onClick={() => state.clearPick()} sx={{ width: 48, height: 48 }}>
-            <ClearIcon />
+          <IconButton aria-label="取消所选文件" onClick={() => state.clearPick()}>
+            <Icon path={CLEAR_ICON} />
           </IconButton>
         )}
-        <IconButton aria-label="选择文件" onClick={() => picker.current?.click()} sx={{ width: 48, height: 48 }}>
-          <FolderIcon />
+        <IconButton aria-label="选择文件" onClick={() => picker.current?.click()}>
+          <Icon path={FOLDER_ICON} />
         </IconButton>
         <input
           ref={picker}
@@ -155,115 +139,125 @@ export function Upload({ device = '', onShowOutput = () => undefined }: UploadPr
             event.target.value = '';
           }}
         />
-      </Box>
+      </div>
       {state.picked !== undefined && (
-        <Typography id={pickedNote} variant="body2" sx={{ color: TEXT_GREY }}>
+        <p id={pickedNote} style={{ ...BODY2, color: TEXT_GREY }}>
           已选择文件；再选一个可替换它
-        </Typography>
+        </p>
       )}
       {state.firmwareType === MICRO_PYTHON && (
-        <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
-          <Typography id={targetLabel} variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+        <div style={FIELD_ROW}>
+          <p id={targetLabel} style={NOWRAP_NOTE}>
             开发板上的文件名
-          </Typography>
-          <InputBase
-            fullWidth
+          </p>
+          <input
+            className={FIELD_CLASS}
             value={state.target}
             placeholder="main.py"
             onChange={(event) => {
               state.editTarget(event.target.value);
             }}
-            slotProps={{ input: { 'aria-labelledby': targetLabel } }}
+            aria-labelledby={targetLabel}
+            style={{ ...FIELD, flex: 1, width: '100%' }}
           />
-        </Box>
+        </div>
       )}
-      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-        <Button variant="text" color="inherit" disabled={uploader.running} aria-busy={uploader.running} onClick={() => void uploader.uploadScript(state)} sx={state.textStyle}>
+      <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+        <TextButton disabled={uploader.running} aria-busy={uploader.running} onClick={() => void uploader.uploadScript(state)} style={state.textStyle}>
           上传
-        </Button>
+        </TextButton>
         {uploader.running && (
-          <Button variant="text" color="inherit" onClick={() => uploader.cancel()} sx={{ ...state.textStyle, minHeight: 48 }}>
+          <TextButton onClick={() => uploader.cancel()} style={{ ...state.textStyle, minHeight: 48 }}>
             取消
-          </Button>
+          </TextButton>
         )}
-        <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => void boardFiles.list(state.firmwareType)} sx={{ ...state.textStyle, minHeight: 48 }}>
+        <TextButton disabled={uploader.running} onClick={() => void boardFiles.list(state.firmwareType)} style={{ ...state.textStyle, minHeight: 48 }}>
           文件
-        </Button>
-        <Button variant="text" color="inherit" disabled={uploader.running} onClick={() => setNewName(state.firmwareType === LUA ? 'new.lua' : 'new.py')} sx={{ ...state.textStyle, minHeight: 48 }}>
+        </TextButton>
+        <TextButton disabled={uploader.running} onClick={() => setNewName(state.firmwareType === LUA ? 'new.lua' : 'new.py')} style={{ ...state.textStyle, minHeight: 48 }}>
           新建
-        </Button>
-      </Box>
+        </TextButton>
+      </div>
       {newName !== undefined && (
-        <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
-          <Typography id={newNameLabel} variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+        <div style={FIELD_ROW}>
+          <p id={newNameLabel} style={NOWRAP_NOTE}>
             新文件名
-          </Typography>
-          <InputBase fullWidth autoFocus value={newName} onChange={(event) => setNewName(event.target.value)} slotProps={{ input: { 'aria-labelledby': newNameLabel } }} />
-          <Button size="small" color="inherit" onClick={() => editor.create(state.firmwareType, newName) && setNewName(undefined)} sx={{ minHeight: 48 }}>
+          </p>
+          <input
+            className={FIELD_CLASS}
+            autoFocus
+            value={newName}
+            onChange={(event) => setNewName(event.target.value)}
+            aria-labelledby={newNameLabel}
+            style={{ ...FIELD, flex: 1, width: '100%' }}
+          />
+          <TextButton onClick={() => editor.create(state.firmwareType, newName) && setNewName(undefined)} style={BOARD_LINE_BUTTON}>
             创建
-          </Button>
-          <Button size="small" color="inherit" onClick={() => setNewName(undefined)} sx={{ minHeight: 48 }}>
+          </TextButton>
+          <TextButton onClick={() => setNewName(undefined)} style={BOARD_LINE_BUTTON}>
             取消
-          </Button>
-        </Box>
+          </TextButton>
+        </div>
       )}
       {editor.path === undefined && editor.notice?.kind === 'failed' && (
-        <Typography role="alert" color="error" variant="body2">
+        <p role="alert" style={{ ...BODY2, color: ERROR_RED }}>
           {errorText(editor.notice.error)}
           {editor.notice.boardLine ? `：${editor.notice.boardLine}` : ''}
-        </Typography>
+        </p>
       )}
       {editor.busy === 'opening' && (
-        <Typography role="status" variant="body2">
+        <p role="status" style={BODY2}>
           正在读取 {editor.path}…
-        </Typography>
+        </p>
       )}
       {editor.path !== undefined && editor.busy !== 'opening' && <BoardEditorSheet editor={editor} onShowOutput={onShowOutput} />}
       {uploader.running && uploader.total > 0 && (
-        <Box sx={{ width: '100%' }}>
-          <LinearProgress
-            variant="determinate"
-            value={uploader.progress * 100}
+        <div style={{ width: '100%' }}>
+          <div
+            role="progressbar"
             aria-label="上传进度"
-            sx={{ width: '100%', height: 4, backgroundColor: ACCENT_20, '& .MuiLinearProgress-bar': { backgroundColor: ACCENT } }}
-          />
-          <Typography variant="body2" data-testid="upload-figures">
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(uploader.progress * 100)}
+            style={{ width: '100%', height: 4, overflow: 'hidden', background: ACCENT_20 }}
+          >
+            <div style={{ height: '100%', width: `${uploader.progress * 100}%`, background: ACCENT, transition: 'width 0.4s linear' }} />
+          </div>
+          <p data-testid="upload-figures" style={BODY2}>
             {uploader.done} / {uploader.total} 字节 · {formatRate(uploader.rate)}
-          </Typography>
-        </Box>
+          </p>
+        </div>
       )}
       {!uploader.running && outcome && (
-        <Typography role={outcome.kind === 'failed' ? 'alert' : 'status'} color={outcome.kind === 'failed' ? 'error' : undefined} variant="body2">
+        <p role={outcome.kind === 'failed' ? 'alert' : 'status'} style={{ ...BODY2, ...(outcome.kind === 'failed' && { color: ERROR_RED }) }}>
           {describeOutcome(outcome)}
-        </Typography>
+        </p>
       )}
       {uploader.clipboardRefused && (
-        <Typography role="status" variant="body2" color="text.secondary">
+        <p role="status" style={{ ...BODY2, color: TEXT_SECONDARY }}>
           程序未复制到剪贴板（浏览器不允许访问剪贴板）
-        </Typography>
+        </p>
       )}
       {boardFiles.failure && (
-        <Typography role="alert" color="error" variant="body2">
+        <p role="alert" style={{ ...BODY2, color: ERROR_RED }}>
           {errorText(boardFiles.failure)}
           {boardFiles.boardLine ? `：${boardFiles.boardLine}` : ''}
-        </Typography>
+        </p>
       )}
       {boardFiles.files && (
-        <Box component="ul" aria-label="开发板上的文件" sx={{ listStyle: 'none', p: 0, m: 0, width: '100%' }}>
-          {boardFiles.files.length === 0 && <Typography variant="body2">开发板上没有文件</Typography>}
+        <ul aria-label="开发板上的文件" style={{ listStyle: 'none', padding: 0, margin: 0, width: '100%' }}>
+          {boardFiles.files.length === 0 && <p style={BODY2}>开发板上没有文件</p>}
           {boardFiles.files.map((file) => (
-            <Box component="li" key={file.path} sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.5 }}>
-              <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+            <li key={file.path} style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 4 }}>
+              <p style={{ ...BODY2, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
                 {file.path}（{file.size} 字节）
-              </Typography>
-              <Button size="small" color="inherit" disabled={uploader.running} aria-label={`打开 ${file.path}`} onClick={() => void editor.open(state.firmwareType, file.path)} sx={{ minWidth: 56, minHeight: 48 }}>
+              </p>
+              <TextButton disabled={uploader.running} aria-label={`打开 ${file.path}`} onClick={() => void editor.open(state.firmwareType, file.path)} style={BOARD_LINE_BUTTON}>
                 打开
-              </Button>
+              </TextButton>
               {(['运行', '删除', '下载'] as const).map((action) => (
-                <Button
+                <TextButton
                   key={action}
-                  size="small"
-                  color="inherit"
                   disabled={uploader.running}
                   aria-label={`${action} ${file.path}`}
                   onClick={() => {
@@ -272,34 +266,25 @@ export function Upload({ device = '', onShowOutput = () => undefined }: UploadPr
                     const run = { 运行: boardFiles.run, 下载: boardFiles.download }[action];
                     void run.call(boardFiles, state.firmwareType, file.path);
                   }}
-                  sx={{ minWidth: 56, minHeight: 48 }}
+                  style={BOARD_LINE_BUTTON}
                 >
                   {action}
-                </Button>
+                </TextButton>
               ))}
-            </Box>
+            </li>
           ))}
-        </Box>
+        </ul>
       )}
-      <Dialog open={deleting !== undefined} onClose={() => setDeleting(undefined)} aria-labelledby={`${pickedNote}-delete`}>
-        <DialogTitle id={`${pickedNote}-delete`}>{`删除开发板上的 ${deleting ?? ''}？`}</DialogTitle>
-        <DialogContent>删除后无法恢复。</DialogContent>
-        <DialogActions>
-          <Button color="inherit" onClick={() => setDeleting(undefined)} sx={{ minHeight: 48 }}>
-            取消
-          </Button>
-          <Button
-            color="secondary"
-            onClick={() => {
-              if (deleting !== undefined) void boardFiles.remove(state.firmwareType, deleting);
-              setDeleting(undefined);
-            }}
-            sx={{ minHeight: 48 }}
-          >
-            删除
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Box>
+      {deleteAsked && (
+        <DeleteFileDialog
+          path={deleting}
+          onCancel={() => setDeleting(undefined)}
+          onDelete={(path) => {
+            void boardFiles.remove(state.firmwareType, path);
+            setDeleting(undefined);
+          }}
+        />
+      )}
+    </div>
   );
 }
