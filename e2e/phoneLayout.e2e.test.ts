@@ -192,21 +192,19 @@ it('draws rows and the busy text in the inherited font, touch feedback in the ac
   expect(await row.evaluate((el) => getComputedStyle(el).fontSize)).toBe('16px');
   expect(await fontSize('[role=progressbar]')).toBe('16px');
 
-  // Held down, so the ripple stays at its resting opacity.
+  // Held down: pressed, a control shows the accent at 0.2 over its own background.
   const sendButton = page.getByRole('button', { name: '发送', exact: true });
   // Below the fold at 360 × 640 when the panel stands at its full height.
   await sendButton.scrollIntoViewIfNeeded();
   const send = await sendButton.boundingBox();
   await page.mouse.move(send!.x + send!.width / 2, send!.y + send!.height / 2);
   await page.mouse.down();
-  const ripple = () =>
-    page.locator('.MuiTouchRipple-child').first().evaluate((el) => {
-      const [r, g, b, a] = getComputedStyle(el).backgroundColor.match(/[\d.]+/g)!.map(Number);
-      return { r, g, b, alpha: a * Number(getComputedStyle(el.parentElement!).opacity) };
+  const feedback = () =>
+    sendButton.evaluate((el) => {
+      const [r, g, b, alpha] = (getComputedStyle(el).backgroundImage.match(/rgba\(([^)]*)\)/)?.[1] ?? '0, 0, 0, 0').split(',').map(Number);
+      return { r, g, b, alpha };
     });
-  // The ripple grows in, then rests.
-  await expect.poll(async () => (await ripple()).alpha).toBeCloseTo(0.2, 2);
-  expect(await ripple()).toMatchObject({ r: 129, g: 16, b: 22 });
+  await expect.poll(feedback).toEqual({ r: 129, g: 16, b: 22, alpha: 0.2 });
   await page.mouse.up();
 
   await row.focus();

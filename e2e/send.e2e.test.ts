@@ -56,7 +56,7 @@ it('recalls the last two sends in order with ↑ after a reload, and lists them 
   expect(await input.inputValue()).toBe('');
 
   await page.getByRole('button', { name: '历史记录' }).click();
-  expect(await page.getByRole('menuitem').allTextContents()).toEqual(['import os', 'print(1)', 'first']);
+  await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['import os', 'print(1)', 'first']);
   await page.getByRole('menuitem', { name: 'print(1)' }).click();
   expect(await input.inputValue()).toBe('print(1)');
   await page.close();

@@ -1,12 +1,15 @@
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import type { ReceiveBuffer } from '../../console/message';
 import type { _ControllerPageState } from '../panel/state/controllerPageState';
 import { ControllerPage } from '../panel/ControllerPage';
 import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
-import { SendBar } from './SendBar';
-import { SendTools } from './SendTools';
+import { OutputToolsMenu } from '../panel/OutputToolRow';
+import { DeleteFileDialog } from '../upload/Upload';
+import { HistoryMenu } from './HistoryButton';
+import { PasteDialog, SendBar } from './SendBar';
+import { QuickSendEditor, SendTools } from './SendTools';
 import type { _SerialPageState } from './state/serialPageState';
 
 export interface ConsoleViewsProps {
@@ -32,6 +35,8 @@ const PANEL_MIN_PX = 140;
  * Drawn without MUI, which comes only with what is opened later (menus, dialogs, the settings tab).
  */
 export function ConsoleViews({ state, panel, channel, clock, message }: ConsoleViewsProps) {
+  // The menus and dialogs come while the user reads, so that none waits for MUI when first opened.
+  useEffect(() => void Promise.all([OutputToolsMenu, HistoryMenu, QuickSendEditor, PasteDialog, DeleteFileDialog].map((view) => view.preload())), []);
   const column = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
   return (
     // What slides below the body's end is cut off there rather than making the body scroll.

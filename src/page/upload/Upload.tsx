@@ -15,7 +15,7 @@ import { lazyMuiView } from '../lazyMuiView';
 /** The editor and CodeMirror with it are fetched only when a file is first opened. */
 const BoardEditorSheet = lazyMuiView(async () => (await import('./editor/BoardEditorSheet')).BoardEditorSheet);
 /** Drawn with MUI, and only when a file is to be deleted. */
-const DeleteFileDialog = lazyMuiView(async () => (await import('./DeleteFileDialog')).DeleteFileDialog);
+export const DeleteFileDialog = lazyMuiView(async () => (await import('./DeleteFileDialog')).DeleteFileDialog);
 
 function formatRate(bytesPerSecond: number): string {
   return bytesPerSecond >= 1024 ? `${(bytesPerSecond / 1024).toFixed(1)} KB/s` : `${Math.round(bytesPerSecond)} B/s`;
