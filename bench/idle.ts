@@ -11,6 +11,7 @@
  * Run with `npm run bench:idle` (`BENCH_TRACE=1` also lists when each file of the tap's load came).
  */
 import type { AddressInfo } from 'node:net';
+import { cpus, loadavg } from 'node:os';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { preview } from 'vite';
 import { launchBrowser } from '../e2e/browser';
@@ -226,6 +227,9 @@ async function coldTap(browser: Browser, origin: string): Promise<TapFigures> {
   return { tabsShownMs, tapAnsweredMs };
 }
 
+/** The throttled figures are CPU-bound: on a busy machine they read against its load. */
+const machineLoad = () => `load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`;
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function row(label: string, value: string, goal: string, met: boolean): void {
@@ -255,7 +259,7 @@ async function main(): Promise<void> {
     idleRows('a silent open Web Serial device', await idleWithSilentWebSerialPort(browser, origin), floor);
     idleRows('a silent device, WebSocket host', await idleWithSilentDevice(browser, origin, host), floor, false);
 
-    console.log(`First load, cold, ${CPU_SLOWDOWN}× CPU, slow 4G (median of ${COLD_LOADS}):`);
+    console.log(`First load, cold, ${CPU_SLOWDOWN}× CPU, slow 4G (median of ${COLD_LOADS}; ${machineLoad()}):`);
     const loads: LoadFigures[] = [];
     for (let i = 0; i < COLD_LOADS; i++) loads.push(await coldLoad(browser, origin));
     const bytes = median(loads.map((l) => l.bytesBeforePaint));
@@ -266,7 +270,7 @@ async function main(): Promise<void> {
     console.log(`  ${'app drawn by its script (answers taps)'.padEnd(44)} ${`${median(loads.map((l) => l.appDrawnMs)).toFixed(0)} ms`.padStart(12)}   (no goal; ${(drawnBytes / 1000).toFixed(1)} KB transferred by then)`);
     console.log(`    (first contentful paint ${median(loads.map((l) => l.firstContentfulPaintMs)).toFixed(0)} ms; runs: ${loads.map((l) => l.mainScreenMs.toFixed(0)).join(', ')} ms)`);
 
-    console.log(`First load with a board, cold, ${CPU_SLOWDOWN}× CPU, slow 4G (median of ${COLD_LOADS}):`);
+    console.log(`First load with a board, cold, ${CPU_SLOWDOWN}× CPU, slow 4G (median of ${COLD_LOADS}; ${machineLoad()}):`);
     const taps: TapFigures[] = [];
     for (let i = 0; i < COLD_LOADS; i++) taps.push(await coldTap(browser, origin));
     const answered = median(taps.map((t) => t.tapAnsweredMs));
