@@ -189,18 +189,29 @@ async function coldLoad(browser: Browser, origin: string): Promise<LoadFigures> 
   return { firstContentfulPaintMs: fcp, mainScreenMs: lcp, bytesBeforePaint: bytesBefore(lcp), appDrawnMs: drawn, bytesBeforeAppDrawn: bytesBefore(drawn) };
 }
 
-/** Says when the upload tab's page is in the document, from the page itself (see REPORT_PAINTS). */
-const REPORT_UPLOAD_SHOWN = `
+/**
+ * Taps the upload tab the moment the tabs are in the document, and says when that was and when the
+ * upload tab's page came, from the page itself (see REPORT_PAINTS). The bench driving the tap
+ * would find the tabs only at its growing intervals (half a second apart by then) and take its
+ * round trips, which on a 4× slower page came to 300–500 ms more; the click is the same event.
+ */
+const TAP_UPLOAD_WHEN_DRAWN = `
+let tappedAt = NaN;
 new MutationObserver((_, observer) => {
+  const tab = [...document.querySelectorAll('[role=tab]')].find((el) => el.textContent === '上传');
+  if (Number.isNaN(tappedAt) && tab) {
+    tappedAt = performance.now();
+    tab.click();
+  }
   if (!document.querySelector('[data-testid=upload-tab]')) return;
   observer.disconnect();
-  console.debug('bench:upload-shown', performance.now());
+  console.debug('bench:upload-shown', performance.now(), tappedAt);
 }).observe(document, { childList: true, subtree: true });
 `;
 
 interface TapFigures {
-  /** When the tabs were there to tap, as the bench saw them. */
-  tabsShownMs: number;
+  /** When the page drew the tabs, to be tapped at once. */
+  tabsDrawnMs: number;
   /** When the upload tab showed its page after the tap. */
   tapAnsweredMs: number;
 }
@@ -209,7 +220,7 @@ interface TapFigures {
 async function coldTap(browser: Browser, origin: string): Promise<TapFigures> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block', hasTouch: true, isMobile: true });
   const page = await context.newPage();
-  await page.addInitScript(SILENT_WEB_SERIAL + REPORT_UPLOAD_SHOWN);
+  await page.addInitScript(SILENT_WEB_SERIAL + TAP_UPLOAD_WHEN_DRAWN);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -217,14 +228,10 @@ async function coldTap(browser: Browser, origin: string): Promise<TapFigures> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const shown = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('bench:upload-shown'), timeout: 60_000 });
   await page.goto(`${origin}/?host=webserial`, { waitUntil: 'commit' });
-  const tab = page.getByRole('tab', { name: '上传' });
-  await tab.waitFor();
-  const tabsShownMs = await page.evaluate(() => performance.now());
-  await tab.dispatchEvent('click');
-  const tapAnsweredMs = Number((await shown).text().split(' ')[1]);
+  const [, tapAnsweredMs, tabsDrawnMs] = (await shown).text().split(' ').map(Number);
   if (process.env.BENCH_TRACE) console.log(await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => `${e.name.split('/').pop()} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}`).join('\n')));
   await context.close();
-  return { tabsShownMs, tapAnsweredMs };
+  return { tabsDrawnMs, tapAnsweredMs };
 }
 
 /** The throttled figures are CPU-bound: on a busy machine they read against its load. */
@@ -275,7 +282,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < COLD_LOADS; i++) taps.push(await coldTap(browser, origin));
     const answered = median(taps.map((t) => t.tapAnsweredMs));
     row('a tap on a tab works (upload tab shown)', `${answered.toFixed(0)} ms`, `≤ ${TAP_GOAL_MS} ms`, answered <= TAP_GOAL_MS);
-    console.log(`    (tabs there to tap at ${median(taps.map((t) => t.tabsShownMs)).toFixed(0)} ms; runs: ${taps.map((t) => t.tapAnsweredMs.toFixed(0)).join(', ')} ms)`);
+    console.log(`    (tabs drawn and tapped at ${median(taps.map((t) => t.tabsDrawnMs)).toFixed(0)} ms; runs: ${taps.map((t) => t.tapAnsweredMs.toFixed(0)).join(', ')} ms)`);
   } finally {
     await Promise.all([browser.close(), host.close(), server.close()]);
   }

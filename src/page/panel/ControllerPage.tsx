@@ -17,8 +17,8 @@ import { isTextEntry } from '../../platform/visibleViewport';
 import { OutputPane } from './OutputPane';
 import { Upload } from '../upload/Upload';
 
-// Drawn with MUI, and not needed before a tap on it; the upload tab comes with the panel.
-const Setting = lazyMuiView(async () => (await import('../setting/Setting')).Setting);
+// Drawn with MUI, which comes after the panel; the upload tab comes with the panel.
+export const Setting = lazyMuiView(async () => (await import('../setting/Setting')).Setting);
 
 const TAB_LABELS = ['设置', '输出', '上传'];
 const UPLOAD_TAB = 2;

@@ -3,7 +3,7 @@ import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import type { ReceiveBuffer } from '../../console/message';
 import type { _ControllerPageState } from '../panel/state/controllerPageState';
-import { ControllerPage } from '../panel/ControllerPage';
+import { ControllerPage, Setting } from '../panel/ControllerPage';
 import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
 import { OutputToolsMenu } from '../panel/OutputToolRow';
 import { DeleteFileDialog } from '../upload/Upload';
@@ -35,8 +35,9 @@ const PANEL_MIN_PX = 140;
  * Drawn without MUI, which comes only with what is opened later (menus, dialogs, the settings tab).
  */
 export function ConsoleViews({ state, panel, channel, clock, message }: ConsoleViewsProps) {
-  // The menus and dialogs come while the user reads, so that none waits for MUI when first opened.
-  useEffect(() => void Promise.all([OutputToolsMenu, HistoryMenu, QuickSendEditor, PasteDialog, DeleteFileDialog].map((view) => view.preload())), []);
+  // The menus and dialogs come while the user reads, so that none waits for MUI when first opened;
+  // after the settings tab, the first page shown, and what it brings of MUI.
+  useEffect(() => void Setting.preload().then(() => Promise.all([OutputToolsMenu, HistoryMenu, QuickSendEditor, PasteDialog, DeleteFileDialog].map((view) => view.preload()))), []);
   const column = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
   return (
     // What slides below the body's end is cut off there rather than making the body scroll.
