@@ -1,5 +1,5 @@
 import type { Log } from './log';
-import { pickedFiles, type PickedFiles } from './files';
+import type { PickedFiles } from './files';
 import { FILE_NAME_HEADER, SHARED_FILES_CACHE, SHARED_QUERY } from './shareTarget';
 
 /**
@@ -41,8 +41,6 @@ export class OpenedFiles {
   /** Grows with every receipt. */
   readonly getCount = (): number => this.count;
 }
-
-export const openedFiles = new OpenedFiles(pickedFiles);
 
 /** The File Handling API's queue, as far as it is used here. */
 interface LaunchQueue {

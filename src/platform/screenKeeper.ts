@@ -1,6 +1,6 @@
 import { AppError } from './errors';
 import type { Log } from './log';
-import { browserStore, localStorageOf, type KeyValueStore } from './store';
+import type { KeyValueStore } from './store';
 
 /** What a held screen wake lock offers: `WakeLockSentinel`, as far as it is used here. */
 export interface HeldLock {
@@ -122,10 +122,7 @@ function documentVisibility(doc: Document): PageVisibility {
   };
 }
 
-let shared: ScreenKeeper | undefined;
-
-/** The page's one keeper, made on first use. */
-export function screenKeeper(log: Log): ScreenKeeper {
-  shared ??= new ScreenKeeper(navigator.wakeLock, documentVisibility(document), browserStore(localStorageOf(window), log), log);
-  return shared;
+/** The page's keeper, over the browser's wake lock and the page's visibility. */
+export function browserScreenKeeper(store: KeyValueStore, log: Log): ScreenKeeper {
+  return new ScreenKeeper(navigator.wakeLock, documentVisibility(document), store, log);
 }

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -13,13 +13,12 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { UploadContext } from './uploadContext';
+import { useUploadServices } from './uploadContext';
 import { errorText } from '../../platform/errors';
 import { LUA, MICRO_PYTHON } from './state/uploader';
 import { describeOutcome } from './state/outcomeText';
 import { _UploadState } from './state/uploadState';
 import { deviceKey } from './state/firmwareChoice';
-import { openedFiles } from '../../platform/openedFiles';
 import { BoardFiles } from './state/boardFiles';
 import { ACCENT, ACCENT_20, TEXT_GREY } from '../theme';
 import { lazyView } from '../../widgets/lazyView';
@@ -62,7 +61,7 @@ export interface UploadProps {
 
 /** The upload tab: firmware type, the file's path (typed, picked or dropped), the upload button and its progress. */
 export function Upload({ device = '', onShowOutput = () => undefined }: UploadProps) {
-  const { uploader, files, clock, downloads, firmware, editorFor } = useContext(UploadContext);
+  const { uploader, files, opened, clock, downloads, firmware, editorFor } = useUploadServices();
   const [state] = useState(() => new _UploadState(clock, files, firmware));
   useSyncExternalStore(firmware.subscribe, firmware.getVersion);
   useEffect(() => firmware.showDevice(device), [firmware, device]);
@@ -70,7 +69,7 @@ export function Upload({ device = '', onShowOutput = () => undefined }: UploadPr
   useSyncExternalStore(editor.subscribe, editor.getVersion);
   const [newName, setNewName] = useState<string | undefined>();
   const newNameLabel = useId();
-  useEffect(() => state.takeOpened(openedFiles), [state]);
+  useEffect(() => state.takeOpened(opened), [state, opened]);
   const [boardFiles] = useState(() => new BoardFiles(clock, uploader, downloads));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(uploader.subscribe, uploader.getVersion);
