@@ -4,7 +4,7 @@ import { createHost, parseHostChoice, reachesSerialPorts } from '../serial/hosts
 import { realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
 import { browserStore, localStorageOf } from '../platform/store';
-import { visibleViewport } from '../platform/visibleViewport';
+import { visibleViewport } from '../widgets/visibleViewport';
 import { browserScreenKeeper } from '../platform/screenKeeper';
 import { listenForOpenedFiles, OpenedFiles } from '../platform/openedFiles';
 import { browserDownloads, PickedFiles } from '../platform/files';
@@ -37,7 +37,7 @@ export function main(): void {
     (error: unknown) => void consoleLog.error('the session log could not load', error),
   );
   const screen = new _SerialPageState({ channel, clock: realClock, log: consoleLog, message, store, sessions });
-  const keeper = browserScreenKeeper(store, consoleLog);
+  const keeper = browserScreenKeeper(window, store, consoleLog);
   screen.subscribe(() => keeper.setDeviceOpen(screen.currentSerial !== ''));
   const files = new PickedFiles();
   const openedFiles = new OpenedFiles(files);

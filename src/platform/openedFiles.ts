@@ -47,9 +47,27 @@ interface LaunchQueue {
   setConsumer(consumer: (params: { files: readonly { getFile(): Promise<File> }[] }) => void): void;
 }
 
+/** The part of the Cache API that holds what the service worker kept of a share. */
+interface SharedFileCaches {
+  open(name: string): Promise<{ keys(): Promise<readonly unknown[]>; match(request: unknown): Promise<SharedFileResponse | undefined> }>;
+  delete(name: string): Promise<boolean>;
+}
+interface SharedFileResponse {
+  readonly headers: { get(name: string): string | null };
+  blob(): Promise<Blob>;
+}
+
+/** What the app's window is asked for files handed to it. */
+export interface LaunchPage {
+  readonly launchQueue?: LaunchQueue;
+  readonly location: { readonly href: string };
+  readonly history: { readonly state: unknown; replaceState(state: unknown, unused: string, url: URL): void };
+  readonly caches: SharedFileCaches;
+}
+
 /** Takes files opened with the installed app and files shared to it into `opened`. */
-export function listenForOpenedFiles(win: Window, opened: OpenedFiles, log: Log): void {
-  const queue = (win as Window & { launchQueue?: LaunchQueue }).launchQueue;
+export function listenForOpenedFiles(win: LaunchPage, opened: OpenedFiles, log: Log): void {
+  const queue = win.launchQueue;
   queue?.setConsumer((params) => {
     Promise.all(params.files.map((handle) => handle.getFile()))
       .then((files) => opened.receive(files))
@@ -65,7 +83,7 @@ export function listenForOpenedFiles(win: Window, opened: OpenedFiles, log: Log)
     .catch((error: unknown) => log.error('Files shared to the app could not be read', error));
 }
 
-async function takeSharedFiles(caches: CacheStorage): Promise<File[]> {
+async function takeSharedFiles(caches: SharedFileCaches): Promise<File[]> {
   const cache = await caches.open(SHARED_FILES_CACHE);
   const files: File[] = [];
   for (const request of await cache.keys()) {

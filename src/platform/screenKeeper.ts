@@ -112,8 +112,14 @@ export class ScreenKeeper {
   }
 }
 
+/** What the keeper asks of the page's document. */
+export interface VisibilityDocument {
+  readonly visibilityState: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
 /** The page's visibility, from `document.visibilityState`. */
-function documentVisibility(doc: Document): PageVisibility {
+function documentVisibility(doc: VisibilityDocument): PageVisibility {
   return {
     get visible() {
       return doc.visibilityState === 'visible';
@@ -123,6 +129,6 @@ function documentVisibility(doc: Document): PageVisibility {
 }
 
 /** The page's keeper, over the browser's wake lock and the page's visibility. */
-export function browserScreenKeeper(store: KeyValueStore, log: Log): ScreenKeeper {
-  return new ScreenKeeper(navigator.wakeLock, documentVisibility(document), store, log);
+export function browserScreenKeeper(page: { navigator: { wakeLock?: WakeLockApi }; document: VisibilityDocument }, store: KeyValueStore, log: Log): ScreenKeeper {
+  return new ScreenKeeper(page.navigator.wakeLock, documentVisibility(page.document), store, log);
 }

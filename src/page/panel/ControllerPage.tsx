@@ -15,7 +15,7 @@ import { deviceLabel } from './state/deviceLabel';
 import { OUTPUT_TAB, type _ControllerPageState } from './state/controllerPageState';
 import { useAppServices } from '../appServices';
 import { SwipeGesture } from './state/swipe';
-import { isTextEntry } from '../../platform/visibleViewport';
+import { isTextEntry } from '../../widgets/visibleViewport';
 import { OutputPane } from './OutputPane';
 
 const Upload = lazyView(async () => (await import('../upload/UploadTab')).UploadTab);

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { visibleViewport } from '../../../platform/visibleViewport';
+import { visibleViewport } from '../../../widgets/visibleViewport';
 import { LUA } from '../../../board/board';
 import { MiddleEllipsis } from '../../../widgets/MiddleEllipsis';
 import { ACCENT, ACCENT_20 } from '../../theme';
