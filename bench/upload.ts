@@ -13,7 +13,7 @@ import { realClock } from '../src/platform/clock';
 import { UART_BYTES_PER_SECOND } from '../src/serial/hosts/demo/uartLine';
 import { UartReceiver } from '../src/serial/hosts/demo/uart';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
-import { WebSocketHost } from '../src/serial/hosts/websocket';
+import { WebSocketHost, type SocketLike } from '../src/serial/hosts/websocket';
 import type { MethodChannel } from '../src/serial/channel';
 import { startBoardOnPty } from '../bridge/boardOnPty';
 import { BridgeProcess } from '../e2e/bridgeProcess';
@@ -156,7 +156,7 @@ async function benchThroughBridge(): Promise<void> {
   const { bridge, url } = await BridgeProcess.onPort(pty.hostPath, { token });
   try {
     const address = new URL(url);
-    const host = new WebSocketHost(address.searchParams.get('host')!, token, realClock, quietLog, (u) => new NodeWebSocket(u) as unknown as WebSocket);
+    const host = new WebSocketHost(address.searchParams.get('host')!, token, realClock, quietLog, (u) => new NodeWebSocket(u) as unknown as SocketLike);
     const rig = await uploaderRig(host, realClock);
     const replies = replyTimes(rig.channel);
     await new Promise((resolve) => setTimeout(resolve, 1000));

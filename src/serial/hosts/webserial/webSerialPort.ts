@@ -2,7 +2,7 @@ import { errorMessage, AppError, type ErrorCode } from '../../../platform/errors
 import type { LineParameters, OpenPort, Signals } from '../../port';
 import type { Log } from '../../../platform/log';
 import { errorName } from '../../browserDevices';
-import type { SerialPortLike } from './serialApi';
+import type { SerialOptions, SerialPortLike } from './serialApi';
 import { toOutputSignals, toSerialOptions } from './serialOptions';
 
 /** Line errors after which the port goes on delivering through a fresh stream. */
