@@ -27,7 +27,7 @@ export class OpenedFiles {
   }
 
   /** The path for the upload tab that shows the received file, once. */
-  takePath(): string | undefined {
+  claimWaitingPath(): string | undefined {
     const path = this.waitingPath;
     this.waitingPath = undefined;
     return path;
@@ -78,12 +78,13 @@ export function listenForOpenedFiles(win: LaunchPage, opened: OpenedFiles, log: 
   // Taken out of the address at once, so that a reload does not look for the share again.
   url.searchParams.delete(SHARED_QUERY);
   win.history.replaceState(win.history.state, '', url);
-  takeSharedFiles(win.caches)
+  collectSharedFiles(win.caches)
     .then((files) => opened.receive(files))
     .catch((error: unknown) => log.error('Files shared to the app could not be read', error));
 }
 
-async function takeSharedFiles(caches: SharedFileCaches): Promise<File[]> {
+/** Reads the files a share left in the cache, and empties it. */
+async function collectSharedFiles(caches: SharedFileCaches): Promise<File[]> {
   const cache = await caches.open(SHARED_FILES_CACHE);
   const files: File[] = [];
   for (const request of await cache.keys()) {

@@ -69,7 +69,7 @@ export function Upload({ device = '', onShowOutput = () => undefined }: UploadPr
   useSyncExternalStore(editor.subscribe, editor.getVersion);
   const [newName, setNewName] = useState<string | undefined>();
   const newNameLabel = useId();
-  useEffect(() => state.takeOpened(opened), [state, opened]);
+  useEffect(() => state.pickOpenedFile(opened), [state, opened]);
   const [boardFiles] = useState(() => new BoardFiles(clock, uploader, downloads));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(uploader.subscribe, uploader.getVersion);

@@ -191,7 +191,7 @@ export class WebSocketHost implements Host {
         break;
       case 'result':
       case 'error': {
-        const pending = this.take(frame.id);
+        const pending = this.removeOutstanding(frame.id);
         if (!pending) {
           this.log.error('ignored an answer to no outstanding call', frame);
           return;
@@ -213,13 +213,13 @@ export class WebSocketHost implements Host {
     const head = frameHead(text);
     this.log.error('a malformed frame from the host', error);
     if (head?.type === 'result' || head?.type === 'error') {
-      this.take(head.id)?.reject(new AppError('malformed-reply', `The answer to call ${head.id} does not decode: ${String(error)}`));
+      this.removeOutstanding(head.id)?.reject(new AppError('malformed-reply', `The answer to call ${head.id} does not decode: ${String(error)}`));
     } else if (head?.type === 'call') {
       this.send({ type: 'error', id: head.id, code: 'malformed-call', message: `Call ${head.id} is malformed: a call has a method name and an "arg".` });
     }
   }
 
-  private take(id: number): Outstanding | undefined {
+  private removeOutstanding(id: number): Outstanding | undefined {
     const pending = this.outstanding.get(id);
     this.outstanding.delete(id);
     return pending;
