@@ -23,7 +23,8 @@ import { LUA, MICRO_PYTHON } from '../src/page/upload/state/uploader';
 import { buildLuaWrites, buildMicroPythonWrites } from '../src/board/scripts';
 import { boardRig, uploaderRig } from '../test/boardRig';
 import { memoryStore } from '../src/platform/store';
-import { BoardEditor, DraftStore } from '../src/page/upload/state/boardEditor';
+import { BoardEditor } from '../src/page/upload/state/boardEditor';
+import { DraftStore } from '../src/page/upload/state/boardDrafts';
 
 const SIZES = [2 * 1024, 8 * 1024, 32 * 1024];
 const BLIND_PAUSE_MS = 200;

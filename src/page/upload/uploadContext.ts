@@ -9,7 +9,8 @@ import type { KeyValueStore } from '../../platform/store';
 import type { ReceiveBuffer } from '../../console/message';
 import { FirmwareChoice } from './state/firmwareChoice';
 import { Uploader } from './state/uploader';
-import { BoardEditor, DraftStore } from './state/boardEditor';
+import { BoardEditor } from './state/boardEditor';
+import { DraftStore } from './state/boardDrafts';
 
 /** What the upload tab works with, made once for the app (the uploader outlives every tab); tests make their own. */
 export interface UploadServices {

@@ -9,7 +9,8 @@ import { visibleViewport } from '../../../widgets/visibleViewport';
 import { LUA } from '../../../board/board';
 import { MiddleEllipsis } from '../../../widgets/MiddleEllipsis';
 import { ACCENT, ACCENT_20 } from '../../theme';
-import { lineSeparatorOf, type BoardEditor } from '../state/boardEditor';
+import type { BoardEditor } from '../state/boardEditor';
+import { lineSeparatorOf } from '../state/boardText';
 import { describeNotice } from '../state/outcomeText';
 import { CodeEditor } from './codeEditor';
 
