@@ -11,8 +11,9 @@ export default defineConfig({
     react(),
     prerenderFirstScreen('/tools/firstScreen.tsx'),
     // What the first screen with a device needs, fetched beside the entry: the console's views (the
-    // upload tab among them), the session log, and the Web Serial port's code.
-    preloadWithPage(['src/page/screen/ConsoleViews.tsx', 'src/console/sessionLog.ts', 'src/platform/sessionFiles/opfsLogFiles.ts', 'src/serial/hosts/webserial/webSerialPort.ts']),
+    // upload tab and its services among them) and the Web Serial port's code. Few, for a phone's
+    // browser opens six connections to a host; the session log comes once the entry runs.
+    preloadWithPage(['src/page/screen/ConsoleViews.tsx', 'src/serial/hosts/webserial/webSerialPort.ts']),
     // The demo boards' interpreters weigh more than the rest of the app and only a demo needs them; the
     // editor, the plot and the Bluetooth link are kept once used, which keeps the shell within its budget.
     serviceWorker('src/pwa/serviceWorker.ts', { onDemand: ['src/serial/hosts/demo/micropython', 'src/serial/hosts/demo/lua', 'src/page/upload/editor', 'src/page/plot', 'src/serial/hosts/ble'] }),

@@ -4,7 +4,7 @@ import { consoleLog } from '../platform/log';
 import { ACCENT } from './colors';
 
 /** A failed fetch of a view's code, as a notice with a retry. */
-function RetryNotice({ failure, onRetry }: { failure: AppError; onRetry: () => void }) {
+export function RetryNotice({ failure, onRetry }: { failure: AppError; onRetry: () => void }) {
   return (
     <button type="button" onClick={onRetry} style={{ margin: 8, padding: '6px 12px', border: `1px solid ${ACCENT}`, borderRadius: 16, background: '#fff', color: ACCENT }}>
       {errorText(failure)}

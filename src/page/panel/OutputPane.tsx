@@ -1,6 +1,7 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
 import type { ReceiveBuffer } from '../../console/message';
-import { displaySettings as sharedSettings, type DisplaySettings } from '../../console/displaySettings';
+import type { DisplaySettings } from '../../console/displaySettings';
+import { useAppServices } from '../appServices';
 import { errorText } from '../../platform/errors';
 import type { Clock } from '../../platform/clock';
 import { systemClipboard } from '../../platform/clipboard';
@@ -32,14 +33,13 @@ interface OutputPaneProps {
   message: ReceiveBuffer;
   clock: Clock;
   height: number;
-  settings?: DisplaySettings;
 }
 
 /**
  * The copy and save jobs and the 更多 menu's list: one list, so that another tool of the output is
  * one more line here. A job that fails says why in a notice.
  */
-function useOutputTools({ panel, message, clock, settings }: Required<Omit<OutputPaneProps, 'height'>>, searching: boolean, setSearching: (on: boolean) => void) {
+function useOutputTools({ panel, message, clock }: Omit<OutputPaneProps, 'height'>, settings: DisplaySettings, searching: boolean, setSearching: (on: boolean) => void) {
   const context = useViewContext();
   const [jobs] = useState(
     () => new OutputJobs({ clock, clipboard: systemClipboard, saveFile, index: panel.output, buffer: message, wallOffset: panel.wallOffset, breathe: panel.breathe }),
@@ -90,11 +90,12 @@ function FollowButton({ panel }: { panel: _ControllerPageState }) {
  * The output tab: the receive buffer drawn by `OutputView` (as text or as hex), the search bar over
  * it while searching, and under it the row with the byte counters and 更多, the output's tools.
  */
-export function OutputPane({ panel, message, clock, height, settings = sharedSettings }: OutputPaneProps) {
+export function OutputPane({ panel, message, clock, height }: OutputPaneProps) {
+  const settings = useAppServices().display;
   useSyncExternalStore(panel.subscribe, panel.getVersion);
   const settingsVersion = useSyncExternalStore(settings.subscribe, settings.getVersion);
   const [searching, setSearching] = useState(false);
-  const { jobs, tools } = useOutputTools({ panel, message, clock, settings }, searching, setSearching);
+  const { jobs, tools } = useOutputTools({ panel, message, clock }, settings, searching, setSearching);
   const scroller = useRef<HTMLDivElement>(null);
   const [plot] = useState(() => panel.plotOf((panelClock, buffer, wallOffset) => new Plot(panelClock, buffer, () => settings.encoding, wallOffset)));
   const plotShown = useSyncExternalStore(plot.subscribe, () => plot.shown);
