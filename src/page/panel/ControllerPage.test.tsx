@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppError } from '../../platform/errors';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
@@ -123,6 +124,21 @@ describe('console panel', () => {
     fireEvent.click(tab('上传'));
     await advance(16);
     expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('');
+  });
+
+  it('says so when the upload tab\'s code cannot be fetched, and asks again only at a tap on the notice', async () => {
+    let asks = 0;
+    const { advance } = setup((services) => {
+      const made = services.uploads();
+      services.uploads = () => (++asks === 1 ? Promise.reject(new AppError('load-failed', 'offline')) : made);
+    });
+    fireEvent.click(tab('上传'));
+    await advance(16);
+    const notice = await screen.findByRole('button', { name: '无法加载应用的部分文件，请联网后重试' });
+    expect(asks).toBe(1);
+    fireEvent.click(notice);
+    expect(await screen.findByTestId('upload-tab')).toBeTruthy();
+    expect(asks).toBe(2);
   });
 
   it('lets a page go once out of view when only a checkbox in it had the focus', async () => {
