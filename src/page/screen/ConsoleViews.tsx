@@ -7,8 +7,6 @@ import { ControllerPage, Setting } from '../panel/ControllerPage';
 import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
 import { OutputToolsMenu } from '../panel/OutputToolRow';
 import { DeleteFileDialog } from '../upload/BoardFileList';
-import { useAppServices } from '../appServices';
-import { noteSettled } from '../../widgets/useSettled';
 import { HistoryMenu } from './HistoryButton';
 import { PasteDialog, SendBar } from './SendBar';
 import { QuickSendEditor, SendTools } from './SendTools';
@@ -37,9 +35,6 @@ const PANEL_MIN_PX = 140;
  * Drawn without MUI, which comes only with what is opened later (menus, dialogs, the settings tab).
  */
 export function ConsoleViews({ state, panel, channel, clock, message }: ConsoleViewsProps) {
-  const { uploads } = useAppServices();
-  // Made now, so that a first tap on the upload tab finds them (their code came with this view's).
-  useEffect(() => void noteSettled(uploads()), [uploads]);
   // The menus and dialogs come while the user reads, so that none waits for MUI when first opened;
   // after the settings tab, the first page shown, and what it brings of MUI.
   useEffect(() => void Setting.preload().then(() => Promise.all([OutputToolsMenu, HistoryMenu, QuickSendEditor, PasteDialog, DeleteFileDialog].map((view) => view.preload()))), []);

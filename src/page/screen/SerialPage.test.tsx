@@ -1,17 +1,20 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../console/message';
 import type { Value } from '../../serial/channel';
 import { OverlayLayer } from '../../widgets/OverlayLayer';
-import { SerialPage } from './SerialPage';
+import { preloadConsoleViews, SerialPage } from './SerialPage';
 import { AppServicesContext } from '../appServices';
 import { testServices } from '../../../test/appServices';
 import { _SerialPageState } from './state/serialPageState';
 
 afterEach(cleanup);
+// The console's views are fetched on demand; the clock below is fake, so their code is awaited here
+// rather than raced by the first device.
+beforeAll(() => preloadConsoleViews(), 30_000);
 
 function setup(devices: Value[]) {
   const clock = new FakeClock();
