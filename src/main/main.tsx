@@ -43,7 +43,7 @@ export function main(): void {
   const openedFiles = new OpenedFiles(files);
   const display = new DisplaySettings(store, realClock);
   const uploads = lazyUploads({ channel, clock: realClock, files, opened: openedFiles, clipboard: systemClipboard, downloads: browserDownloads, log: consoleLog, receive: message, store });
-  const services = { display, keeper, openedFiles, uploads };
+  const services = { display, keeper, store, openedFiles, uploads };
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={channel} clock={realClock} message={message} services={services} />);
   // The first screen is drawn into the page already; the console's code comes now, side by side,
   // so that a board plugged in finds it there (the installed app keeps it anyway).

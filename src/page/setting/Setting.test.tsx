@@ -31,10 +31,11 @@ function mountPanel(indexs: number[] = [11, 3, 0, 0], answer?: (method: string, 
   });
   const line = new AppliedLine();
   const keeper = keeperWithoutWakeLock();
-  const display = new DisplaySettings(memoryStore(), clock);
+  const store = memoryStore();
+  const display = new DisplaySettings(store, clock);
   const panel = (tab: 'settings' | 'output') => (
     <OverlayLayer clock={clock}>
-      {tab === 'settings' && <Setting indexs={indexs} callBack={callBack} channel={channel} clock={clock} log={log} line={line} keeper={keeper} display={display} />}
+      {tab === 'settings' && <Setting indexs={indexs} callBack={callBack} channel={channel} clock={clock} log={log} line={line} keeper={keeper} display={display} store={store} />}
     </OverlayLayer>
   );
   const view = render(panel('settings'));
