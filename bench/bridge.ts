@@ -10,7 +10,7 @@ import { startBoardOnPty } from '../bridge/boardOnPty';
 import { TAKEOVER_GRACE_MS } from '../bridge/portLease';
 import { writePieces } from '../src/serial/hosts/websocket';
 import { BridgeProcess } from '../e2e/bridgeProcess';
-import { holdStrangers } from '../e2e/strangers';
+import { holdStrangersElsewhere } from '../e2e/strangers';
 import { within } from './limit';
 import { BOARD_BYTES_PER_S, Client, PatternBoard, STEP_LIMIT_MS } from './bridgeEnds';
 
@@ -103,7 +103,7 @@ async function silentFlood({ pid, wsUrl, page, token, openPort }: Rig): Promise<
 async function heldStrangers({ pid, wsUrl, page, token }: Rig): Promise<void> {
   console.log(`${HELD_STRANGERS} silent, slow-header and half-handshake sockets held for ${HELD_MS / 1000} s (reconnecting 1 s after each cut), the bridge at ulimit -n ${FILE_LIMIT}`);
   const beforeHeld = await bridgeUse(pid);
-  const strangersHeld = holdStrangers(Number(page.port), HELD_STRANGERS, { reconnectMs: 1_000, maxMs: HELD_MS + 30_000 });
+  const strangersHeld = holdStrangersElsewhere(Number(page.port), HELD_STRANGERS, { reconnectMs: 1_000, maxMs: HELD_MS + 30_000 });
   const welcomeTimes: number[] = [];
   let failedWelcomes = 0;
   let peakFds = 0;
