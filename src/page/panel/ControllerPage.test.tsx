@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../console/message';
+import { VisibleViewport } from '../../widgets/visibleViewport';
 import { OverlayLayer } from '../../widgets/OverlayLayer';
 import { ControllerPage } from './ControllerPage';
 import { swipeTarget } from './state/swipe';
@@ -22,9 +23,10 @@ function setup(before: (services: AppServices) => void = () => undefined) {
   panel.attach();
   const services = testServices(channel, clock, message);
   before(services);
+  const viewport = new VisibleViewport(window);
   const view = (id: string) => (
     <AppServicesContext value={services}>
-      <OverlayLayer clock={clock}>
+      <OverlayLayer clock={clock} viewport={viewport}>
         <ControllerPage currentSerial={id} panel={panel} message={message} channel={channel} clock={clock} />
       </OverlayLayer>
     </AppServicesContext>
