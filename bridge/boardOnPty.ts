@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, watch } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, watch } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,6 +96,16 @@ function openBoardEnd(path: string): Promise<SerialPort> {
 }
 
 /**
+ * Holds the host end open from the host's first opening on, as a device node stays when a program
+ * closes it. Once every opener of a pseudo-terminal has closed it, socat reads an end of file
+ * there, and with `ignoreeof` it then waits in a blocking read on that end after each transfer: the
+ * board would be heard once after the bridge reopens its end, and then not until the host writes.
+ */
+function holdHostEnd(path: string): number {
+  return openSync(path, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
+}
+
+/**
  * Starts `socat` with two linked pseudo-terminals and runs `board` on the first. Both ends ignore
  * the other side closing, so the bridge may close and reopen its end; the host end waits for its
  * first opener, and socat says so when it starts moving data.
@@ -121,6 +131,7 @@ export async function startBoardOnPty(board: VirtualBoard, parent = tmpdir()): P
   });
 
   let boardEnd: SerialPort | undefined;
+  let hostEndHeld: number | undefined;
   let received = '';
   let sent = '';
   let stopped = false;
@@ -131,6 +142,7 @@ export async function startBoardOnPty(board: VirtualBoard, parent = tmpdir()): P
     stopped = true;
     board.detach();
     if (boardEnd?.isOpen) await new Promise((resolve) => boardEnd?.close(resolve));
+    if (hostEndHeld !== undefined) closeSync(hostEndHeld);
     process.off('exit', killSocat);
     killSocat();
     await waitForExit(socat);
@@ -152,6 +164,8 @@ export async function startBoardOnPty(board: VirtualBoard, parent = tmpdir()): P
   }
   const started = socatLog.waitFor(/starting data transfer loop/).then(() => {
     if (stopped) return;
+    // Before anyone who waits for the start can close the host end again.
+    hostEndHeld = holdHostEnd(hostPath);
     board.attach((bytes) => {
       sent += sentDecoder.decode(bytes, { stream: true });
       boardEnd?.write(Buffer.from(bytes));
