@@ -6,11 +6,12 @@ import { outputText, pageTimePasses, setupHarness } from './harness';
 const harness = setupHarness();
 const INPUT = '请输入要发送的字符串';
 
-/** The app on one plugged device, with the host's calls from here on. */
+/** The app on one plugged device, with the host's calls from here on (a new page's only). */
 async function openOnDevice(page?: Page): Promise<Page> {
   const { host } = harness;
   host.answer = (method) => (method === 'getSerialList' ? ['usb:Fake board:1'] : null);
-  host.calls.length = 0;
+  if (page) host.calls.length = 0;
+  else host.reset();
   const opened = page ?? (await harness.openApp());
   await opened.getByPlaceholder(INPUT).waitFor();
   await expect.poll(() => host.methods()).toContain('listenPort');
