@@ -53,7 +53,7 @@ describe('a board that echoes', () => {
     await expect.poll(received).toBeGreaterThan(0);
     const greeting = received();
     await host.call('write', new Uint8Array(256 * 1024).fill(0x55));
-    await expect.poll(received, { timeout: 10_000 }).toBe(greeting + 256 * 1024);
+    await expect.poll(received).toBe(greeting + 256 * 1024);
     // The app cuts a long text into pieces of its own; each must be answered in turn.
     await host.call('write', 'print(1)\r\n'.repeat(1_000_000));
     await expect.poll(received, { timeout: 30_000 }).toBe(greeting + 256 * 1024 + 10_000_000);
