@@ -17,6 +17,8 @@ export interface BoardOnPty {
   received(): string;
   /** Everything the board has sent, as UTF-8 text. */
   sent(): string;
+  /** How many bytes socat has passed on to the host end, so far: the board's that reached the device. */
+  deliveredToHost(): number;
   /** Ends socat and removes the device, as pulling the cable would; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -36,13 +38,33 @@ interface SocatLog {
   waitFor(pattern: RegExp): Promise<void>;
   /** Rejects, with the log, when socat ends. */
   readonly ended: Promise<never>;
+  /** The bytes socat has written to the host end so far. */
+  toHost(): number;
 }
+
+/** socat names its two ends' descriptors as it starts: the second pair is the host end's. */
+const TRANSFER_LOOP = /starting data transfer loop with FDs \[\d+,\d+\] and \[\d+,(\d+)\]/;
+/** One line for each piece socat passes on, at its info level; counted, not kept. */
+const TRANSFERRED = /transferred (\d+) bytes from \d+ to (\d+)$/;
 
 function watchLog(socat: ChildProcess): SocatLog {
   let log = '';
+  let partLine = '';
+  let hostFd: string | undefined;
+  let toHost = 0;
   const waiters = new Set<() => void>();
   socat.stderr?.setEncoding('utf8').on('data', (text: string) => {
-    log += text;
+    const lines = (partLine + text).split('\n');
+    partLine = lines.pop()!;
+    for (const line of lines) {
+      const transferred = TRANSFERRED.exec(line);
+      if (transferred) {
+        if (transferred[2] === hostFd) toHost += Number(transferred[1]);
+        continue;
+      }
+      hostFd ??= TRANSFER_LOOP.exec(line)?.[1];
+      log += line + '\n';
+    }
     waiters.forEach((check) => check());
   });
   const ended = new Promise<never>((_, reject) =>
@@ -54,6 +76,7 @@ function watchLog(socat: ChildProcess): SocatLog {
   ended.catch(() => undefined);
   return {
     ended,
+    toHost: () => toHost,
     waitFor: (pattern) =>
       new Promise((resolve, reject) => {
         const check = () => {
@@ -118,7 +141,7 @@ export async function startBoardOnPty(board: VirtualBoard, parent = tmpdir()): P
   }
   const boardPath = join(dir, 'board');
   const hostPath = join(dir, HOST_NAME);
-  const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,ignoreeof,link=${boardPath}`, `pty,raw,echo=0,ignoreeof,wait-slave,link=${hostPath}`], {
+  const socat = spawn('socat', ['-d', '-d', '-d', `pty,raw,echo=0,ignoreeof,link=${boardPath}`, `pty,raw,echo=0,ignoreeof,wait-slave,link=${hostPath}`], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const socatLog = watchLog(socat);
@@ -172,5 +195,5 @@ export async function startBoardOnPty(board: VirtualBoard, parent = tmpdir()): P
     });
   });
   started.catch(() => undefined);
-  return { hostPath, started, received: () => received, sent: () => sent, stop };
+  return { hostPath, started, received: () => received, sent: () => sent, deliveredToHost: socatLog.toHost, stop };
 }

@@ -6,8 +6,26 @@ import type { Log } from '../src/platform/log';
 import { toSerialSettings, type SerialSettings } from './lineSettings';
 import type { HoldablePort } from './readGate';
 import { closeSerialPort, openSerialPort, setPortBreak, setPortSignals, updateBaudRate, writeAndDrain } from './serialPortCalls';
+import { readWaitsForDevice } from './serialPoller';
 
 const PRESENCE_CHECK_MS = 250;
+/** A device that never stops sending is not read for ever before a reopen; it loses the rest. */
+const DRAIN_LIMIT_BYTES = 1 << 20;
+
+/**
+ * Hands the data listener all that the port has received before it closes for a reopen: what its
+ * stream holds (a held stream keeps up to its own buffer) and what the device still holds beyond
+ * that, which the next open flushes. Each read hands a chunk to the data listener.
+ */
+async function drain(port: SerialPort): Promise<void> {
+  let taken = 0;
+  for (;;) {
+    for (let chunk: Buffer | null; (chunk = port.read() as Buffer | null) !== null; ) taken += chunk.length;
+    if (!port.isOpen || port.destroyed || taken >= DRAIN_LIMIT_BYTES || readWaitsForDevice(port) !== false) return;
+    // A read is under way; what it brings lands in the stream.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 /**
  * One open device. Line settings other than the baud rate need a reopen, which the read loop and
@@ -140,9 +158,7 @@ export class SerialLine implements HoldablePort {
     const old = this.livePort();
     // Unset first, so that the old port's close event is not taken for the device leaving.
     this.port = undefined;
-    // A held stream keeps up to its own buffer, which the reader would never see again; each read
-    // hands a chunk to the data listener.
-    while (old.read() !== null);
+    await drain(old);
     await closeSerialPort(old);
     const opened = await openSerialPort(this.path, settings, this.log).then(
       (port) => ({ port, failure: undefined as unknown }),

@@ -52,8 +52,9 @@ async function untilHeld(waiting: () => number | undefined, count: number, strea
       }
     }
     throw new Error(
-      `The port's stream holds ${String(waiting())} bytes, not ${count}. The board sent ${JSON.stringify(pty.sent())}; ` +
-        `waiting unread in the device: ${unread}. Bytes there were delivered and not read; none there were lost on the way.`,
+      `The port's stream holds ${String(waiting())} bytes, not ${count}. The board sent ${JSON.stringify(pty.sent())}, ` +
+        `of which ${pty.deliveredToHost()} bytes reached the device; waiting unread there: ${unread}. ` +
+        'Bytes that reached it were lost or left unread by the port; bytes that did not were lost on the way.',
       { cause: error },
     );
   }
@@ -126,6 +127,22 @@ describe('NodeSerialPorts', () => {
     await expect.poll(heard).toBe('held back more');
     board.send(' again');
     await expect.poll(heard).toBe('held back more again');
+  });
+
+  it('at a reopen while reading is held, hands over what the device held beyond the stream, which the open would flush', async () => {
+    const { board, pty, port, heard } = await openOnPty();
+    await pty.started;
+    const stream = () => (port as unknown as { port?: HostStream }).port;
+    port.holdReading(true);
+    // More than the stream takes while held (64 KB), numbered so that a gap shows where it is.
+    const text = Array.from({ length: 9000 }, (_, i) => `${String(i).padStart(7, '0')},`).join('');
+    board.send(text);
+    await expect.poll(() => pty.deliveredToHost()).toBe(72_000);
+    await expect.poll(() => stream()?.readableLength).toBeGreaterThanOrEqual(65_536);
+    expect(stream()!.readableLength).toBeLessThan(72_000);
+    await port.setParameters({ ...defaultLineParameters, dataBits: 7 });
+    expect(heard().length).toBe(72_000);
+    expect(heard() === text).toBe(true);
   });
 
   it('ends the read loop when the device goes; then calls fail clearly and close is harmless', async () => {
