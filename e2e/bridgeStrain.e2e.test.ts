@@ -63,15 +63,24 @@ describe('a board that echoes', () => {
   });
 });
 
-/** A client that says hello as the app does; resolves with whether it was welcomed. */
-function helloFromClient(): Promise<boolean> {
+/** A client that says hello as the app does; resolves with "welcome", or with what came instead. */
+function helloFromClient(): Promise<string> {
   const page = new URL(url);
   const ws = new WebSocket(page.searchParams.get('host')!, { origin: page.origin });
-  return new Promise<boolean>((resolve) => {
-    ws.on('open', () => ws.send(encodeFrame({ type: 'hello', token: TOKEN })));
-    ws.on('message', (data) => resolve(decodeFrame(String(data)).type === 'welcome'));
-    ws.on('close', () => resolve(false));
-    ws.on('error', () => resolve(false));
+  const connected = Date.now();
+  let opened: number | undefined;
+  const after = () => `${opened === undefined ? 'before the upgrade' : `${opened - connected} ms to the upgrade`}, ${Date.now() - connected} ms in all`;
+  return new Promise<string>((resolve) => {
+    ws.on('open', () => {
+      opened = Date.now();
+      ws.send(encodeFrame({ type: 'hello', token: TOKEN }));
+    });
+    ws.on('message', (data) => {
+      const type = decodeFrame(String(data)).type;
+      resolve(type === 'welcome' ? type : `a ${type} frame, ${after()}`);
+    });
+    ws.on('close', (code, reason) => resolve(`closed with ${code} ${String(reason)}, ${after()}`));
+    ws.on('error', (error) => resolve(`${error.message}, ${after()}`));
   }).finally(() => ws.terminate());
 }
 
@@ -81,7 +90,7 @@ describe('strangers that send nothing, or their headers a line at a time', () =>
     const strangers = holdStrangers(port, 1_000, { reconnectMs: 1_000, maxReconnects: 20_000, maxMs: 60_000 });
     try {
       await expect.poll(strangers.cut, { timeout: 20_000 }).toBeGreaterThan(1_000);
-      for (let attempt = 0; attempt < 3; attempt++) expect(await helloFromClient()).toBe(true);
+      for (let attempt = 0; attempt < 3; attempt++) expect(await helloFromClient()).toBe('welcome');
       expect((await readdir(`/proc/${bridge!.pid}/fd`)).length).toBeLessThan(FILE_LIMIT - 32);
     } finally {
       strangers.stop();

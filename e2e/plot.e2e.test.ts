@@ -76,9 +76,9 @@ it('plots what the demo MicroPython board prints in a loop: named series, pause 
   // A tap on a series hides it, another shows it again.
   const first = page.getByRole('group', { name: '数据系列' }).getByRole('button').first();
   await first.click();
-  expect(await first.getAttribute('aria-pressed')).toBe('false');
+  await expect.poll(() => first.getAttribute('aria-pressed')).toBe('false');
   await first.click();
-  expect(await first.getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => first.getAttribute('aria-pressed')).toBe('true');
 
   await page.getByRole('button', { name: '导出' }).click();
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('menuitem', { name: '导出 CSV' }).click()]);
