@@ -13,9 +13,9 @@ const PRESENCE_CHECK_MS = 250;
 const DRAIN_LIMIT_BYTES = 1 << 20;
 
 /**
- * Hands the data listener all that the port has received before it closes for a reopen: what its
- * stream holds (a held stream keeps up to its own buffer) and what the device still holds beyond
- * that, which the next open flushes. Each read hands a chunk to the data listener.
+ * Hands the data listener all that the port has received before a baud change or a reopen, which
+ * flush the device's input: what its stream holds (a held stream keeps up to its own buffer) and
+ * what the device still holds beyond that. Each read hands a chunk to the data listener.
  */
 async function drain(port: SerialPort): Promise<void> {
   let taken = 0;
@@ -65,6 +65,7 @@ export class SerialLine implements HoldablePort {
       if (settings.dataBits === current.dataBits && settings.stopBits === current.stopBits && settings.parity === current.parity) {
         // An update flushes unread input, so one that changes nothing is not sent.
         if (settings.baudRate === current.baudRate) return;
+        await drain(port);
         await updateBaudRate(port, settings.baudRate).catch((error: unknown) => {
           throw new AppError('parameters-failed', `Cannot set ${settings.baudRate} baud on ${this.path}: ${errorMessage(error)}`);
         });

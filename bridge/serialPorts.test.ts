@@ -129,7 +129,10 @@ describe('NodeSerialPorts', () => {
     await expect.poll(heard).toBe('held back more again');
   });
 
-  it('at a reopen while reading is held, hands over what the device held beyond the stream, which the open would flush', async () => {
+  it.each([
+    { change: 'a reopen for a framing change', parameters: { ...defaultLineParameters, dataBits: 7 } },
+    { change: 'a baud change', parameters: { ...defaultLineParameters, baudRate: 9600 } },
+  ])('at $change while reading is held, hands over what the device held beyond the stream, which the change would flush', async ({ parameters }) => {
     const { board, pty, port, heard } = await openOnPty();
     await pty.started;
     const stream = () => (port as unknown as { port?: HostStream }).port;
@@ -140,7 +143,7 @@ describe('NodeSerialPorts', () => {
     await expect.poll(() => pty.deliveredToHost()).toBe(72_000);
     await expect.poll(() => stream()?.readableLength).toBeGreaterThanOrEqual(65_536);
     expect(stream()!.readableLength).toBeLessThan(72_000);
-    await port.setParameters({ ...defaultLineParameters, dataBits: 7 });
+    await port.setParameters(parameters);
     expect(heard().length).toBe(72_000);
     expect(heard() === text).toBe(true);
   });
