@@ -144,8 +144,10 @@ describe('NodeSerialPorts', () => {
     await expect.poll(() => stream()?.readableLength).toBeGreaterThanOrEqual(65_536);
     expect(stream()!.readableLength).toBeLessThan(72_000);
     await port.setParameters(parameters);
-    expect(heard().length).toBe(72_000);
-    expect(heard() === text).toBe(true);
+    const got = heard();
+    const gap = [...text].findIndex((char, i) => got[i] !== char);
+    expect(gap, `heard ${JSON.stringify(got.slice(gap - 16, gap + 16))} where the board sent ${JSON.stringify(text.slice(gap - 16, gap + 16))}`).toBe(-1);
+    expect(got.length).toBe(72_000);
   });
 
   it('ends the read loop when the device goes; then calls fail clearly and close is harmless', async () => {
