@@ -14,7 +14,7 @@ import { testServices } from '../../../test/appServices';
 afterEach(cleanup);
 // The upload tab's code is fetched the first time it is shown, which in jsdom on a busy machine can
 // take longer than a findBy waits: fetched here, where a hook may wait for it.
-beforeAll(() => import('../upload/Upload'), 60_000);
+beforeAll(() => import('../upload/UploadTab'), 60_000);
 
 /** `before` acts on the app's services before the panel is drawn. */
 function setup(before: (services: AppServices) => void = () => undefined) {
