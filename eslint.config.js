@@ -56,7 +56,6 @@ export default tseslint.config(
       'test/fakeBluetooth.ts',
       'test/fakeUsb.ts',
       'bench/receive.ts',
-      'bridge/serialPorts.ts',
       'src/console/cells.ts',
       'src/console/rowIndex.ts',
       'src/page/panel/OutputPane.tsx',
