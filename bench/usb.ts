@@ -12,7 +12,9 @@
 import type { UsbInResult } from '../src/serial/hosts/usb/webusb';
 import { openUsbSerialPort } from '../src/serial/hosts/usb/usbSerialPort';
 import { READS_IN_FLIGHT, type UsbSerialDriver } from '../src/serial/hosts/usb/usbSerialDriver';
-import { FakeUsb, FakeUsbDevice, bulk, cdcInterfaces, line } from '../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice } from '../test/fakeUsb';
+import { bulk, cdcInterfaces } from '../test/fakeUsbDescriptors';
+import { line } from '../test/usbRig';
 import { identifyDevice, UsbPorts } from '../src/serial/hosts/usb/usbPorts';
 import { FakeClock } from '../test/fakeClock';
 

@@ -24,5 +24,5 @@ export function testServices(channel: MethodChannel, clock: Clock, message: Rece
   const clipboard = { setText: async () => undefined };
   const downloads = { save: () => undefined };
   const uploads = Promise.resolve(makeUploadServices({ channel, clock, files, opened: openedFiles, clipboard, downloads, log: silent, receive: message, store }));
-  return { display: new DisplaySettings(store, clock), keeper: keeperWithoutWakeLock(store), openedFiles, uploads: () => uploads };
+  return { display: new DisplaySettings(store, clock), keeper: keeperWithoutWakeLock(store), store, openedFiles, uploads: () => uploads };
 }

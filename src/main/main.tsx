@@ -4,7 +4,7 @@ import { createHost, parseHostChoice, reachesSerialPorts } from '../serial/hosts
 import { realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
 import { browserStore, localStorageOf } from '../platform/store';
-import { visibleViewport } from '../widgets/visibleViewport';
+import { VisibleViewport } from '../widgets/visibleViewport';
 import { browserScreenKeeper } from '../platform/screenKeeper';
 import { listenForOpenedFiles, OpenedFiles } from '../platform/openedFiles';
 import { browserDownloads, PickedFiles } from '../platform/files';
@@ -29,7 +29,7 @@ export function main(): void {
   channel.attach(createHost(parseHostChoice(window.location.search, serialByDefault), realClock, consoleLog, window, store), realClock);
   const message = new ReceiveBuffer();
   // Sizes the page to what an on-screen keyboard leaves before the first drawing.
-  visibleViewport(window);
+  const viewport = new VisibleViewport(window);
   // Fetched beside the first screen rather than before it; the watcher waits for it before a device's first byte.
   const sessions = Promise.all([import('../console/sessionLog'), import('../platform/sessionFiles/opfsLogFiles')]).then(
     ([{ SessionLog }, { openLogFiles }]) => new SessionLog({ buffer: message, files: openLogFiles(window, consoleLog), wallNow: Date.now, log: consoleLog, store }),
@@ -43,8 +43,8 @@ export function main(): void {
   const openedFiles = new OpenedFiles(files);
   const display = new DisplaySettings(store, realClock);
   const uploads = lazyUploads({ channel, clock: realClock, files, opened: openedFiles, clipboard: systemClipboard, downloads: browserDownloads, log: consoleLog, receive: message, store });
-  const services = { display, keeper, openedFiles, uploads };
-  createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={channel} clock={realClock} message={message} services={services} />);
+  const services = { display, keeper, store, openedFiles, uploads };
+  createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={channel} clock={realClock} message={message} services={services} viewport={viewport} />);
   // The first screen is drawn into the page already; the console's code comes now, side by side,
   // so that a board plugged in finds it there (the installed app keeps it anyway).
   void preloadConsoleViews();

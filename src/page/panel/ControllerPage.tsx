@@ -44,7 +44,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock, 
   const { width, height } = useScreenSize();
   const [focusedTab, setFocusedTab] = useState<number | undefined>(undefined);
   const [swipe] = useState(() => new SwipeGesture());
-  const { openedFiles, display, keeper } = useAppServices();
+  const { openedFiles, display, keeper, store } = useAppServices();
   // A file opened with the app shows in a fresh upload tab, picked, also when the tab was already up.
   const received = useSyncExternalStore(openedFiles.subscribe, openedFiles.getCount);
   useEffect(() => {
@@ -97,7 +97,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock, 
               {tab === OUTPUT_TAB ? (
                 <OutputPane panel={panel} message={message} clock={clock} height={pageHeight} />
               ) : tab === 0 ? (
-                <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} keeper={keeper} display={display} line={panel.line} sessions={sessions} />
+                <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} keeper={keeper} display={display} store={store} line={panel.line} sessions={sessions} />
               ) : (
                 <UploadTab device={currentSerial} onShowOutput={() => panel.selectTab(OUTPUT_TAB)} />
               )}

@@ -5,6 +5,7 @@ import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../console/message';
 import type { Value } from '../../serial/channel';
+import { VisibleViewport } from '../../widgets/visibleViewport';
 import { OverlayLayer } from '../../widgets/OverlayLayer';
 import { preloadConsoleViews, SerialPage } from './SerialPage';
 import { AppServicesContext } from '../appServices';
@@ -25,7 +26,7 @@ function setup(devices: Value[]) {
   const state = new _SerialPageState({ channel, clock, log: { debug: (t) => debug.push(t), error: () => undefined }, message });
   render(
     <AppServicesContext value={testServices(channel, clock, message)}>
-      <OverlayLayer clock={clock}>
+      <OverlayLayer clock={clock} viewport={new VisibleViewport(window)}>
         <SerialPage state={state} channel={channel} clock={clock} message={message} />
       </OverlayLayer>
     </AppServicesContext>,

@@ -5,6 +5,7 @@ import { FakeClock } from '../../../test/fakeClock';
 import { deferred, scriptedChannel } from '../../../test/scriptedHost';
 import type { Value } from '../../serial/channel';
 import { AppError } from '../../platform/errors';
+import { VisibleViewport } from '../../widgets/visibleViewport';
 import { OverlayLayer } from '../../widgets/OverlayLayer';
 import { Setting } from './Setting';
 import { AppliedLine } from '../../serial/appliedLine';
@@ -31,10 +32,12 @@ function mountPanel(indexs: number[] = [11, 3, 0, 0], answer?: (method: string, 
   });
   const line = new AppliedLine();
   const keeper = keeperWithoutWakeLock();
-  const display = new DisplaySettings(memoryStore(), clock);
+  const store = memoryStore();
+  const display = new DisplaySettings(store, clock);
+  const viewport = new VisibleViewport(window);
   const panel = (tab: 'settings' | 'output') => (
-    <OverlayLayer clock={clock}>
-      {tab === 'settings' && <Setting indexs={indexs} callBack={callBack} channel={channel} clock={clock} log={log} line={line} keeper={keeper} display={display} />}
+    <OverlayLayer clock={clock} viewport={viewport}>
+      {tab === 'settings' && <Setting indexs={indexs} callBack={callBack} channel={channel} clock={clock} log={log} line={line} keeper={keeper} display={display} store={store} />}
     </OverlayLayer>
   );
   const view = render(panel('settings'));

@@ -16,6 +16,7 @@ import { optionName } from './state/optionNames';
 import { DisplaySection } from './DisplaySection';
 import { BluetoothSection } from './BluetoothSection';
 import type { DisplaySettings } from '../../console/displaySettings';
+import type { KeyValueStore } from '../../platform/store';
 import type { SessionLog } from '../../console/sessionLog';
 
 export interface SettingProps {
@@ -29,13 +30,15 @@ export interface SettingProps {
   /** What the port has: the switches start from it, and what the host takes is kept in it. */
   line?: AppliedLine;
   display: DisplaySettings;
+  /** Where the user's own Bluetooth UUIDs are kept, which the hosts read. */
+  store: KeyValueStore;
   sessions?: Promise<SessionLog | undefined>;
 }
 
 const PICKER_LABELS = ['波特率：', '数据位：', '停止位：', '校验位：'];
 
 /** The line settings tab: DTR and RTS switches, four line-parameter pickers and the button that applies them. */
-export function Setting({ indexs, callBack, channel, clock, log = consoleLog, keeper, line, display, sessions }: SettingProps) {
+export function Setting({ indexs, callBack, channel, clock, log = consoleLog, keeper, line, display, store, sessions }: SettingProps) {
   const context = useViewContext();
   const [state] = useState(() => new _SettingState({ channel, clock, log, line, toast: (message) => showToast({ context, message }) }));
   useSyncExternalStore(state.subscribe, state.getVersion);
@@ -98,7 +101,7 @@ export function Setting({ indexs, callBack, channel, clock, log = consoleLog, ke
           {errorText(keeper.problem)}
         </Box>
       )}
-      <BluetoothSection />
+      <BluetoothSection store={store} />
     </Box>
   );
 }

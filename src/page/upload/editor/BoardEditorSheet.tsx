@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
-import { visibleViewport } from '../../../widgets/visibleViewport';
+import { useVisibleViewport } from '../../../widgets/visibleViewport';
 import { LUA } from '../../../board/board';
 import type { BoardEditor } from '../state/boardEditor';
 import { lineSeparatorOf } from '../state/boardText';
@@ -48,7 +48,8 @@ export function BoardEditorSheet({ editor, onShowOutput }: BoardEditorSheetProps
   useEffect(() => code.current?.setText(editor.text), [editor.revision, editor.text]);
 
   // The box shrinks when a keyboard comes up; the line being edited must stay above it.
-  useEffect(() => visibleViewport().subscribe(() => code.current?.revealCursor()), []);
+  const viewport = useVisibleViewport();
+  useEffect(() => viewport.subscribe(() => code.current?.revealCursor()), [viewport]);
   useEffect(() => {
     const box = host.current!;
     const observer = new ResizeObserver(() => {
