@@ -9,6 +9,8 @@ const FRIENDLY_PROMPT = '>>> ';
 /** A board that is booting or being reset after a stubborn Ctrl-C takes a while to listen again. */
 const ENTER_ATTEMPTS = 3;
 const ENTER_TIMEOUT_MS = 1200;
+/** How long an interrupted board has to come back to its prompt before it is interrupted again. */
+const INTERRUPT_MS = 100;
 const PASTE_ANSWER_MS = 1000;
 /** Silence allowed while the board compiles or runs, counted from the last byte it sent. */
 const RESULT_TIMEOUT_MS = 10_000;
@@ -34,6 +36,8 @@ export class RawRepl {
   private window: number | false | undefined;
   /** Set while a raw-paste is being sent, so a cancel can close it before interrupting. */
   private pasting = false;
+  /** A raw-paste asked for while the program before it ran; the next program takes its answer. */
+  private askedAhead = false;
 
   constructor(private readonly link: BoardLink) {}
 
@@ -45,10 +49,14 @@ export class RawRepl {
   async enter(): Promise<ReplKind> {
     let seen = '';
     for (let attempt = 0; attempt < ENTER_ATTEMPTS; attempt++) {
+      seen += this.link.drain();
       await this.link.write('\r\x03\x03');
-      await this.link.pause(100);
-      await this.link.write('\x03\x03');
-      await this.link.pause(50);
+      // A board back at its prompt takes the raw REPL's call at once; one still running (a program
+      // that catches the first interrupt, or one still booting) gets a second pair and a moment.
+      if (!(await this.link.sees(FRIENDLY_PROMPT, INTERRUPT_MS))) {
+        await this.link.write('\x03\x03');
+        await this.link.pause(50);
+      }
       seen += this.link.drain();
       await this.link.write('\r\x01');
       try {
@@ -63,15 +71,21 @@ export class RawRepl {
     return seen.includes(FRIENDLY_PROMPT) ? 'friendly' : 'silent';
   }
 
-  /** Runs `code`; its output, or a `BoardError` with the board's error line. */
-  async exec(code: string): Promise<string> {
-    const { output, error } = this.window === false ? await this.execRaw(code) : await this.execPaste(code);
+  /**
+   * Runs `code`; its output, or a `BoardError` with the board's error line. With `more`, another
+   * program follows at once: the board is asked for its next raw-paste while it runs this one, so
+   * that the ask's round trip overlaps the run.
+   */
+  async exec(code: string, more = false): Promise<string> {
+    const { output, error } = this.window === false ? await this.execRaw(code) : await this.execPaste(code, more);
     if (error.trim() !== '') throw new BoardError(lastErrorLine(error), error);
     return output;
   }
 
   /** Back to the friendly prompt, which the user's session expects. */
   async leave(): Promise<void> {
+    // A raw-paste asked for ahead would take the Ctrl-B as code: it is ended empty first.
+    if (this.askedAhead) await this.execPaste('', false).catch(() => undefined);
     await this.link.write('\x02');
     await this.link.until(FRIENDLY_PROMPT, ENTER_TIMEOUT_MS).catch(() => undefined);
     this.link.drain();
@@ -79,8 +93,9 @@ export class RawRepl {
 
   /** After a cancel: ends a paste in flight, interrupts what runs and gets back to the raw prompt. */
   async recover(): Promise<void> {
-    if (this.pasting) {
+    if (this.pasting || this.askedAhead) {
       this.pasting = false;
+      this.askedAhead = false;
       await this.link.write('\x04');
       await this.link.until('\x04>', ENTER_TIMEOUT_MS).catch(() => undefined);
     }
@@ -92,8 +107,9 @@ export class RawRepl {
     this.link.drain();
   }
 
-  private async execPaste(code: string): Promise<{ output: string; error: string }> {
-    await this.link.write('\x05A\x01');
+  private async execPaste(code: string, more: boolean): Promise<{ output: string; error: string }> {
+    if (!this.askedAhead) await this.link.write('\x05A\x01');
+    this.askedAhead = false;
     let reply: string;
     try {
       // eslint-disable-next-line no-control-regex -- the raw REPL frames its answers with control bytes
@@ -113,6 +129,11 @@ export class RawRepl {
     const window = tail.charCodeAt(0) | (tail.charCodeAt(1) << 8);
     this.window = window;
     await this.sendWithCredit(code, window);
+    // The board has read all of the code: its buffer is free for the ask, which it reads at its next prompt.
+    if (more) {
+      await this.link.write('\x05A\x01');
+      this.askedAhead = true;
+    }
     return this.readResult();
   }
 
