@@ -3,7 +3,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { Picture, Plot } from '../../console/plot/plot';
 import { readPlot } from '../../console/plot/plotFeed';
-import { chartData, chartOptions, formatValue, lastValues, LEGEND_PX, TEXT } from './chart';
+import { chartOptions, formatValue, lastValues, LEGEND_PX, TEXT } from './chart';
 import { PlotTools } from './PlotTools';
 import { panSpan, zoomSpan, type Span } from './state/timeZoom';
 
@@ -30,7 +30,7 @@ export function PlotView({ plot, fileTime }: { plot: Plot; fileTime: () => numbe
 
   useLayoutEffect(() => {
     const el = box.current!;
-    const made = new uPlot(chartOptions(picture, plot, el.clientWidth, el.clientHeight), chartData(picture), el);
+    const made = new uPlot(chartOptions(picture, plot, el.clientWidth, el.clientHeight), picture.columns, el);
     chart.current = made;
     drawn.current = picture;
     const resize = new ResizeObserver(() => made.setSize({ width: el.clientWidth, height: el.clientHeight }));
@@ -46,14 +46,14 @@ export function PlotView({ plot, fileTime }: { plot: Plot; fileTime: () => numbe
 
   useLayoutEffect(() => {
     if (!chart.current || drawn.current === picture) return;
-    chart.current.setData(chartData(picture));
+    chart.current.setData(picture.columns);
     drawn.current = picture;
   });
 
   /** The time the picture covers, which a zoom stays inside. */
   const bounds = (): Span | undefined => {
     const times = picture.columns[0];
-    return times.length > 1 ? { min: times[0] / 1000, max: times[times.length - 1] / 1000 } : undefined;
+    return times.length > 1 ? { min: times[0], max: times[times.length - 1] } : undefined;
   };
   const moveTime = (change: (span: Span, width: number, left: number, bounds: Span) => Span) => {
     const u = chart.current;
