@@ -30,7 +30,8 @@ function chartLabel(chart: uPlot): string {
 /** Time ticks on a 24-hour clock: 14:25:01, or 25:01.250 where ticks are under a second apart. */
 function timeTicks(_chart: uPlot, splits: number[], _axis: number, _space: number, step: number): string[] {
   return splits.map((ms) => {
-    const time = formatTime(ms);
+    // The chart's splits land a hair off the millisecond (…04.1999999): a tick reads as the round time it stands for.
+    const time = formatTime(Math.round(ms));
     return step >= 1000 ? time.slice(0, 8) : time.slice(3);
   });
 }
