@@ -52,7 +52,7 @@ export class MicroPythonDialogue implements Board {
     if (kind === 'friendly') return this.typeFile(new FriendlyRepl(this.link), target, content, progress);
     const repl = this.repl;
     try {
-      await repl.exec(openStatements(target).join('\n'), true);
+      await repl.exec(openStatements(target).join('\n'));
       // Without raw-paste's flow control a program must fit the board's receive buffer as it arrives.
       const perProgram = repl.usesPaste ? BYTES_PER_PASTE : BYTES_PER_WRITE;
       const closing = [...replaceStatements(target), verifyProgram(target)].join('\n');
@@ -63,7 +63,7 @@ export class MicroPythonDialogue implements Board {
         at = Math.min(content.length, at + perProgram);
         // Under flow control the last piece takes the replace and the check along: one exchange fewer.
         if (at === content.length && repl.usesPaste) report = await repl.exec(`${piece}\n${closing}`);
-        else await repl.exec(piece, true);
+        else await repl.exec(piece);
         progress(at);
       }
       await verify(report ?? (await repl.exec(closing)), content);

@@ -68,39 +68,19 @@ describe('raw-paste at the board pace', () => {
   });
 });
 
-/** A board that answers every raw-paste ask with an 8-byte window and every end with `out`; `replies` may add answers. */
-function pasteBoard(replies: Record<string, string> = {}) {
-  const clock = new FakeClock();
-  const { host, channel } = scriptedChannel(clock, (_method, arg) => {
-    const text = String(arg);
-    const answer = text === '\x05A\x01' ? WINDOW : text === '\x04' ? '\x04out\x04\x04>' : replies[text];
-    if (answer !== undefined) void host.deliver('data', Uint8Array.from(answer, (c) => c.charCodeAt(0)));
-    return null;
-  });
-  const link = new BoardLink(channel, clock, { countSent: () => undefined }, new AbortController().signal);
-  link.open();
-  return { clock, repl: new RawRepl(link), writes: () => host.calls.map((c) => String(c.arg)) };
-}
-
-describe('the raw REPL with few round trips', () => {
+describe('entering the raw REPL', () => {
   it('calls the raw REPL at once from a board back at its prompt, without a second interrupt', async () => {
-    const { repl, writes } = pasteBoard({ '\r\x03\x03': '\r\n>>> \r\n>>> ', '\r\x01': '\r\nraw REPL; CTRL-B to exit\r\n>' });
+    const clock = new FakeClock();
+    const replies: Record<string, string> = { '\r\x03\x03': '\r\n>>> \r\n>>> ', '\r\x01': '\r\nraw REPL; CTRL-B to exit\r\n>' };
+    const { host, channel } = scriptedChannel(clock, (_method, arg) => {
+      const answer = replies[String(arg)];
+      if (answer !== undefined) void host.deliver('data', Uint8Array.from(answer, (c) => c.charCodeAt(0)));
+      return null;
+    });
+    const link = new BoardLink(channel, clock, { countSent: () => undefined }, new AbortController().signal);
+    link.open();
     // The fake clock never moves: a wait for time would hang here.
-    expect(await repl.enter()).toBe('raw');
-    expect(writes()).toEqual(['\r\x03\x03', '\r\x01']);
-  });
-
-  it('asks for the next raw-paste while the board runs a program with another after it, and the next program takes that answer', async () => {
-    const { repl, writes } = pasteBoard();
-    expect(await repl.exec('a=1', true)).toBe('out');
-    expect(await repl.exec('b=2')).toBe('out');
-    expect(writes()).toEqual(['\x05A\x01', 'a=1', '\x04', '\x05A\x01', 'b=2', '\x04']);
-  });
-
-  it('ends a raw-paste asked for ahead with empty code before it leaves, so the Ctrl-B is no code', async () => {
-    const { repl, writes } = pasteBoard({ '\x02': '\r\nMicroPython\r\n>>> ' });
-    await repl.exec('a=1', true);
-    await repl.leave();
-    expect(writes()).toEqual(['\x05A\x01', 'a=1', '\x04', '\x05A\x01', '\x04', '\x02']);
+    expect(await new RawRepl(link).enter()).toBe('raw');
+    expect(host.calls.map((c) => String(c.arg))).toEqual(['\r\x03\x03', '\r\x01']);
   });
 });

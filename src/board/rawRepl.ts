@@ -36,8 +36,6 @@ export class RawRepl {
   private window: number | false | undefined;
   /** Set while a raw-paste is being sent, so a cancel can close it before interrupting. */
   private pasting = false;
-  /** A raw-paste asked for while the program before it ran; the next program takes its answer. */
-  private askedAhead = false;
 
   constructor(private readonly link: BoardLink) {}
 
@@ -71,21 +69,15 @@ export class RawRepl {
     return seen.includes(FRIENDLY_PROMPT) ? 'friendly' : 'silent';
   }
 
-  /**
-   * Runs `code`; its output, or a `BoardError` with the board's error line. With `more`, another
-   * program follows at once: the board is asked for its next raw-paste while it runs this one, so
-   * that the ask's round trip overlaps the run.
-   */
-  async exec(code: string, more = false): Promise<string> {
-    const { output, error } = this.window === false ? await this.execRaw(code) : await this.execPaste(code, more);
+  /** Runs `code`; its output, or a `BoardError` with the board's error line. */
+  async exec(code: string): Promise<string> {
+    const { output, error } = this.window === false ? await this.execRaw(code) : await this.execPaste(code);
     if (error.trim() !== '') throw new BoardError(lastErrorLine(error), error);
     return output;
   }
 
   /** Back to the friendly prompt, which the user's session expects. */
   async leave(): Promise<void> {
-    // A raw-paste asked for ahead would take the Ctrl-B as code: it is ended empty first.
-    if (this.askedAhead) await this.execPaste('', false).catch(() => undefined);
     await this.link.write('\x02');
     await this.link.until(FRIENDLY_PROMPT, ENTER_TIMEOUT_MS).catch(() => undefined);
     this.link.drain();
@@ -93,9 +85,8 @@ export class RawRepl {
 
   /** After a cancel: ends a paste in flight, interrupts what runs and gets back to the raw prompt. */
   async recover(): Promise<void> {
-    if (this.pasting || this.askedAhead) {
+    if (this.pasting) {
       this.pasting = false;
-      this.askedAhead = false;
       await this.link.write('\x04');
       await this.link.until('\x04>', ENTER_TIMEOUT_MS).catch(() => undefined);
     }
@@ -107,9 +98,8 @@ export class RawRepl {
     this.link.drain();
   }
 
-  private async execPaste(code: string, more: boolean): Promise<{ output: string; error: string }> {
-    if (!this.askedAhead) await this.link.write('\x05A\x01');
-    this.askedAhead = false;
+  private async execPaste(code: string): Promise<{ output: string; error: string }> {
+    await this.link.write('\x05A\x01');
     let reply: string;
     try {
       // eslint-disable-next-line no-control-regex -- the raw REPL frames its answers with control bytes
@@ -129,11 +119,6 @@ export class RawRepl {
     const window = tail.charCodeAt(0) | (tail.charCodeAt(1) << 8);
     this.window = window;
     await this.sendWithCredit(code, window);
-    // The board has read all of the code: its buffer is free for the ask, which it reads at its next prompt.
-    if (more) {
-      await this.link.write('\x05A\x01');
-      this.askedAhead = true;
-    }
     return this.readResult();
   }
 
