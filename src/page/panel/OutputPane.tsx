@@ -94,6 +94,7 @@ export function OutputPane({ panel, message, clock, height }: { panel: _Controll
   const mark = search.mark;
   const [plot] = useState(() => panel.plotOf((panelClock, buffer, wallOffset) => new Plot(panelClock, buffer, () => settings.encoding, wallOffset)));
   const plotShown = useSyncExternalStore(plot.subscribe, () => plot.shown);
+  const [fileTime] = useState(() => () => panel.wallOffset + panel.now());
 
   const options = (): ShowOptions => ({ encoding: settings.encoding, showControls: settings.showControls, timestamps: settings.timestamps, wallOffset: panel.wallOffset });
   const makeRows = (): Rows => (settings.hex ? new HexRows(message, search.mark) : new TextRows(panel.output, message, options(), search.mark));
@@ -203,7 +204,7 @@ export function OutputPane({ panel, message, clock, height }: { panel: _Controll
           ...(settings.hex ? { fontSize: 12, fontWeight: 400 } : {}),
         }}
       />
-      <PlotLayer plot={plot} bottom={BAR_PX} fileTime={() => panel.wallOffset + panel.now()} />
+      <PlotLayer plot={plot} bottom={BAR_PX} fileTime={fileTime} />
       {newLines > 0 && (
         <ButtonBase
           onClick={() => panel.outputScrollController.follow()}
