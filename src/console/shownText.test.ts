@@ -26,6 +26,7 @@ describe('shown text', () => {
     { name: 'a character split across two calls', pieces: [utf8('温度').subarray(0, 4), utf8('温度').subarray(4), utf8('\n')], text: '温度\n' },
     { name: 'a character cut off at the open end is held back', pieces: [utf8('温').subarray(0, 2)], text: '' },
     { name: 'each invalid byte is one placeholder', pieces: [bytes(0x41, 0xe6, 0xb8, 0x42, 0xff, 0x0a)], text: 'A\uFFFD\uFFFDB\uFFFD\n' },
+    { name: 'a placeholder the board sent itself is one character, beside a fault', pieces: [bytes(0xef, 0xbf, 0xbd, 0x41, 0xff, 0x0a)], text: '\uFFFDA\uFFFD\n' },
     { name: 'an overlong encoding is not a character', pieces: [bytes(0xc0, 0xaf, 0x0a)], text: '\uFFFD\uFFFD\n' },
     { name: 'GBK', pieces: [bytes(0xce, 0xc2, 0xb6, 0xc8, 0x0a)], encoding: 'gb18030', text: '温度\n' },
     { name: 'a long GBK line is cut between characters', pieces: [Uint8Array.from({ length: 6000 }, (_, i) => (i % 2 ? 0x40 : 0x81)), bytes(0x0a)], encoding: 'gb18030', text: '丂'.repeat(3000) + '\n' },
