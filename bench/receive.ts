@@ -376,8 +376,8 @@ async function main() {
   const host = await BenchHost.start();
   const browser = await launchBrowser(['--enable-blink-features=ForceEagerMeasureMemory']);
   const seconds = Number(process.env.BENCH_SECONDS ?? 30);
-  const kinds = (process.env.BENCH_STREAMS ?? 'lines,status,binary,longline,editor').split(',').filter(Boolean) as StreamKind[];
-  const labels: Record<string, string> = { lines: 'line-ended log', status: 'CR-refreshed status line', binary: 'random binary', longline: 'one 10 MB line', editor: 'MicroPython line editing' };
+  const kinds = (process.env.BENCH_STREAMS ?? 'lines,chinese,status,binary,longline,editor').split(',').filter(Boolean) as StreamKind[];
+  const labels: Record<string, string> = { lines: 'line-ended log, every third coloured', chinese: 'Chinese log in UTF-8', status: 'CR-refreshed status line', binary: 'random binary', longline: 'one 10 MB line', editor: 'MicroPython line editing' };
   const rate = 1_000_000;
   try {
     for (const kind of process.env.BENCH_SIZES_ONLY ? [] : kinds) {
@@ -399,11 +399,13 @@ async function main() {
     }
     if (!process.env.BENCH_LINES_ONLY) await printSizes(browser, host, app.origin);
     const lines = Number(process.env.BENCH_LINES ?? 10_000_000);
-    console.log(`\n${(lines / 1e6).toFixed(0)} M lines fed in bulk`);
-    const tall = await runTenMillion(browser, host, app.origin, lines);
-    console.log(`  fed in ${tall.fillSeconds.toFixed(1)} s (until the last call arrived)`);
-    console.log(`  last line painted ${tall.painted ? `${tall.endMs.toFixed(0)} ms after the last call arrived` : 'NEVER: FAILED'}`);
-    for (const s of tall.scrolls) console.log(`  scroll to ${s.where.padEnd(6)} drawn in ${s.ms.toFixed(1)} ms, shows "${s.top.trim().slice(-12)}"`);
+    if (lines > 0) {
+      console.log(`\n${(lines / 1e6).toFixed(0)} M lines fed in bulk`);
+      const tall = await runTenMillion(browser, host, app.origin, lines);
+      console.log(`  fed in ${tall.fillSeconds.toFixed(1)} s (until the last call arrived)`);
+      console.log(`  last line painted ${tall.painted ? `${tall.endMs.toFixed(0)} ms after the last call arrived` : 'NEVER: FAILED'}`);
+      for (const s of tall.scrolls) console.log(`  scroll to ${s.where.padEnd(6)} drawn in ${s.ms.toFixed(1)} ms, shows "${s.top.trim().slice(-12)}"`);
+    }
     const logMegabytes = Number(process.env.BENCH_LOG_MB ?? 100);
     if (logMegabytes > 0) await printSessionLog(browser, host, app.origin, logMegabytes);
   } finally {

@@ -90,16 +90,30 @@ export function editsCells(bytes: Uint8Array): boolean {
   return false;
 }
 
+export interface WriteOptions {
+  /** The colours in force where the row starts. */
+  start: Style;
+  encoding: Encoding;
+  /** The row is the open end of the output: a character cut off at its end is held back. */
+  open: boolean;
+  /** The row starts empty, rather than over an earlier version of its line. */
+  fresh: boolean;
+  colours?: boolean;
+  /** Where the cursor stands as the row starts. */
+  column?: number;
+}
+
 /**
  * Acts on one row's bytes as a terminal does on one row: text overwrites cell by cell (wide
  * characters take two), BS, CR, HT and cursor moves move within the row, erases blank part of it,
- * the cursor can be saved and restored. `fresh` says the row starts empty rather than over an
- * earlier version of its line. Vertical moves and screen-wide sequences have no meaning for one row.
+ * the cursor can be saved and restored. What the row does to other lines (vertical moves, erases
+ * past its end) is the row index's to follow. Returns the cells and where the cursor was left.
  */
-export function writeRow(bytes: Uint8Array, start: Style, encoding: Encoding, open: boolean, fresh: boolean, colours = true): { layer: Layer; style: Style } {
+export function writeRow(bytes: Uint8Array, options: WriteOptions): { layer: Layer; column: number } {
+  const { start, encoding, open, fresh, colours = true } = options;
   const cells: (Cell | undefined)[] = [];
   let erasedFrom = fresh ? 0 : Infinity;
-  let col = 0;
+  let col = options.column ?? 0;
   let saved = 0;
   const parser = new EscapeParser(start, colours);
   const reach = (to: number) => {
@@ -162,7 +176,7 @@ export function writeRow(bytes: Uint8Array, start: Style, encoding: Encoding, op
       else if (final === 0x43) col += moveCount(params); // C
       else if (final === 0x47) col = moveCount(params) - 1; // G
       else if ((final === 0x4b || final === 0x4a) && !params.includes('?')) {
-        // K, and J within the one row it can reach here
+        // K, and J on the cursor's own row
         const mode = parseParams(params)[0] ?? 0;
         if (mode === 0) eraseTail(col);
         else if (mode === 1) eraseHead(col);
@@ -178,7 +192,7 @@ export function writeRow(bytes: Uint8Array, start: Style, encoding: Encoding, op
     else if (b === HT) col = (Math.floor(col / 8) + 1) * 8;
   }
   flush(end, true);
-  return { layer: { cells, erasedFrom }, style };
+  return { layer: { cells, erasedFrom }, column: col };
 }
 
 /** Whether a layer leaves nothing of what lay under it showing, within the first `reach` cells. */

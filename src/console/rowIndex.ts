@@ -10,6 +10,7 @@ const CSI_UP = 0x41;
 const CSI_DOWN = 0x42;
 const CSI_RIGHT = 0x43;
 const CSI_COLUMN = 0x47;
+const CSI_ERASE_SCREEN = 0x4a;
 /** A line this long is cut into rows at its next light break (a space, a comma…)… */
 const ROW_SOFT_BYTES = 1024;
 /** …or from here between any two characters that every encoding offered agrees on… */
@@ -37,6 +38,10 @@ export const enum RowFlag {
   Moved = 16,
   /** Part of an upload's exchange with the board, drawn as the upload's note instead. */
   Folded = 32,
+  /** Starts at the column where the row before it left the cursor, not at the line's start: a cursor up or down, or an erase of other lines, came between. */
+  KeepsColumn = 64,
+  /** Holds no bytes: it stands for an erase of its line by a sequence on another line, and is never drawn itself. */
+  Erases = 128,
 }
 
 
@@ -212,7 +217,7 @@ export class RowIndex {
   /** Whether the row is drawn: a row overwritten after a carriage return or moved to another line's row is not, unless asked for. */
   shown(row: number): boolean {
     const flags = this.flagBits[row];
-    return !(flags & RowFlag.Folded) && (this.showOverwritten || !(flags & (RowFlag.Overwritten | RowFlag.Moved)));
+    return !(flags & (RowFlag.Folded | RowFlag.Erases)) && (this.showOverwritten || !(flags & (RowFlag.Overwritten | RowFlag.Moved)));
   }
 
   /** The row whose line this row writes over after a carriage return or a cursor move. */
@@ -345,8 +350,9 @@ export class RowIndex {
         this.rowBytes++;
         if (ended && (parser.lastFinal === CSI_UP || parser.lastFinal === CSI_DOWN) && /^\d*$/.test(parser.lastParams)) {
           const count = moveCount(parser.lastParams);
-          this.moveTo(parser.lastFinal === CSI_UP ? this.up + count : this.up - count, at + 1, now);
+          this.moveTo(parser.lastFinal === CSI_UP ? this.up + count : this.up - count, at + 1, now, true);
         }
+        if (ended && parser.lastFinal === CSI_ERASE_SCREEN && /^[012]?$/.test(parser.lastParams)) this.eraseLines(Number(parser.lastParams || 0), at + 1, now);
         continue;
       }
       // A log view starts a new row at a form feed, as at a line feed.
@@ -437,19 +443,21 @@ export class RowIndex {
     this.cut(at, 0, now, false);
   }
 
-  /** The cursor goes to the line `up` above the newest, clamped to the lines still reachable; the row is cut there. */
-  private moveTo(up: number, at: number, now: number): void {
+  /**
+   * The cursor goes to the line `up` above the newest, clamped to the lines still reachable; the row
+   * is cut there. A cursor up or down keeps its column; a line feed goes to the line's start.
+   */
+  private moveTo(up: number, at: number, now: number, keepColumn = false): void {
     const ended = this.rows - 1;
     const target = Math.max(0, Math.min(up, this.live.length - (this.leftNewest ? 1 : 0)));
     if (target === this.up) return;
-    if (!this.leftNewest) {
-      // The newest line is drawn where it is; from now on it is written like the lines above it.
-      this.live.push({ shownOn: ended, latest: ended });
-      this.leftNewest = true;
-    } else this.live[this.live.length - 1 - this.up].latest = ended;
+    this.leaveNewest(ended);
     this.up = target;
     const line = this.live[this.live.length - 1 - target];
-    this.cut(at, RowFlag.AfterCr | RowFlag.Moved, now);
+    const column = this.rowText;
+    this.cut(at, RowFlag.AfterCr | RowFlag.Moved | (keepColumn ? RowFlag.KeepsColumn : 0), now);
+    // No character takes more cells than bytes: the cursor stands no further right than the row before could reach.
+    if (keepColumn) this.rowText = column;
     // Not overwritten by the move: the ended row's line is still drawn from it.
     this.flagBits[ended] &= ~RowFlag.Overwritten;
     this.reestimate(ended);
@@ -457,6 +465,44 @@ export class RowIndex {
     this.writesOver.set(row, line.latest);
     this.longest[row] = Math.max(this.reaches[line.latest], this.flagBits[line.latest] & RowFlag.AfterCr ? this.longest[line.latest] : 0);
     this.markMoved(row, line.shownOn);
+  }
+
+  /** The cursor leaves the line it is on: the newest line, drawn where it is, is from now on written like the lines above it. */
+  private leaveNewest(ended: number): void {
+    if (!this.leftNewest) {
+      this.live.push({ shownOn: ended, latest: ended });
+      this.leftNewest = true;
+    } else this.live[this.live.length - 1 - this.up].latest = ended;
+  }
+
+  /**
+   * An erase of the screen from the cursor to its end (0), from its start to the cursor (1) or all
+   * of it (2), within the lines still reachable: the cursor's own row erases its part itself. Each
+   * other line erased gets an empty row written on it; the cursor's line goes on after them.
+   */
+  private eraseLines(mode: number, at: number, now: number): void {
+    const cursor = this.leftNewest ? this.live.length - 1 - this.up : this.live.length;
+    const erased: LiveLine[] = [];
+    for (let i = 0; i < this.live.length; i++) if (i !== cursor && (mode === 2 || (mode === 0 ? i > cursor : i < cursor))) erased.push(this.live[i]);
+    if (erased.length === 0) return;
+    const ended = this.rows - 1;
+    const column = this.rowText;
+    const movedTo = this.movedTo.get(ended);
+    this.cut(at, RowFlag.Erases | RowFlag.Moved | RowFlag.KeepsColumn, now, false);
+    for (let i = 0; i < erased.length; i++) {
+      if (i > 0) this.push(at, RowFlag.Erases | RowFlag.Moved | RowFlag.KeepsColumn, now);
+      erased[i].latest = this.rows - 1;
+      this.markMoved(this.rows - 1, erased[i].shownOn);
+    }
+    // The cursor's line goes on over what its row before the erase left.
+    this.push(at, RowFlag.AfterCr | RowFlag.KeepsColumn | (movedTo === undefined ? 0 : RowFlag.Moved), now);
+    const row = this.rows - 1;
+    this.flagBits[ended] |= movedTo === undefined ? RowFlag.Overwritten : 0;
+    this.reestimate(ended);
+    this.writesOver.set(row, ended);
+    this.longest[row] = Math.max(this.reaches[ended], this.flagBits[ended] & RowFlag.AfterCr ? this.longest[ended] : 0);
+    if (movedTo !== undefined) this.markMoved(row, movedTo);
+    this.rowText = column;
   }
 
   private markMoved(row: number, shownOn: number): void {
