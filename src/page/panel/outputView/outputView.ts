@@ -37,6 +37,8 @@ const PAD_TOP = 4;
 const PAD_BOTTOM = 34;
 /** Drawn beyond each edge of the view, so a scroll shows text before the next draw. */
 const OVERSCAN_MIN_PX = 400;
+/** Drawn above the view while it follows the output: enough for the first frame of a scroll up. */
+const FOLLOW_OVERSCAN_PX = ROW_PX * 4;
 const FALLBACK_VIEW_PX = ROW_PX * 30;
 /** A scroll of less than this many views moves the content by exactly as much; more is a jump. */
 const RELATIVE_SCROLL_VIEWS = 3;
@@ -338,7 +340,10 @@ export class OutputView {
     const anchorInto = this.y - PAD_TOP - rows.offsetOf(anchor);
     // Overscan by distance, not by rows: a burst of tall rows (binary, long lines) lays out only what may come into view.
     const overscan = Math.max(view, OVERSCAN_MIN_PX);
-    const first = Math.max(0, Math.min(anchor, rows.lineAt(Math.max(0, this.y - PAD_TOP - overscan))));
+    // Following a fast stream, every row above the view is pushed out by the next frame's before it is
+    // seen: laying them out would double each frame's cost. A scroll up draws them before its frame.
+    const above = this.place.following ? FOLLOW_OVERSCAN_PX : overscan;
+    const first = Math.max(0, Math.min(anchor, rows.lineAt(Math.max(0, this.y - PAD_TOP - above))));
     const last = Math.min(rows.count - 1, rows.lineAt(this.y + view + overscan));
     if (rows.epoch !== this.drawn.epoch) {
       // Emptied (cleared, or another device): the new output is followed from its start.
@@ -419,13 +424,13 @@ export class OutputView {
     const scaled = space < total;
     const room = Math.max(0, space - view);
     const wanted = Math.round(Math.min(room, Math.max(0, !scaled ? this.y : this.place.following ? room : this.resync ? scrollFor(this.y, total, view) : this.top)));
-    if (this.resync || Math.abs(this.top - wanted) >= 1) {
-      this.scroller.scrollTop = wanted;
-      this.top = wanted;
-      this.resync = false;
-    }
-    // The rows stand where the content position puts them relative to the scroll position.
+    const move = this.resync || Math.abs(this.top - wanted) >= 1;
+    if (move) this.top = wanted;
+    this.resync = false;
+    // The rows stand where the content position puts them relative to the scroll position. Set before
+    // the scroll bar, whose setting lays the page out: all that changed is then laid out once.
     this.box.style.top = `${this.top + PAD_TOP + rows.offsetOf(Math.max(0, first)) - this.y}px`;
+    if (move) this.scroller.scrollTop = wanted;
   }
 
   /** Nothing drawn holds any more (other rows, another width, emptied): every row is made anew. */
