@@ -71,4 +71,15 @@ describe('OutputView with a status line', () => {
     const rows = [...scroller.firstChild!.firstChild!.childNodes].map((row) => row.textContent);
     expect(rows).toEqual(['boot ok', 'progress 19999']);
   });
+
+  it('draws again the rows a cursor up came back to and the lines an erase below blanked', () => {
+    const { scroller, feed } = setup();
+    const drawn = () => [...scroller.firstChild!.firstChild!.childNodes].map((row) => row.textContent);
+    feed('one\ntwo\nthree');
+    expect(drawn()).toEqual(['one', 'two', 'three']);
+    feed('\x1b[A\x1b[J');
+    expect(drawn()).toEqual(['one', 'two', '']);
+    feed('\rTWO\n');
+    expect(drawn()).toEqual(['one', 'TWO', '']);
+  });
 });
