@@ -124,8 +124,8 @@ export class RowIndex {
   private up = 0;
   /** The cursor left the newest line since it began: rows written there now are moved too. */
   private leftNewest = false;
-  /** For a moved row: the row it is drawn on. */
-  private readonly movedTo = new Map<number, number>();
+  /** For the open row, when it is moved: the row it is drawn on. Rows before it need it no more. */
+  private openShownOn: number | undefined;
   /** For the first row on a line after a move: the row whose line it writes over (otherwise the one before it). */
   private readonly writesOver = new Map<number, number>();
   /** For a row that shows a line written again after a move: the newest row written on it, and when. */
@@ -323,7 +323,7 @@ export class RowIndex {
     this.live = [];
     this.up = 0;
     this.leftNewest = false;
-    this.movedTo.clear();
+    this.openShownOn = undefined;
     this.writesOver.clear();
     this.newestOn.clear();
     this.foldRow = -1;
@@ -422,7 +422,7 @@ export class RowIndex {
     this.reaches[ended] = this.rowText;
     if (flags & RowFlag.AfterCr) this.flagBits[ended] |= RowFlag.Overwritten;
     // A row still on a line reached by a move is drawn on that line's row, as the row before it was.
-    const shownOn = flags & RowFlag.Moved || !sameLine ? undefined : this.movedTo.get(ended);
+    const shownOn = flags & RowFlag.Moved || !sameLine ? undefined : this.openShownOn;
     this.push(at, shownOn === undefined ? flags : flags | RowFlag.Moved, now);
     if (shownOn !== undefined) this.markMoved(ended + 1, shownOn);
     if (flags & RowFlag.AfterCr) this.longest[ended + 1] = Math.max(this.rowText, this.flagBits[ended] & RowFlag.AfterCr ? this.longest[ended] : 0);
@@ -487,12 +487,12 @@ export class RowIndex {
     if (erased.length === 0) return;
     const ended = this.rows - 1;
     const column = this.rowText;
-    const movedTo = this.movedTo.get(ended);
+    const movedTo = this.openShownOn;
     this.cut(at, RowFlag.Erases | RowFlag.Moved | RowFlag.KeepsColumn, now, false);
     for (let i = 0; i < erased.length; i++) {
       if (i > 0) this.push(at, RowFlag.Erases | RowFlag.Moved | RowFlag.KeepsColumn, now);
       erased[i].latest = this.rows - 1;
-      this.markMoved(this.rows - 1, erased[i].shownOn);
+      this.newestOn.set(erased[i].shownOn, { row: this.rows - 1, revision: this.changes + 1 });
     }
     // The cursor's line goes on over what its row before the erase left.
     this.push(at, RowFlag.AfterCr | RowFlag.KeepsColumn | (movedTo === undefined ? 0 : RowFlag.Moved), now);
@@ -505,8 +505,9 @@ export class RowIndex {
     this.rowText = column;
   }
 
+  /** The open row, `row`, is drawn on `shownOn`'s line. */
   private markMoved(row: number, shownOn: number): void {
-    this.movedTo.set(row, shownOn);
+    this.openShownOn = shownOn;
     this.newestOn.set(shownOn, { row, revision: this.changes + 1 });
   }
 
@@ -526,6 +527,7 @@ export class RowIndex {
     this.heights[row] = 0;
     this.stamps[row] = Math.max(0, Math.round(now - this.origin));
     this.flagBits[row] = this.foldRow >= 0 ? flags | RowFlag.Folded : flags;
+    this.openShownOn = undefined;
     this.longest[row] = 0;
     this.reaches[row] = 0;
     const style = this.parser.style;
