@@ -100,7 +100,13 @@ export class RowIndex {
   private reaches = new Uint32Array(INITIAL_ROWS);
   /** 1-based Fenwick tree over `heights`. */
   private tree = new Float64Array(INITIAL_ROWS + 1);
-  private readonly styles = new Map<number, Style>();
+  /**
+   * The rows where the colours in force at a row's start changed, in order, and what they changed
+   * to: most rows start with the colours of the row before, and an entry for each would grow the
+   * heap with the output.
+   */
+  private styleRows: number[] = [0];
+  private styleValues: Style[] = [PLAIN];
   private readonly notesAt = new Map<number, Note>();
   private rows = 0;
   private scanned = 0;
@@ -196,7 +202,15 @@ export class RowIndex {
 
   /** The colours in force where the row starts. */
   styleAt(row: number): Style {
-    return this.styles.get(row) ?? PLAIN;
+    const rows = this.styleRows;
+    let low = 0;
+    let high = rows.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (rows[mid] <= row) low = mid;
+      else high = mid - 1;
+    }
+    return this.styleValues[low];
   }
 
   note(row: number): Note | undefined {
@@ -315,7 +329,8 @@ export class RowIndex {
     this.longest = new Uint32Array(INITIAL_ROWS);
     this.reaches = new Uint32Array(INITIAL_ROWS);
     this.tree = new Float64Array(INITIAL_ROWS + 1);
-    this.styles.clear();
+    this.styleRows = [0];
+    this.styleValues = [PLAIN];
     this.notesAt.clear();
     this.rows = this.scanned = this.notesTaken = this.lineEnds = this.rowBytes = this.rowText = this.lastByte = 0;
     this.pendingCr = false;
@@ -531,7 +546,10 @@ export class RowIndex {
     this.longest[row] = 0;
     this.reaches[row] = 0;
     const style = this.parser.style;
-    if (style !== PLAIN) this.styles.set(row, style);
+    if (style !== this.styleValues[this.styleValues.length - 1]) {
+      this.styleRows.push(row);
+      this.styleValues.push(style);
+    }
   }
 
   /** Lays the tree out anew over `heights`, sized to their capacity. */
