@@ -498,7 +498,11 @@ export class RowIndex {
   private eraseLines(mode: number, at: number, now: number): void {
     const cursor = this.leftNewest ? this.live.length - 1 - this.up : this.live.length;
     const erased: LiveLine[] = [];
-    for (let i = 0; i < this.live.length; i++) if (i !== cursor && (mode === 2 || (mode === 0 ? i > cursor : i < cursor))) erased.push(this.live[i]);
+    for (let i = 0; i < this.live.length; i++) {
+      const line = this.live[i];
+      // A line still blank from an earlier erase needs no other.
+      if (i !== cursor && (mode === 2 || (mode === 0 ? i > cursor : i < cursor)) && !(this.flagBits[line.latest] & RowFlag.Erases)) erased.push(line);
+    }
     if (erased.length === 0) return;
     const ended = this.rows - 1;
     const column = this.rowText;
