@@ -107,6 +107,10 @@ export class ContentPosition {
     const top = this.scroller.scrollTop;
     const delta = top - this.top;
     if (delta === 0) return; // our own move, already drawn
+    // The pane may have changed height since it was last measured, the browser moving the bar to
+    // fit: measured here (the page is laid out for the read above), that is no scroll away from the end.
+    const height = this.scroller.clientHeight;
+    if (height > 0) this.viewH = height;
     const total = this.contentTotal();
     const view = this.viewHeight();
     const room = scrollSpace(total) - view;
