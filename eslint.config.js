@@ -46,6 +46,25 @@ export default tseslint.config(
       ],
     },
   },
+  // One concern a module and a function: past 300 lines or 80, it is split. Tests are tables and
+  // describe blocks, which read best whole; the Bluetooth fake is put into pages as one function's
+  // source, so it stays one. The rest of the list is still to be split: take each out as it is.
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      'test/fakeBluetooth.ts',
+      'test/fakeUsb.ts',
+      'bench/receive.ts',
+      'src/console/cells.ts',
+      'src/console/rowIndex.ts',
+      'src/page/panel/OutputPane.tsx',
+      'src/page/panel/outputView/outputView.ts',
+      'src/page/screen/QuickSendEditor.tsx',
+      'src/page/screen/SendTools.tsx',
+    ],
+    rules: { 'max-lines': ['error', 300], 'max-lines-per-function': ['error', 80] },
+  },
   // Tools talk to the person running them.
   { files: ['bench/**/*.ts', 'bridge/**/*.ts', 'tools/**/*.ts'], rules: { 'no-console': 'off' } },
   // The floors, bottom up: platform, serial, console, the views' state, the views, main.

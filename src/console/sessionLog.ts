@@ -2,25 +2,8 @@ import type { Log } from '../platform/log';
 import type { LogFailure, LogFiles } from '../platform/sessionFiles/logFiles';
 import type { KeyValueStore } from '../platform/store';
 import { ReceiveBuffer, type BufferJournal, type Note, type UploadNote } from './message';
+import { BYTES, NOTES, RESTORE_PIECE_BYTES, line, parseNotes, replaySession, type SessionInfo, type StoredNote } from './sessionRecord';
 
-/** A session as kept on the device: what one device sent between two clears. */
-export interface SessionInfo {
-  id: string;
-  device: string;
-  /** Wall-clock time of its first byte or note. */
-  start: number;
-  /** Bytes received. */
-  size: number;
-  /** Cleared, or left for another device: nothing more comes into it. */
-  ended: boolean;
-}
-
-/** The received bytes exactly, so a session's raw file is its .bin save. */
-const BYTES = '.bin';
-/** One JSON line per entry: the header (device, start), each note at its byte offset, the end. */
-const NOTES = '.notes';
-/** Replayed in pieces, so reading a long session back holds one piece at a time besides the buffer. */
-const RESTORE_PIECE_BYTES = 4 << 20;
 /**
  * A reload puts back at most this much of a session, from a line start: a capture of a night would
  * not fit the page again. The whole session stays on the device, to open from the list.
@@ -36,48 +19,6 @@ export const BUDGET_CHOICES = [1 << 28, 1 << 29, 1 << 30, 1 << 31, 1 << 32] as c
 const BUDGET_KEY = 'tarvisk.logBudget';
 /** Of the quota the browser grants, the share the log may fill: the app's own files need room too. */
 const QUOTA_SHARE = 0.8;
-
-type Header = { device: string; start: number };
-type StoredNote = { at: number } & (
-  | { kind: 'reconnected' }
-  | { kind: 'reloaded' }
-  | { kind: 'sent'; bytes: number[] }
-  | { kind: 'upload'; name: string }
-  | { kind: 'upload-end'; result: string }
-);
-/** A stored note as it is put back: the end of an upload carries how it ended, which the buffer keeps on its start. */
-type Replayed = { at: number } & (
-  | { kind: 'reconnected' }
-  | { kind: 'reloaded' }
-  | { kind: 'sent'; bytes: Uint8Array }
-  | { kind: 'upload'; name: string }
-  | { kind: 'upload-end'; result: string }
-);
-
-const line = (entry: Header | StoredNote | { end: true }) => new TextEncoder().encode(JSON.stringify(entry) + '\n');
-
-/** The entries of a notes file; a line torn by a killed page, or not ours, is passed over. */
-function parseNotes(bytes: Uint8Array): { header?: Header; notes: Replayed[]; ended: boolean } {
-  const found: { header?: Header; notes: Replayed[]; ended: boolean } = { notes: [], ended: false };
-  for (const text of new TextDecoder().decode(bytes).split('\n')) {
-    let entry: Record<string, unknown>;
-    try {
-      entry = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      continue;
-    }
-    if (typeof entry !== 'object' || entry === null) continue;
-    if (typeof entry.device === 'string' && typeof entry.start === 'number') found.header ??= { device: entry.device, start: entry.start };
-    else if (entry.end === true) found.ended = true;
-    else if (typeof entry.at === 'number' && entry.at >= 0) {
-      if (entry.kind === 'reconnected' || entry.kind === 'reloaded') found.notes.push({ at: entry.at, kind: entry.kind });
-      else if (entry.kind === 'sent' && Array.isArray(entry.bytes)) found.notes.push({ at: entry.at, kind: 'sent', bytes: Uint8Array.from(entry.bytes as number[]) });
-      else if (entry.kind === 'upload' && typeof entry.name === 'string') found.notes.push({ at: entry.at, kind: 'upload', name: entry.name });
-      else if (entry.kind === 'upload-end' && typeof entry.result === 'string') found.notes.push({ at: entry.at, kind: 'upload-end', result: entry.result });
-    }
-  }
-  return found;
-}
 
 export interface SessionLogDeps {
   buffer: ReceiveBuffer;
@@ -103,7 +44,7 @@ export class SessionLog implements BufferJournal {
   /** The session written to; `base` is where in its bytes the buffer starts, after a restore that left the oldest out. */
   private current: { id: string; size: number; base: number } | undefined;
   private device = '';
-  private firstTake = true;
+  private firstDevice = true;
   private replaying = false;
   private failure: LogFailure | undefined;
   private noticeShown = false;
@@ -135,8 +76,8 @@ export class SessionLog implements BufferJournal {
   async begin(device: string): Promise<void> {
     const files = await this.deps.files;
     this.device = device;
-    const first = this.firstTake;
-    this.firstTake = false;
+    const first = this.firstDevice;
+    this.firstDevice = false;
     if (!files) return this.stop('storage-refused');
     if (this.failure) return this.showNotice();
     if (first) {
@@ -205,7 +146,7 @@ export class SessionLog implements BufferJournal {
   async open(session: SessionInfo): Promise<ReceiveBuffer> {
     const buffer = new ReceiveBuffer();
     const files = await this.deps.files;
-    if (files) await this.replay(files, session, buffer);
+    if (files) await replaySession(files, session, buffer);
     return buffer;
   }
 
@@ -272,7 +213,7 @@ export class SessionLog implements BufferJournal {
     const from = await this.restoreStart(files, session);
     this.replaying = true;
     try {
-      await this.replay(files, session, this.buffer, from);
+      await replaySession(files, session, this.buffer, from);
     } finally {
       this.replaying = false;
     }
@@ -288,38 +229,6 @@ export class SessionLog implements BufferJournal {
     const cut = session.size - RESTORE_LIMIT_BYTES;
     const lineEnd = (await files.read(session.id + BYTES, cut, cut + LINE_SEARCH_BYTES)).indexOf(0x0a);
     return lineEnd < 0 ? cut : cut + lineEnd + 1;
-  }
-
-  /** A session's bytes from `from` on, and the notes among them, appended to `buffer` in the order they came. */
-  private async replay(files: LogFiles, session: SessionInfo, buffer: ReceiveBuffer, from = 0): Promise<void> {
-    const notes = parseNotes(await files.read(session.id + NOTES, 0, Number.MAX_SAFE_INTEGER))
-      .notes.filter((note) => note.at >= from)
-      .map((note) => ({ ...note, at: note.at - from }));
-    let fold: UploadNote | undefined;
-    const put = (note: Replayed) => {
-      if (note.kind === 'upload') fold = buffer.beginFold(note.name);
-      else if (note.kind === 'upload-end') {
-        if (fold) buffer.endFold(fold, note.result);
-        fold = undefined;
-      } else buffer.note(note.kind === 'sent' ? { kind: 'sent', bytes: note.bytes } : { kind: note.kind });
-    };
-    let next = 0;
-    for (let at = 0; at < session.size - from; ) {
-      const piece = await files.read(session.id + BYTES, from + at, Math.min(session.size, from + at + RESTORE_PIECE_BYTES));
-      if (piece.length === 0) break;
-      let done = 0;
-      for (; next < notes.length && notes[next].at <= at + piece.length; next++) {
-        const cut = Math.max(done, notes[next].at - at);
-        if (cut > done) buffer.append(piece.subarray(done, cut));
-        put(notes[next]);
-        done = cut;
-      }
-      if (done < piece.length) buffer.append(piece.subarray(done));
-      at += piece.length;
-    }
-    for (; next < notes.length; next++) put(notes[next]);
-    // An upload the page was killed in never ended: what came after it is drawn again.
-    if (fold) buffer.endFold(fold, '');
   }
 
   /** Removes the oldest sessions, never the current one, until all fit the budget and the quota. */

@@ -1,7 +1,8 @@
 import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { realClock, type Clock } from '../platform/clock';
 import { OverlayState } from './state/overlayState';
-import { useScreenSize, type ScreenSize } from './useScreenSize';
+import { useScreenSizeOf, type ScreenSize } from './useScreenSize';
+import { ViewportContext, type VisibleViewport } from './visibleViewport';
 
 /** Builds an entry's content; it runs at every layout of the layer, with the screen size of that moment. */
 export type OverlayBuilder = (screen: ScreenSize) => ReactNode;
@@ -21,16 +22,17 @@ export function useViewContext(): ViewContext {
 
 /**
  * A layer over `children` for transient entries. It lets every touch through and hides nothing
- * below it; its entries stack in order of insertion, the newest on top.
+ * below it; its entries stack in order of insertion, the newest on top. It hands the views below
+ * it the page's visible viewport.
  */
-export function OverlayLayer({ children, clock = realClock }: { children: ReactNode; clock?: Clock }) {
+export function OverlayLayer({ children, clock = realClock, viewport }: { children: ReactNode; clock?: Clock; viewport: VisibleViewport }) {
   const [overlay] = useState(() => new OverlayState<OverlayBuilder>());
   const entries = useSyncExternalStore(overlay.subscribe, overlay.getEntries);
-  const screen = useScreenSize();
+  const screen = useScreenSizeOf(viewport);
   const context = useMemo(() => ({ overlay, clock }), [overlay, clock]);
   return (
     <ViewContextHolder value={context}>
-      {children}
+      <ViewportContext value={viewport}>{children}</ViewportContext>
       <div style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 2000 }}>
         {entries.map((entry) => (
           <div key={entry.key}>{entry.content(screen)}</div>

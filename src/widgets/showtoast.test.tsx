@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/fakeClock';
+import { VisibleViewport } from './visibleViewport';
 import { OverlayLayer, useViewContext } from './OverlayLayer';
 import { showToast } from './showtoast';
 
@@ -20,7 +21,7 @@ function Caller({ messages }: { messages: string[] }) {
 function mount(messages: string[]) {
   const clock = new FakeClock();
   render(
-    <OverlayLayer clock={clock}>
+    <OverlayLayer clock={clock} viewport={new VisibleViewport(window)}>
       <Caller messages={messages} />
     </OverlayLayer>,
   );

@@ -1,22 +1,9 @@
-import { useSyncExternalStore } from 'react';
-import { visibleViewport } from '../platform/visibleViewport';
+import { useRef, useSyncExternalStore } from 'react';
+import { useVisibleViewport, type VisibleViewport } from './visibleViewport';
 
 export interface ScreenSize {
   width: number;
   height: number;
-}
-
-let last: ScreenSize = { width: 0, height: 0 };
-
-/** The same object while the size stays, as a snapshot must. */
-function readScreenSize(): ScreenSize {
-  const fit = visibleViewport().getFit();
-  if (fit.width !== last.width || fit.fullHeight !== last.height) last = { width: fit.width, height: fit.fullHeight };
-  return last;
-}
-
-function subscribe(listener: () => void): () => void {
-  return visibleViewport().subscribe(listener);
 }
 
 /**
@@ -24,5 +11,17 @@ function subscribe(listener: () => void): () => void {
  * does not count: it covers part of the screen, and the app scrolls what is typed into above it.
  */
 export function useScreenSize(): ScreenSize {
-  return useSyncExternalStore(subscribe, readScreenSize);
+  return useScreenSizeOf(useVisibleViewport());
+}
+
+/** The same, of `viewport`, for the layer that hands the viewport down. */
+export function useScreenSizeOf(viewport: VisibleViewport): ScreenSize {
+  const last = useRef<ScreenSize>({ width: 0, height: 0 });
+  // The same object while the size stays, as a snapshot must.
+  const read = () => {
+    const fit = viewport.getFit();
+    if (fit.width !== last.current.width || fit.fullHeight !== last.current.height) last.current = { width: fit.width, height: fit.fullHeight };
+    return last.current;
+  };
+  return useSyncExternalStore(viewport.subscribe, read);
 }

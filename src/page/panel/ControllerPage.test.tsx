@@ -1,32 +1,43 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { ReceiveBuffer } from '../../console/message';
+import { VisibleViewport } from '../../widgets/visibleViewport';
 import { OverlayLayer } from '../../widgets/OverlayLayer';
 import { ControllerPage } from './ControllerPage';
 import { swipeTarget } from './state/swipe';
 import { _ControllerPageState } from './state/controllerPageState';
-import { openedFiles } from '../../platform/openedFiles';
+import { AppServicesContext, type AppServices } from '../appServices';
+import { testServices } from '../../../test/appServices';
 
 afterEach(cleanup);
+// The upload tab's code is fetched the first time it is shown, which in jsdom on a busy machine can
+// take longer than a findBy waits: fetched here, where a hook may wait for it.
+beforeAll(() => import('../upload/UploadTab'), 60_000);
 
-function setup() {
+/** `before` acts on the app's services before the panel is drawn. */
+function setup(before: (services: AppServices) => void = () => undefined) {
   const clock = new FakeClock();
   const { host, channel } = scriptedChannel(clock);
   const message = new ReceiveBuffer();
   const panel = new _ControllerPageState({ channel, clock, message });
   panel.attach();
+  const services = testServices(channel, clock, message);
+  before(services);
+  const viewport = new VisibleViewport(window);
   const view = (id: string) => (
-    <OverlayLayer clock={clock}>
-      <ControllerPage currentSerial={id} panel={panel} message={message} channel={channel} clock={clock} />
-    </OverlayLayer>
+    <AppServicesContext value={services}>
+      <OverlayLayer clock={clock} viewport={viewport}>
+        <ControllerPage currentSerial={id} panel={panel} message={message} channel={channel} clock={clock} />
+      </OverlayLayer>
+    </AppServicesContext>
   );
   const { rerender } = render(view('usb:Board A:1'));
   const receive = (text: string) => act(async () => void host.deliver('data', new TextEncoder().encode(text)));
   const advance = (ms: number) => act(() => clock.advance(ms));
-  return { panel, message, view, rerender, receive, advance };
+  return { panel, message, view, rerender, receive, advance, openedFiles: services.openedFiles };
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -85,8 +96,7 @@ describe('console panel', () => {
     const { advance } = setup();
     fireEvent.click(tab('上传'));
     await advance(16);
-    // The upload tab's code is fetched the first time it is shown: on a busy machine that takes a while.
-    const path = await screen.findByPlaceholderText('输入或粘贴路径', {}, { timeout: 10_000 });
+    const path = await screen.findByPlaceholderText('输入或粘贴路径');
     fireEvent.change(path, { target: { value: 'typed/path.py' } });
     act(() => path.focus());
     fireEvent.click(tab('输出'));
@@ -101,11 +111,10 @@ describe('console panel', () => {
   });
 
   it('shows a file opened with the app in the upload tab, picked, whether it came before the panel or while on another tab', async () => {
-    openedFiles.receive([new File(['print(1)'], 'early.py')]);
-    const { advance } = setup();
+    const { advance, openedFiles } = setup((services) => services.openedFiles.receive([new File(['print(1)'], 'early.py')]));
     await advance(16);
     expect(tab('上传').getAttribute('aria-selected')).toBe('true');
-    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('early.py');
+    expect(((await screen.findByPlaceholderText('输入或粘贴路径')) as HTMLInputElement).value).toBe('early.py');
 
     fireEvent.click(tab('输出'));
     act(() => openedFiles.receive([new File(['print(2)'], 'later.lua'), new File([''], 'other.py')]));

@@ -2,9 +2,8 @@ import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { consoleLog } from '../../platform/log';
 import { errorText } from '../../platform/errors';
-import { browserStore, localStorageOf, type KeyValueStore } from '../../platform/store';
+import type { KeyValueStore } from '../../platform/store';
 import { readCustomBluetooth, writeCustomBluetooth } from '../../serial/hosts/ble/customUuids';
 
 const FIELDS = [
@@ -17,7 +16,7 @@ const FIELDS = [
  * A module of the user's own, beyond the known layouts: asked for by "添加蓝牙设备" and
  * "添加蓝牙串口" from the next tap on, and kept across restarts.
  */
-export function BluetoothSection({ store = browserStore(localStorageOf(window), consoleLog) }: { store?: KeyValueStore }) {
+export function BluetoothSection({ store }: { store: KeyValueStore }) {
   const id = useId();
   const [typed, setTyped] = useState(() => {
     const kept = readCustomBluetooth(store);

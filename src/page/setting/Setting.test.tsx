@@ -5,9 +5,13 @@ import { FakeClock } from '../../../test/fakeClock';
 import { deferred, scriptedChannel } from '../../../test/scriptedHost';
 import type { Value } from '../../serial/channel';
 import { AppError } from '../../platform/errors';
+import { VisibleViewport } from '../../widgets/visibleViewport';
 import { OverlayLayer } from '../../widgets/OverlayLayer';
 import { Setting } from './Setting';
 import { AppliedLine } from '../../serial/appliedLine';
+import { DisplaySettings } from '../../console/displaySettings';
+import { memoryStore } from '../../platform/store';
+import { keeperWithoutWakeLock } from '../../../test/appServices';
 
 type Answer = Value | Error | Promise<Value>;
 
@@ -27,9 +31,13 @@ function mountPanel(indexs: number[] = [11, 3, 0, 0], answer?: (method: string, 
     indexs[k] = position;
   });
   const line = new AppliedLine();
+  const keeper = keeperWithoutWakeLock();
+  const store = memoryStore();
+  const display = new DisplaySettings(store, clock);
+  const viewport = new VisibleViewport(window);
   const panel = (tab: 'settings' | 'output') => (
-    <OverlayLayer clock={clock}>
-      {tab === 'settings' && <Setting indexs={indexs} callBack={callBack} channel={channel} clock={clock} log={log} line={line} />}
+    <OverlayLayer clock={clock} viewport={viewport}>
+      {tab === 'settings' && <Setting indexs={indexs} callBack={callBack} channel={channel} clock={clock} log={log} line={line} keeper={keeper} display={display} store={store} />}
     </OverlayLayer>
   );
   const view = render(panel('settings'));

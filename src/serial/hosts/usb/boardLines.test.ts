@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../../test/fakeClock';
-import { cdcInterfaces, FakeUsb, FakeUsbDevice, smallestDevices, type BoardCircuit } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice, type BoardCircuit } from '../../../../test/fakeUsb';
+import { cdcInterfaces } from '../../../../test/fakeUsbDescriptors';
+import { smallestDevices } from '../../../../test/usbRig';
 import type { Value } from '../../channel';
 import { PortHost } from '../portHost';
 import { UsbPorts } from './usbPorts';

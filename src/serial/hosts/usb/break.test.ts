@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { controlsAfterOpen, line, openFirstPort, smallestDevices as devices } from '../../../../test/fakeUsb';
+import { controlsAfterOpen, line, openFirstPort, smallestDevices as devices } from '../../../../test/usbRig';
 
 describe('break on the USB serial chips', () => {
   it.each([

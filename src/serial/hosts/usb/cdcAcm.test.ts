@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeUsbDevice, cdcInterfaces, line, openFirstPort, vendorInterface, bulk, interrupt, controlsAfterOpen } from '../../../../test/fakeUsb';
+import { FakeUsbDevice } from '../../../../test/fakeUsb';
+import { cdcInterfaces, vendorInterface, bulk, interrupt } from '../../../../test/fakeUsbDescriptors';
+import { line, openFirstPort, controlsAfterOpen } from '../../../../test/usbRig';
 
 /** A native-USB board: a CDC-ACM function on interfaces `first` and `first + 1`, after `before` vendor interfaces. */
 function board(first = 0): FakeUsbDevice {

@@ -1,6 +1,8 @@
 import type { OpenPort } from '../../port';
 import { describe, expect, it } from 'vitest';
-import { FakeUsbDevice, interrupt, line, openFirstPort, bulk, controlsAfterOpen } from '../../../../test/fakeUsb';
+import { FakeUsbDevice } from '../../../../test/fakeUsb';
+import { interrupt, bulk } from '../../../../test/fakeUsbDescriptors';
+import { line, openFirstPort, controlsAfterOpen } from '../../../../test/usbRig';
 
 /** A CH340 as its descriptors show it: one vendor interface, 32-byte bulk endpoints 2 out / 2 in. */
 function ch340(version = 0x31): FakeUsbDevice {

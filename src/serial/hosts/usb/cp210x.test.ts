@@ -1,6 +1,8 @@
 import type { OpenPort } from '../../port';
 import { describe, expect, it } from 'vitest';
-import { FakeUsb, FakeUsbDevice, hexBytes, line, openFirstPort, vendorInterface, controlsAfterOpen } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice, hexBytes } from '../../../../test/fakeUsb';
+import { vendorInterface } from '../../../../test/fakeUsbDescriptors';
+import { line, openFirstPort, controlsAfterOpen } from '../../../../test/usbRig';
 import { UsbPorts } from './usbPorts';
 
 /**

@@ -1,6 +1,8 @@
 import type { OpenPort } from '../../port';
 import { describe, expect, it } from 'vitest';
-import { FakeUsb, FakeUsbDevice, line, openFirstPort, vendorInterface, controlsAfterOpen, startChip, versionReports, type VersionReport } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice } from '../../../../test/fakeUsb';
+import { vendorInterface, versionReports, type VersionReport } from '../../../../test/fakeUsbDescriptors';
+import { line, openFirstPort, controlsAfterOpen, startChip } from '../../../../test/usbRig';
 import { settle } from '../../../../test/fakeClock';
 import { UsbPorts } from './usbPorts';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeUsb, FakeUsbDevice, smallestDevices } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice } from '../../../../test/fakeUsb';
+import { smallestDevices } from '../../../../test/usbRig';
 import { LazyUsbPorts } from './lazyUsbPorts';
 import { UsbPorts } from './usbPorts';
 

@@ -1,6 +1,8 @@
 import type { OpenPort } from '../../port';
 import { describe, expect, it } from 'vitest';
-import { FakeUsbDevice, bulk, interrupt, line, openFirstPort, controlsAfterOpen, startChip, versionReports, type VersionReport } from '../../../../test/fakeUsb';
+import { FakeUsbDevice } from '../../../../test/fakeUsb';
+import { bulk, interrupt, versionReports, type VersionReport } from '../../../../test/fakeUsbDescriptors';
+import { line, openFirstPort, controlsAfterOpen, startChip } from '../../../../test/usbRig';
 import { detectPl2303Type, type Pl2303Evidence, type Pl2303Type } from './pl2303';
 
 interface Pl2303Spec {

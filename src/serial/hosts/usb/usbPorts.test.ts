@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../../../test/fakeClock';
-import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError, line, vendorInterface, versionReports, type FakeDeviceDescriptor, type InterfaceSpec } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice, domError } from '../../../../test/fakeUsb';
+import { cdcInterfaces, vendorInterface, versionReports, type FakeDeviceDescriptor, type InterfaceSpec } from '../../../../test/fakeUsbDescriptors';
+import { line } from '../../../../test/usbRig';
 import { pickUsbOnlyEntries } from './listOnce';
 import { UsbPorts } from './usbPorts';
 

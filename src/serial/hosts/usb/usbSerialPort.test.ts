@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../../test/fakeClock';
-import { FakeUsb, FakeUsbDevice, domError, line, openFirstPort, smallestDevices, vendorInterface } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice, domError } from '../../../../test/fakeUsb';
+import { vendorInterface } from '../../../../test/fakeUsbDescriptors';
+import { line, openFirstPort, smallestDevices } from '../../../../test/usbRig';
 import type { OpenPort } from '../../port';
 import { UsbPorts } from './usbPorts';
 

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ADD_CHIP_LABEL, ADD_DEVICE_LABEL, createWebSerialHost } from './webSerialHost';
 import { FakeSerial, FakeSerialPort } from '../../../../test/fakeSerial';
 import { FakeClock, settle } from '../../../../test/fakeClock';
-import { FakeUsb, FakeUsbDevice, cdcInterfaces, domError } from '../../../../test/fakeUsb';
+import { FakeUsb, FakeUsbDevice, domError } from '../../../../test/fakeUsb';
+import { cdcInterfaces } from '../../../../test/fakeUsbDescriptors';
 import { UsbPorts } from '../usb/usbPorts';
 
 function setup(granted: FakeSerialPort[] = []) {

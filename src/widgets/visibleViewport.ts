@@ -1,3 +1,4 @@
+import { createContext, useContext } from 'react';
 /** One look at the window: its layout size, what of it is on screen, and whether typing is under way. */
 export interface ViewportReading {
   width: number;
@@ -127,10 +128,11 @@ export class VisibleViewport {
   }
 }
 
-let shared: VisibleViewport | undefined;
+/** The page's tracker, made at start-up and handed to the views by the overlay layer. */
+export const ViewportContext = createContext<VisibleViewport | undefined>(undefined);
 
-/** The page's one tracker, made on first use. */
-export function visibleViewport(win: Window = window): VisibleViewport {
-  shared ??= new VisibleViewport(win);
-  return shared;
+export function useVisibleViewport(): VisibleViewport {
+  const viewport = useContext(ViewportContext);
+  if (!viewport) throw new Error('A view asked for the visible viewport outside <OverlayLayer>.');
+  return viewport;
 }
