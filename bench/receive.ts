@@ -13,54 +13,11 @@ import { BenchHost, type SentChunk } from './benchHost';
 import { within } from './limit';
 import type { StreamKind } from './stream';
 import { printSessionLog } from './sessionLog';
-
-type Renderer = 'app' | 'naive';
+import { memoryAfterGc, metric, openRenderer, percentile, readShown, waitPainted, type Memory, type Renderer, type Seen } from './receivePage';
 
 const FIRST_SECOND_MS = 1000;
-const SETTLE_LIMIT_MS = 60_000;
 /** A few frames, even for a page behind on ten million lines; a hidden page that draws none gives up. */
 const FRAME_LIMIT_MS = 30_000;
-
-/**
- * Installed in every page: tells, through the console, when the screen first shows each sequence
- * number, and of long tasks. The console reaches the bench even while a page that fell far behind
- * keeps its main thread too busy to answer questions.
- */
-const INSTRUMENT = `
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) console.debug('bench:long', performance.timeOrigin + e.startTime, e.duration);
-}).observe({ type: 'longtask', buffered: true });
-function lastSeq() {
-  const out = document.querySelector('[data-testid=output]');
-  if (!out) return -1;
-  let node = out;
-  while (node.lastChild) node = node.lastChild;
-  const walker = document.createTreeWalker(out, NodeFilter.SHOW_TEXT);
-  walker.currentNode = node;
-  for (let hops = 0; node && hops < 4; hops++) {
-    const tail = (node.data || '').slice(-400);
-    const at = tail.lastIndexOf('seq=');
-    if (at >= 0 && at + 11 <= tail.length) return Number(tail.slice(at + 4, at + 11));
-    node = walker.previousNode();
-  }
-  return -1;
-}
-let seen = -1;
-requestAnimationFrame(function tick() {
-  const seq = lastSeq();
-  if (seq > seen) { seen = seq; console.debug('bench:paint', seq, performance.timeOrigin + performance.now()); }
-  requestAnimationFrame(tick);
-});
-// What the page holds: the app's receive buffer (its output draws only the lines in view), or
-// the naive page's one element.
-window.__shown = () => {
-  const message = window.tarviskMessage;
-  const text = message ? message.read() : document.querySelector('[data-testid=output]')?.textContent ?? '';
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
-  return { length: text.length, hash };
-};
-`;
 
 interface StreamFigures {
   delivered: number;
@@ -71,92 +28,6 @@ interface StreamFigures {
   p95PaintMs: number;
   heapPerByte: number;
   memoryPerByte: number;
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
-};
-
-async function metric(cdp: CDPSession, name: string): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === name)?.value ?? NaN;
-}
-
-interface Memory {
-  /** The JS heap, after garbage collection. */
-  jsHeap: number;
-  /** Everything the page holds that the browser attributes to it: JS heap, array buffers, DOM. */
-  page: number;
-}
-
-async function memoryAfterGc(page: Page, cdp: CDPSession): Promise<Memory> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const jsHeap = await metric(cdp, 'JSHeapUsedSize');
-  const measured = await page.evaluate(async () => {
-    const perf = performance as unknown as { measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }> };
-    return perf.measureUserAgentSpecificMemory ? (await perf.measureUserAgentSpecificMemory()).bytes : NaN;
-  });
-  return { jsHeap, page: measured };
-}
-
-interface Seen {
-  paints: [number, number][];
-  longtasks: [number, number][];
-  arrivals: number[];
-}
-
-/** Installed where arrivals are timed: tells when each frame from the host reaches the page. */
-const ARRIVALS = `
-const NativeSocket = window.WebSocket;
-window.WebSocket = class extends NativeSocket {
-  constructor(...args) {
-    super(...args);
-    this.addEventListener('message', (e) => {
-      if (typeof e.data === 'string' && e.data.startsWith('{"type":"call"')) console.debug('bench:arrive', performance.timeOrigin + performance.now());
-    });
-  }
-};
-`;
-
-async function openRenderer(browser: Browser, host: BenchHost, origin: string, renderer: Renderer, timeArrivals = false) {
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.addInitScript(INSTRUMENT);
-  if (timeArrivals) await page.addInitScript(ARRIVALS);
-  // The app shows what a maker would turn on: UTF-8 decoding (and colours, always), timestamps.
-  await page.addInitScript(() => localStorage.setItem('tarvisk.display', JSON.stringify({ encoding: 'utf-8', timestamps: true, showControls: false })));
-  const seen: Seen = { paints: [], longtasks: [], arrivals: [] };
-  page.on('console', (message) => {
-    const [kind, a, b] = message.text().split(' ');
-    if (kind === 'bench:paint') seen.paints.push([Number(a), Number(b)]);
-    if (kind === 'bench:long') seen.longtasks.push([Number(a), Number(b)]);
-    if (kind === 'bench:arrive') seen.arrivals.push(Number(a));
-  });
-  const listening = host.whenListening();
-  const query = `?host=${encodeURIComponent(host.url)}&token=bench`;
-  await page.goto(renderer === 'app' ? `${origin}/${query}` : `${origin}/naive.html${query}`);
-  await listening;
-  if (renderer === 'app') await page.getByRole('tab', { name: '输出' }).click();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await cdp.send('HeapProfiler.enable');
-  return { page, cdp, seen };
-}
-
-/** Waits until the screen shows the last line sent; false when it has not after `limitMs`. */
-async function waitPainted(seen: Seen, host: BenchHost, limitMs = SETTLE_LIMIT_MS): Promise<boolean> {
-  const until = Date.now() + limitMs;
-  while (Date.now() < until) {
-    if ((seen.paints.at(-1)?.[0] ?? -1) >= host.lastSeq) return true;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return false;
-}
-
-/** Length and hash of everything the output shows; reads the whole text, so only once a run is over. */
-function readShown(page: Page): Promise<{ length: number; hash: number }> {
-  return page.evaluate(() => (window as unknown as { __shown: () => { length: number; hash: number } }).__shown());
 }
 
 /** Longest main-thread task in the trace, after the first second of streaming. */
@@ -376,8 +247,8 @@ async function main() {
   const host = await BenchHost.start();
   const browser = await launchBrowser(['--enable-blink-features=ForceEagerMeasureMemory']);
   const seconds = Number(process.env.BENCH_SECONDS ?? 30);
-  const kinds = (process.env.BENCH_STREAMS ?? 'lines,status,binary,longline,editor').split(',').filter(Boolean) as StreamKind[];
-  const labels: Record<string, string> = { lines: 'line-ended log', status: 'CR-refreshed status line', binary: 'random binary', longline: 'one 10 MB line', editor: 'MicroPython line editing' };
+  const kinds = (process.env.BENCH_STREAMS ?? 'lines,chinese,status,binary,longline,editor').split(',').filter(Boolean) as StreamKind[];
+  const labels: Record<string, string> = { lines: 'line-ended log, every third coloured', chinese: 'Chinese log in UTF-8', status: 'CR-refreshed status line', binary: 'random binary', longline: 'one 10 MB line', editor: 'MicroPython line editing' };
   const rate = 1_000_000;
   try {
     for (const kind of process.env.BENCH_SIZES_ONLY ? [] : kinds) {
@@ -399,11 +270,13 @@ async function main() {
     }
     if (!process.env.BENCH_LINES_ONLY) await printSizes(browser, host, app.origin);
     const lines = Number(process.env.BENCH_LINES ?? 10_000_000);
-    console.log(`\n${(lines / 1e6).toFixed(0)} M lines fed in bulk`);
-    const tall = await runTenMillion(browser, host, app.origin, lines);
-    console.log(`  fed in ${tall.fillSeconds.toFixed(1)} s (until the last call arrived)`);
-    console.log(`  last line painted ${tall.painted ? `${tall.endMs.toFixed(0)} ms after the last call arrived` : 'NEVER: FAILED'}`);
-    for (const s of tall.scrolls) console.log(`  scroll to ${s.where.padEnd(6)} drawn in ${s.ms.toFixed(1)} ms, shows "${s.top.trim().slice(-12)}"`);
+    if (lines > 0) {
+      console.log(`\n${(lines / 1e6).toFixed(0)} M lines fed in bulk`);
+      const tall = await runTenMillion(browser, host, app.origin, lines);
+      console.log(`  fed in ${tall.fillSeconds.toFixed(1)} s (until the last call arrived)`);
+      console.log(`  last line painted ${tall.painted ? `${tall.endMs.toFixed(0)} ms after the last call arrived` : 'NEVER: FAILED'}`);
+      for (const s of tall.scrolls) console.log(`  scroll to ${s.where.padEnd(6)} drawn in ${s.ms.toFixed(1)} ms, shows "${s.top.trim().slice(-12)}"`);
+    }
     const logMegabytes = Number(process.env.BENCH_LOG_MB ?? 100);
     if (logMegabytes > 0) await printSessionLog(browser, host, app.origin, logMegabytes);
   } finally {

@@ -5,7 +5,7 @@
 
 const CONTROL = ['\t', '\x1b[0m', '\0', '\x07'];
 
-export type StreamKind = 'lines' | 'status' | 'binary' | 'longline' | 'short' | 'editor' | 'plot';
+export type StreamKind = 'lines' | 'status' | 'binary' | 'longline' | 'short' | 'editor' | 'plot' | 'chinese';
 
 /** One log line carrying its sequence number; every third is coloured, as ESP-IDF logs are. */
 export function logLine(seq: number): string {
@@ -16,6 +16,13 @@ export function logLine(seq: number): string {
 }
 
 const seqText = (seq: number) => `seq=${String(seq).padStart(7, '0')}`;
+
+/** Text as its UTF-8 bytes, one character per byte, as the chunks are sent. */
+const utf8Bytes = (text: string) => String.fromCharCode(...new TextEncoder().encode(text));
+
+/** A Chinese log line in UTF-8, as a board logging in Chinese sends it; every third one coloured. The sequence number ends it, where the page looks. */
+const chineseLine = (seq: number) =>
+  utf8Bytes(`${seq % 3 === 0 ? '\x1b[0;33m' : ''}[${(seq / 100).toFixed(2).padStart(9, '0')}] 温度传感器 读数=${20 + (seq % 100) / 10}℃ 湿度=${40 + (seq % 50)}% 状态：正常 ${seqText(seq)}\x1b[0m\r\n`);
 
 /** A status line refreshed in place with a carriage return, never ended. */
 const statusPiece = (seq: number) => `\rstatus ${seqText(seq)} temp=${(20 + (seq % 100) / 10).toFixed(1)} rssi=-${40 + (seq % 50)}  `;
@@ -68,6 +75,7 @@ export function makeChunk(seq: number, bytes: number, kind: StreamKind = 'lines'
     else if (kind === 'status') text += statusPiece(next++);
     else if (kind === 'binary') text += binaryPiece(next++);
     else if (kind === 'editor') text += editorPiece(next++);
+    else if (kind === 'chinese') text += chineseLine(next++);
     else {
       const piece = longPiece(next++);
       text += piece;

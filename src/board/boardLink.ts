@@ -110,6 +110,17 @@ export class BoardLink {
     }
   }
 
+  /** Whether what arrived holds `marker` within `ms` from now, however much else comes meanwhile; takes nothing. */
+  async sees(marker: string, ms: number): Promise<boolean> {
+    const deadline = this.clock.now() + ms;
+    for (;;) {
+      if (this.received.includes(marker)) return true;
+      const left = deadline - this.clock.now();
+      if (left <= 0) return false;
+      await this.nextArrival(left);
+    }
+  }
+
   /** Resolves when bytes arrive, `ms` pass or the user cancels, whichever is first. */
   nextArrival(ms: number): Promise<void> {
     return this.wait(ms, true);

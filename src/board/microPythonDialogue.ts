@@ -53,16 +53,20 @@ export class MicroPythonDialogue implements Board {
     const repl = this.repl;
     try {
       await repl.exec(openStatements(target).join('\n'));
+      // Without raw-paste's flow control a program must fit the board's receive buffer as it arrives.
+      const perProgram = repl.usesPaste ? BYTES_PER_PASTE : BYTES_PER_WRITE;
+      const closing = [...replaceStatements(target), verifyProgram(target)].join('\n');
+      let report: string | undefined;
       let at = 0;
       while (at < content.length) {
-        // Without raw-paste's flow control a program must fit the board's receive buffer as it arrives.
-        const piece = content.subarray(at, at + (repl.usesPaste ? BYTES_PER_PASTE : BYTES_PER_WRITE));
-        await repl.exec(writeStatements(piece).join('\n'));
-        at += piece.length;
+        const piece = writeStatements(content.subarray(at, at + perProgram)).join('\n');
+        at = Math.min(content.length, at + perProgram);
+        // Under flow control the last piece takes the replace and the check along: one exchange fewer.
+        if (at === content.length && repl.usesPaste) report = await repl.exec(`${piece}\n${closing}`);
+        else await repl.exec(piece);
         progress(at);
       }
-      await repl.exec(replaceStatements(target).join('\n'));
-      await verify(await repl.exec(verifyProgram(target)), content);
+      await verify(report ?? (await repl.exec(closing)), content);
       return 'verified';
     } catch (error) {
       if (error instanceof Cancelled) await this.discardAfterCancel(target);

@@ -19,11 +19,16 @@ export function pythonString(text: string): string {
   return `'${escapePython(text)}'`;
 }
 
+/** The short escapes: a text file's line ends cost the line two characters each rather than four. */
+const SHORT_ESCAPES: Record<number, string> = { 0x0a: '\\n', 0x0d: '\\r', 0x09: '\\t' };
+
 /** `bytes` as a Python bytes literal of printable ASCII. */
 function pythonBytes(bytes: Uint8Array): string {
   let out = "b'";
   for (const byte of bytes) {
-    if (byte === 0x5c) out += '\\\\';
+    const short = SHORT_ESCAPES[byte];
+    if (short !== undefined) out += short;
+    else if (byte === 0x5c) out += '\\\\';
     else if (byte === 0x27) out += "\\'";
     else if (byte >= 0x20 && byte <= 0x7e) out += String.fromCharCode(byte);
     else out += '\\x' + byte.toString(16).padStart(2, '0');

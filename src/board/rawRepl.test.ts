@@ -67,3 +67,20 @@ describe('raw-paste at the board pace', () => {
     expect(pieces()).toEqual(['print(1)']);
   });
 });
+
+describe('entering the raw REPL', () => {
+  it('calls the raw REPL at once from a board back at its prompt, without a second interrupt', async () => {
+    const clock = new FakeClock();
+    const replies: Record<string, string> = { '\r\x03\x03': '\r\n>>> \r\n>>> ', '\r\x01': '\r\nraw REPL; CTRL-B to exit\r\n>' };
+    const { host, channel } = scriptedChannel(clock, (_method, arg) => {
+      const answer = replies[String(arg)];
+      if (answer !== undefined) void host.deliver('data', Uint8Array.from(answer, (c) => c.charCodeAt(0)));
+      return null;
+    });
+    const link = new BoardLink(channel, clock, { countSent: () => undefined }, new AbortController().signal);
+    link.open();
+    // The fake clock never moves: a wait for time would hang here.
+    expect(await new RawRepl(link).enter()).toBe('raw');
+    expect(host.calls.map((c) => String(c.arg))).toEqual(['\r\x03\x03', '\r\x01']);
+  });
+});

@@ -9,6 +9,8 @@ const FRIENDLY_PROMPT = '>>> ';
 /** A board that is booting or being reset after a stubborn Ctrl-C takes a while to listen again. */
 const ENTER_ATTEMPTS = 3;
 const ENTER_TIMEOUT_MS = 1200;
+/** How long an interrupted board has to come back to its prompt before it is interrupted again. */
+const INTERRUPT_MS = 100;
 const PASTE_ANSWER_MS = 1000;
 /** Silence allowed while the board compiles or runs, counted from the last byte it sent. */
 const RESULT_TIMEOUT_MS = 10_000;
@@ -45,10 +47,14 @@ export class RawRepl {
   async enter(): Promise<ReplKind> {
     let seen = '';
     for (let attempt = 0; attempt < ENTER_ATTEMPTS; attempt++) {
+      seen += this.link.drain();
       await this.link.write('\r\x03\x03');
-      await this.link.pause(100);
-      await this.link.write('\x03\x03');
-      await this.link.pause(50);
+      // A board back at its prompt takes the raw REPL's call at once; one still running (a program
+      // that catches the first interrupt, or one still booting) gets a second pair and a moment.
+      if (!(await this.link.sees(FRIENDLY_PROMPT, INTERRUPT_MS))) {
+        await this.link.write('\x03\x03');
+        await this.link.pause(50);
+      }
       seen += this.link.drain();
       await this.link.write('\r\x01');
       try {

@@ -90,51 +90,102 @@ export function editsCells(bytes: Uint8Array): boolean {
   return false;
 }
 
-/**
- * Acts on one row's bytes as a terminal does on one row: text overwrites cell by cell (wide
- * characters take two), BS, CR, HT and cursor moves move within the row, erases blank part of it,
- * the cursor can be saved and restored. `fresh` says the row starts empty rather than over an
- * earlier version of its line. Vertical moves and screen-wide sequences have no meaning for one row.
- */
-export function writeRow(bytes: Uint8Array, start: Style, encoding: Encoding, open: boolean, fresh: boolean, colours = true): { layer: Layer; style: Style } {
-  const cells: (Cell | undefined)[] = [];
-  let erasedFrom = fresh ? 0 : Infinity;
-  let col = 0;
-  let saved = 0;
-  const parser = new EscapeParser(start, colours);
-  const reach = (to: number) => {
-    for (let i = cells.length; i < to; i++) cells.push(i >= erasedFrom ? BLANK : undefined);
-  };
-  /** Breaks a wide character that `i` is half of: its other half is left blank. */
-  const split = (i: number) => {
-    const cell = cells[i];
-    if (cell === RIGHT_HALF && i > 0) cells[i - 1] = BLANK;
-    else if (cell?.wide && i + 1 < cells.length) cells[i + 1] = BLANK;
-  };
-  const put = (ch: string, style: Style, width: 0 | 1 | 2) => {
+export interface WriteOptions {
+  /** The colours in force where the row starts. */
+  start: Style;
+  encoding: Encoding;
+  /** The row is the open end of the output: a character cut off at its end is held back. */
+  open: boolean;
+  /** The row starts empty, rather than over an earlier version of its line. */
+  fresh: boolean;
+  colours?: boolean;
+  /** Where the cursor stands as the row starts. */
+  column?: number;
+}
+
+/** One row's cells as a terminal's grid, and the cursor over them. */
+class RowGrid {
+  readonly cells: (Cell | undefined)[] = [];
+  erasedFrom: number;
+  col: number;
+  saved = 0;
+
+  constructor(fresh: boolean, column: number) {
+    this.erasedFrom = fresh ? 0 : Infinity;
+    this.col = column;
+  }
+
+  put(ch: string, style: Style, width: 0 | 1 | 2): void {
+    const { cells, col } = this;
     if (width === 0) {
       const before = cells[col - 1];
       if (col > 0 && before && before !== RIGHT_HALF) cells[col - 1] = { ...before, ch: before.ch + ch };
       else if (col > 1 && before === RIGHT_HALF) cells[col - 2] = { ...cells[col - 2]!, ch: cells[col - 2]!.ch + ch };
       return;
     }
-    reach(col + width);
-    split(col);
-    if (width === 2) split(col + 1);
+    this.reach(col + width);
+    this.split(col);
+    if (width === 2) this.split(col + 1);
     cells[col] = width === 2 ? { ch, style, wide: true } : { ch, style };
     if (width === 2) cells[col + 1] = RIGHT_HALF;
-    col += width;
-  };
-  const eraseTail = (from: number) => {
-    if (from < cells.length) split(from);
-    cells.length = Math.min(cells.length, from);
-    erasedFrom = Math.min(erasedFrom, from);
-  };
-  const eraseHead = (to: number) => {
-    reach(to + 1);
-    split(to);
-    for (let i = 0; i <= to; i++) cells[i] = BLANK;
-  };
+    this.col += width;
+  }
+
+  /** Acts on a CSI or two-byte escape that moves the cursor, erases or saves and restores the cursor. */
+  sequence(final: number, params: string): void {
+    if (final === 0x44) this.col = Math.max(0, this.col - moveCount(params)); // D
+    else if (final === 0x43) this.col += moveCount(params); // C
+    else if (final === 0x47) this.col = moveCount(params) - 1; // G
+    else if ((final === 0x4b || final === 0x4a) && !params.includes('?')) {
+      // K, and J on the cursor's own row
+      const mode = parseParams(params)[0] ?? 0;
+      if (mode === 0) this.eraseTail(this.col);
+      else if (mode === 1) this.eraseHead(this.col);
+      else this.eraseTail(0);
+    } else if ((final === 0x73 && params === '') || final === ESCAPE_FORM + 0x37) this.saved = this.col; // s, ESC 7
+    else if ((final === 0x75 && params === '') || final === ESCAPE_FORM + 0x38) this.col = this.saved; // u, ESC 8
+  }
+
+  control(b: number): void {
+    if (b === BS) this.col = Math.max(0, this.col - 1);
+    else if (b === CR) this.col = 0;
+    else if (b === HT) this.col = (Math.floor(this.col / 8) + 1) * 8;
+  }
+
+  private reach(to: number): void {
+    for (let i = this.cells.length; i < to; i++) this.cells.push(i >= this.erasedFrom ? BLANK : undefined);
+  }
+
+  /** Breaks a wide character that `i` is half of: its other half is left blank. */
+  private split(i: number): void {
+    const cell = this.cells[i];
+    if (cell === RIGHT_HALF && i > 0) this.cells[i - 1] = BLANK;
+    else if (cell?.wide && i + 1 < this.cells.length) this.cells[i + 1] = BLANK;
+  }
+
+  private eraseTail(from: number): void {
+    if (from < this.cells.length) this.split(from);
+    this.cells.length = Math.min(this.cells.length, from);
+    this.erasedFrom = Math.min(this.erasedFrom, from);
+  }
+
+  private eraseHead(to: number): void {
+    this.reach(to + 1);
+    this.split(to);
+    for (let i = 0; i <= to; i++) this.cells[i] = BLANK;
+  }
+}
+
+/**
+ * Acts on one row's bytes as a terminal does on one row: text overwrites cell by cell (wide
+ * characters take two), BS, CR, HT and cursor moves move within the row, erases blank part of it,
+ * the cursor can be saved and restored. What the row does to other lines (vertical moves, erases
+ * past its end) is the row index's to follow. Returns the cells and where the cursor was left.
+ */
+export function writeRow(bytes: Uint8Array, options: WriteOptions): { layer: Layer; column: number } {
+  const { start, encoding, open, fresh, colours = true } = options;
+  const grid = new RowGrid(fresh, options.column ?? 0);
+  const parser = new EscapeParser(start, colours);
   let end = bytes.length;
   while (end > 0 && (bytes[end - 1] === LF || bytes[end - 1] === FF)) end--;
   let from = -1;
@@ -143,7 +194,7 @@ export function writeRow(bytes: Uint8Array, start: Style, encoding: Encoding, op
     if (from < 0) return;
     const text = decode(bytes.subarray(from, to), encoding, last && open);
     from = -1;
-    for (const ch of text) put(ch, style, cellWidth(ch.codePointAt(0)!));
+    for (const ch of text) grid.put(ch, style, cellWidth(ch.codePointAt(0)!));
   };
   for (let i = 0; i < end; i++) {
     const b = bytes[i];
@@ -156,29 +207,11 @@ export function writeRow(bytes: Uint8Array, start: Style, encoding: Encoding, op
     if (fed === Fed.InSequence) continue;
     if (fed === Fed.SequenceEnd) {
       style = parser.style;
-      const final = parser.lastFinal;
-      const params = parser.lastParams;
-      if (final === 0x44) col = Math.max(0, col - moveCount(params)); // D
-      else if (final === 0x43) col += moveCount(params); // C
-      else if (final === 0x47) col = moveCount(params) - 1; // G
-      else if ((final === 0x4b || final === 0x4a) && !params.includes('?')) {
-        // K, and J within the one row it can reach here
-        const mode = parseParams(params)[0] ?? 0;
-        if (mode === 0) eraseTail(col);
-        else if (mode === 1) eraseHead(col);
-        else eraseTail(0);
-      } else if (final === 0x73 && params === '') saved = col; // s
-      else if (final === 0x75 && params === '') col = saved; // u
-      else if (final === ESCAPE_FORM + 0x37) saved = col; // ESC 7
-      else if (final === ESCAPE_FORM + 0x38) col = saved; // ESC 8
-      continue;
-    }
-    if (b === BS) col = Math.max(0, col - 1);
-    else if (b === CR) col = 0;
-    else if (b === HT) col = (Math.floor(col / 8) + 1) * 8;
+      grid.sequence(parser.lastFinal, parser.lastParams);
+    } else grid.control(b);
   }
   flush(end, true);
-  return { layer: { cells, erasedFrom }, style };
+  return { layer: { cells: grid.cells, erasedFrom: grid.erasedFrom }, column: grid.col };
 }
 
 /** Whether a layer leaves nothing of what lay under it showing, within the first `reach` cells. */

@@ -36,16 +36,15 @@ function validSecond(lead: number, b: number): boolean {
  * a character cut off at the end is held back, since its remaining bytes may still arrive.
  */
 export function decodeUtf8(bytes: Uint8Array, open = false): string {
-  // Valid text, nearly all of it, goes through the platform's decoder; only a fault needs the count of bytes.
-  try {
-    strictUtf8 ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    return strictUtf8.decode(bytes);
-  } catch {
-    return decodeUtf8Faults(bytes, open);
-  }
+  // Valid text, nearly all of it, goes through the platform's decoder; only a fault needs the count
+  // of bytes. A fault is told by the placeholder it leaves, not by a thrown error: binary output has
+  // one in nearly every row, and throwing costs far more than the decode.
+  lenientUtf8 ??= new TextDecoder('utf-8', { ignoreBOM: true });
+  const text = lenientUtf8.decode(bytes);
+  return text.indexOf('\uFFFD') < 0 ? text : decodeUtf8Faults(bytes, open);
 }
 
-let strictUtf8: TextDecoder | undefined;
+let lenientUtf8: TextDecoder | undefined;
 
 function decodeUtf8Faults(bytes: Uint8Array, open: boolean): string {
   const codes: number[] = [];

@@ -10,6 +10,7 @@ const CSI_UP = 0x41;
 const CSI_DOWN = 0x42;
 const CSI_RIGHT = 0x43;
 const CSI_COLUMN = 0x47;
+const CSI_ERASE_SCREEN = 0x4a;
 /** A line this long is cut into rows at its next light break (a space, a comma…)… */
 const ROW_SOFT_BYTES = 1024;
 /** …or from here between any two characters that every encoding offered agrees on… */
@@ -37,6 +38,10 @@ export const enum RowFlag {
   Moved = 16,
   /** Part of an upload's exchange with the board, drawn as the upload's note instead. */
   Folded = 32,
+  /** Starts at the column where the row before it left the cursor, not at the line's start: a cursor up or down, or an erase of other lines, came between. */
+  KeepsColumn = 64,
+  /** Holds no bytes: it stands for an erase of its line by a sequence on another line, and is never drawn itself. */
+  Erases = 128,
 }
 
 
@@ -95,7 +100,13 @@ export class RowIndex {
   private reaches = new Uint32Array(INITIAL_ROWS);
   /** 1-based Fenwick tree over `heights`. */
   private tree = new Float64Array(INITIAL_ROWS + 1);
-  private readonly styles = new Map<number, Style>();
+  /**
+   * The rows where the colours in force at a row's start changed, in order, and what they changed
+   * to: most rows start with the colours of the row before, and an entry for each would grow the
+   * heap with the output.
+   */
+  private styleRows: number[] = [0];
+  private styleValues: Style[] = [PLAIN];
   private readonly notesAt = new Map<number, Note>();
   private rows = 0;
   private scanned = 0;
@@ -119,8 +130,8 @@ export class RowIndex {
   private up = 0;
   /** The cursor left the newest line since it began: rows written there now are moved too. */
   private leftNewest = false;
-  /** For a moved row: the row it is drawn on. */
-  private readonly movedTo = new Map<number, number>();
+  /** For the open row, when it is moved: the row it is drawn on. Rows before it need it no more. */
+  private openShownOn: number | undefined;
   /** For the first row on a line after a move: the row whose line it writes over (otherwise the one before it). */
   private readonly writesOver = new Map<number, number>();
   /** For a row that shows a line written again after a move: the newest row written on it, and when. */
@@ -191,7 +202,15 @@ export class RowIndex {
 
   /** The colours in force where the row starts. */
   styleAt(row: number): Style {
-    return this.styles.get(row) ?? PLAIN;
+    const rows = this.styleRows;
+    let low = 0;
+    let high = rows.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (rows[mid] <= row) low = mid;
+      else high = mid - 1;
+    }
+    return this.styleValues[low];
   }
 
   note(row: number): Note | undefined {
@@ -212,7 +231,7 @@ export class RowIndex {
   /** Whether the row is drawn: a row overwritten after a carriage return or moved to another line's row is not, unless asked for. */
   shown(row: number): boolean {
     const flags = this.flagBits[row];
-    return !(flags & RowFlag.Folded) && (this.showOverwritten || !(flags & (RowFlag.Overwritten | RowFlag.Moved)));
+    return !(flags & (RowFlag.Folded | RowFlag.Erases)) && (this.showOverwritten || !(flags & (RowFlag.Overwritten | RowFlag.Moved)));
   }
 
   /** The row whose line this row writes over after a carriage return or a cursor move. */
@@ -310,7 +329,8 @@ export class RowIndex {
     this.longest = new Uint32Array(INITIAL_ROWS);
     this.reaches = new Uint32Array(INITIAL_ROWS);
     this.tree = new Float64Array(INITIAL_ROWS + 1);
-    this.styles.clear();
+    this.styleRows = [0];
+    this.styleValues = [PLAIN];
     this.notesAt.clear();
     this.rows = this.scanned = this.notesTaken = this.lineEnds = this.rowBytes = this.rowText = this.lastByte = 0;
     this.pendingCr = false;
@@ -318,7 +338,7 @@ export class RowIndex {
     this.live = [];
     this.up = 0;
     this.leftNewest = false;
-    this.movedTo.clear();
+    this.openShownOn = undefined;
     this.writesOver.clear();
     this.newestOn.clear();
     this.foldRow = -1;
@@ -345,8 +365,9 @@ export class RowIndex {
         this.rowBytes++;
         if (ended && (parser.lastFinal === CSI_UP || parser.lastFinal === CSI_DOWN) && /^\d*$/.test(parser.lastParams)) {
           const count = moveCount(parser.lastParams);
-          this.moveTo(parser.lastFinal === CSI_UP ? this.up + count : this.up - count, at + 1, now);
+          this.moveTo(parser.lastFinal === CSI_UP ? this.up + count : this.up - count, at + 1, now, true);
         }
+        if (ended && parser.lastFinal === CSI_ERASE_SCREEN && /^[012]?$/.test(parser.lastParams)) this.eraseLines(Number(parser.lastParams || 0), at + 1, now);
         continue;
       }
       // A log view starts a new row at a form feed, as at a line feed.
@@ -416,7 +437,7 @@ export class RowIndex {
     this.reaches[ended] = this.rowText;
     if (flags & RowFlag.AfterCr) this.flagBits[ended] |= RowFlag.Overwritten;
     // A row still on a line reached by a move is drawn on that line's row, as the row before it was.
-    const shownOn = flags & RowFlag.Moved || !sameLine ? undefined : this.movedTo.get(ended);
+    const shownOn = flags & RowFlag.Moved || !sameLine ? undefined : this.openShownOn;
     this.push(at, shownOn === undefined ? flags : flags | RowFlag.Moved, now);
     if (shownOn !== undefined) this.markMoved(ended + 1, shownOn);
     if (flags & RowFlag.AfterCr) this.longest[ended + 1] = Math.max(this.rowText, this.flagBits[ended] & RowFlag.AfterCr ? this.longest[ended] : 0);
@@ -437,19 +458,21 @@ export class RowIndex {
     this.cut(at, 0, now, false);
   }
 
-  /** The cursor goes to the line `up` above the newest, clamped to the lines still reachable; the row is cut there. */
-  private moveTo(up: number, at: number, now: number): void {
+  /**
+   * The cursor goes to the line `up` above the newest, clamped to the lines still reachable; the row
+   * is cut there. A cursor up or down keeps its column; a line feed goes to the line's start.
+   */
+  private moveTo(up: number, at: number, now: number, keepColumn = false): void {
     const ended = this.rows - 1;
     const target = Math.max(0, Math.min(up, this.live.length - (this.leftNewest ? 1 : 0)));
     if (target === this.up) return;
-    if (!this.leftNewest) {
-      // The newest line is drawn where it is; from now on it is written like the lines above it.
-      this.live.push({ shownOn: ended, latest: ended });
-      this.leftNewest = true;
-    } else this.live[this.live.length - 1 - this.up].latest = ended;
+    this.leaveNewest(ended);
     this.up = target;
     const line = this.live[this.live.length - 1 - target];
-    this.cut(at, RowFlag.AfterCr | RowFlag.Moved, now);
+    const column = this.rowText;
+    this.cut(at, RowFlag.AfterCr | RowFlag.Moved | (keepColumn ? RowFlag.KeepsColumn : 0), now);
+    // No character takes more cells than bytes: the cursor stands no further right than the row before could reach.
+    if (keepColumn) this.rowText = column;
     // Not overwritten by the move: the ended row's line is still drawn from it.
     this.flagBits[ended] &= ~RowFlag.Overwritten;
     this.reestimate(ended);
@@ -459,8 +482,51 @@ export class RowIndex {
     this.markMoved(row, line.shownOn);
   }
 
+  /** The cursor leaves the line it is on: the newest line, drawn where it is, is from now on written like the lines above it. */
+  private leaveNewest(ended: number): void {
+    if (!this.leftNewest) {
+      this.live.push({ shownOn: ended, latest: ended });
+      this.leftNewest = true;
+    } else this.live[this.live.length - 1 - this.up].latest = ended;
+  }
+
+  /**
+   * An erase of the screen from the cursor to its end (0), from its start to the cursor (1) or all
+   * of it (2), within the lines still reachable: the cursor's own row erases its part itself. Each
+   * other line erased gets an empty row written on it; the cursor's line goes on after them.
+   */
+  private eraseLines(mode: number, at: number, now: number): void {
+    const cursor = this.leftNewest ? this.live.length - 1 - this.up : this.live.length;
+    const erased: LiveLine[] = [];
+    for (let i = 0; i < this.live.length; i++) {
+      const line = this.live[i];
+      // A line still blank from an earlier erase needs no other.
+      if (i !== cursor && (mode === 2 || (mode === 0 ? i > cursor : i < cursor)) && !(this.flagBits[line.latest] & RowFlag.Erases)) erased.push(line);
+    }
+    if (erased.length === 0) return;
+    const ended = this.rows - 1;
+    const column = this.rowText;
+    const movedTo = this.openShownOn;
+    this.cut(at, RowFlag.Erases | RowFlag.Moved | RowFlag.KeepsColumn, now, false);
+    for (let i = 0; i < erased.length; i++) {
+      if (i > 0) this.push(at, RowFlag.Erases | RowFlag.Moved | RowFlag.KeepsColumn, now);
+      erased[i].latest = this.rows - 1;
+      this.newestOn.set(erased[i].shownOn, { row: this.rows - 1, revision: this.changes + 1 });
+    }
+    // The cursor's line goes on over what its row before the erase left.
+    this.push(at, RowFlag.AfterCr | RowFlag.KeepsColumn | (movedTo === undefined ? 0 : RowFlag.Moved), now);
+    const row = this.rows - 1;
+    this.flagBits[ended] |= movedTo === undefined ? RowFlag.Overwritten : 0;
+    this.reestimate(ended);
+    this.writesOver.set(row, ended);
+    this.longest[row] = Math.max(this.reaches[ended], this.flagBits[ended] & RowFlag.AfterCr ? this.longest[ended] : 0);
+    if (movedTo !== undefined) this.markMoved(row, movedTo);
+    this.rowText = column;
+  }
+
+  /** The open row, `row`, is drawn on `shownOn`'s line. */
   private markMoved(row: number, shownOn: number): void {
-    this.movedTo.set(row, shownOn);
+    this.openShownOn = shownOn;
     this.newestOn.set(shownOn, { row, revision: this.changes + 1 });
   }
 
@@ -480,10 +546,14 @@ export class RowIndex {
     this.heights[row] = 0;
     this.stamps[row] = Math.max(0, Math.round(now - this.origin));
     this.flagBits[row] = this.foldRow >= 0 ? flags | RowFlag.Folded : flags;
+    this.openShownOn = undefined;
     this.longest[row] = 0;
     this.reaches[row] = 0;
     const style = this.parser.style;
-    if (style !== PLAIN) this.styles.set(row, style);
+    if (style !== this.styleValues[this.styleValues.length - 1]) {
+      this.styleRows.push(row);
+      this.styleValues.push(style);
+    }
   }
 
   /** Lays the tree out anew over `heights`, sized to their capacity. */

@@ -26,6 +26,7 @@ describe('shown text', () => {
     { name: 'a character split across two calls', pieces: [utf8('温度').subarray(0, 4), utf8('温度').subarray(4), utf8('\n')], text: '温度\n' },
     { name: 'a character cut off at the open end is held back', pieces: [utf8('温').subarray(0, 2)], text: '' },
     { name: 'each invalid byte is one placeholder', pieces: [bytes(0x41, 0xe6, 0xb8, 0x42, 0xff, 0x0a)], text: 'A\uFFFD\uFFFDB\uFFFD\n' },
+    { name: 'a placeholder the board sent itself is one character, beside a fault', pieces: [bytes(0xef, 0xbf, 0xbd, 0x41, 0xff, 0x0a)], text: '\uFFFDA\uFFFD\n' },
     { name: 'an overlong encoding is not a character', pieces: [bytes(0xc0, 0xaf, 0x0a)], text: '\uFFFD\uFFFD\n' },
     { name: 'GBK', pieces: [bytes(0xce, 0xc2, 0xb6, 0xc8, 0x0a)], encoding: 'gb18030', text: '温度\n' },
     { name: 'a long GBK line is cut between characters', pieces: [Uint8Array.from({ length: 6000 }, (_, i) => (i % 2 ? 0x40 : 0x81)), bytes(0x0a)], encoding: 'gb18030', text: '丂'.repeat(3000) + '\n' },
@@ -83,6 +84,13 @@ describe('shown text', () => {
     { name: 'cursor up past the first line stops there', input: 'one\ntwo\x1b[5A\rO\n\n\n3\n', text: 'One\ntwo\n\n3\n' },
     { name: 'a line written after a cursor up keeps what the shorter rewrite leaves', input: 'abcdef\nxyz\x1b[A\rAB\x1b[B\r\n', text: 'ABcdef\nxyz\n' },
     { name: 'a cursor down on the newest line goes nowhere', input: 'a\x1b[3Bb\n', text: 'ab\n' },
+    { name: 'cursor up and down keep the column', input: 'abcdef\nxy\x1b[AZ\x1b[B!\r\n', text: 'abZdef\nxy !\n' },
+    { name: 'a column kept over a wide character splits it', input: '中文\nab\x1b[AX\x1b[B\r\n', text: '中X\nab\n' },
+    { name: 'erase below: the rest of the row and every line under it', input: 'l1\nl2\nl3\x1b[2A\rL\x1b[J\x1b[2B\r\n', text: 'L\n\n\n' },
+    { name: 'erase above: every line over the row and the row up to the cursor', input: 'l1\nl2\nl3\x1b[A\x1b[1J\x1b[B\r\n', text: '\n\nl3\n' },
+    { name: 'erase all from a line above: the cursor keeps its column', input: 'l1\nl2\nl3\x1b[A\x1b[2JX\x1b[B\rdone\r\n', text: '\n  X\ndone\n' },
+    { name: 'erase all from the newest line', input: 'l1\nl2\nabc\x1b[2Jd\r\n', text: '\n\n   d\n' },
+    { name: 'a line erased and written again shows only the new text', input: 'abcdef\nxy\x1b[J\x1b[A\x1b[J\x1b[B\rQ\x1b[A\rP\x1b[B\r\n', text: 'Pb\nQ\n' },
   ])('$name', ({ input, text }) => {
     expect(show([utf8(input)]).text).toBe(text);
   });
@@ -108,15 +116,17 @@ describe('shown text', () => {
     expect(buffer.read()).toContain('raw REPL; CTRL-B to exit');
   });
 
-  it('lets a cursor up reach only the last lines; older ones are final', () => {
+  it('lets a cursor up and an erase reach only the last lines; older ones are final', () => {
     const lines = Array.from({ length: 40 }, (_, i) => `L${i}\n`).join('');
     const expected = Array.from({ length: 40 }, (_, i) => (i === 8 ? 'X8' : `L${i}`)).join('\n') + '\n';
     expect(show([utf8(lines + '\x1b[99A\rX')]).text).toBe(expected);
+    const erased = Array.from({ length: 40 }, (_, i) => (i < 8 ? `L${i}` : '')).join('\n') + '\n';
+    expect(show([utf8(lines + '\x1b[2J')]).text).toBe(erased);
   });
 
   it('composes the same however the redraw arrives, byte by byte', () => {
-    const input = '>>> prinr\b\x1b[Kt(1)\x1b[2D\x1b[Kx)\r\nabc\r\x1b[2CX\r\n中文字\r12\nbar0 1\nbar1 1\x1b[A\rbar0 2\n\rbar1 2\n';
-    expect(show(Array.from(utf8(input), (b) => bytes(b))).text).toBe('>>> print(x)\nabX\n12文字\nbar0 2\nbar1 2\n');
+    const input = '>>> prinr\b\x1b[Kt(1)\x1b[2D\x1b[Kx)\r\nabc\r\x1b[2CX\r\n中文字\r12\nbar0 1\nbar1 1\x1b[A\rbar0 2\n\rbar1 2\nl1\nl2\x1b[AX\x1b[J\x1b[B\rY\n';
+    expect(show(Array.from(utf8(input), (b) => bytes(b))).text).toBe('>>> print(x)\nabX\n12文字\nbar0 2\nbar1 2\nl1X\nY\n');
   });
 
   it('keeps colours on the cells they were written with', () => {
@@ -130,6 +140,8 @@ describe('shown text', () => {
 
   it('shows the codes themselves when asked, and every overwritten version of a line', () => {
     expect(show([utf8('\x1b[31mred\x1b[0m 1\r2\0\r\n')], { showControls: true }).text).toBe('␛[31mred␛[0m 1␍\n2␀␍␊\n');
+    // The rows that stand for lines erased from elsewhere hold no bytes, and are no lines of their own.
+    expect(show([utf8('l1\nl2\nl3\x1b[2J')], { showControls: true }).text).toBe('l1␊\nl2␊\nl3␛[2J\n');
   });
 
   it('a very long line is cut into rows that join again in the text, however it arrives', () => {

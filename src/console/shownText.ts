@@ -62,17 +62,55 @@ export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, op
   if (options.showControls || (!(sourceFlags & RowFlag.AfterCr) && !editsCells(bytes))) {
     return { kind: 'text', time, runs: styleRow(bytes, start, { encoding: options.encoding, showControls: options.showControls, open, colours }).runs };
   }
-  const own = writeRow(bytes, start, options.encoding, open, !(sourceFlags & RowFlag.AfterCr), colours).layer;
+  const column = startColumn(index, buffer, source, options.encoding);
+  const own = writeRow(bytes, { start, encoding: options.encoding, open, fresh: !(sourceFlags & RowFlag.AfterCr), colours, column }).layer;
   const whole = sourceFlags & RowFlag.AfterCr && !covers(own, index.longestBefore(source)) ? over(own, lineAfter(index, buffer, index.writtenOver(source), options.encoding)) : own;
   return { kind: 'text', time, runs: runsOf(whole) };
 }
 
-/** What the line showed after each of the last few finished rows asked for, in one output and encoding. */
-const lines = { index: undefined as RowIndex | undefined, generation: -1, encoding: '' as Encoding | '', after: new Map<number, Layer>() };
+/** What the line showed after each of the last few finished rows asked for, and where rows left the cursor, in one output and encoding. */
+const lines = { index: undefined as RowIndex | undefined, generation: -1, encoding: '' as Encoding | '', after: new Map<number, Layer>(), columns: new Map<number, number>() };
 const KEPT_LINES = 64;
+/** A run of rows each starting where the one before left the cursor is followed back this far at most. */
+const COLUMN_RUN = 256;
+
+function remember<T>(map: Map<number, T>, row: number, value: T): T {
+  if (map.size >= KEPT_LINES) map.delete(map.keys().next().value as number);
+  map.set(row, value);
+  return value;
+}
+
+/** The kept results, for this output and encoding; emptied when either changed. */
+function kept(index: RowIndex, buffer: ReceiveBuffer, encoding: Encoding): typeof lines {
+  if (lines.index !== index || lines.generation !== buffer.generation || lines.encoding !== encoding) {
+    Object.assign(lines, { index, generation: buffer.generation, encoding });
+    lines.after.clear();
+    lines.columns.clear();
+  }
+  return lines;
+}
+
+function written(index: RowIndex, buffer: ReceiveBuffer, row: number, encoding: Encoding, column: number) {
+  return writeRow(buffer.bytes(index.start(row), index.end(row)), { start: index.styleAt(row), encoding, open: false, fresh: !(index.flags(row) & RowFlag.AfterCr), column });
+}
 
 function layerOf(index: RowIndex, buffer: ReceiveBuffer, row: number, encoding: Encoding): Layer {
-  return writeRow(buffer.bytes(index.start(row), index.end(row)), index.styleAt(row), encoding, false, !(index.flags(row) & RowFlag.AfterCr)).layer;
+  return written(index, buffer, row, encoding, startColumn(index, buffer, row, encoding)).layer;
+}
+
+/**
+ * Where the cursor stands as a row starts: at the line's start, unless a cursor up or down came
+ * before the row, which keeps the column the row before it left. Rows of such a run are followed
+ * back to its start, and the columns they leave are kept.
+ */
+function startColumn(index: RowIndex, buffer: ReceiveBuffer, row: number, encoding: Encoding): number {
+  if (!(index.flags(row) & RowFlag.KeepsColumn)) return 0;
+  const { columns } = kept(index, buffer, encoding);
+  let first = row - 1;
+  while (first > 0 && row - first < COLUMN_RUN && !columns.has(first) && index.flags(first) & RowFlag.KeepsColumn) first--;
+  let column = columns.get(first) ?? written(index, buffer, first, encoding, 0).column;
+  for (let r = first + 1; r < row; r++) column = remember(columns, r, written(index, buffer, r, encoding, column).column);
+  return column;
 }
 
 /**
@@ -82,22 +120,17 @@ function layerOf(index: RowIndex, buffer: ReceiveBuffer, row: number, encoding: 
  * rewritten a million times costs a step for each new version.
  */
 function lineAfter(index: RowIndex, buffer: ReceiveBuffer, row: number, encoding: Encoding): Layer {
-  if (lines.index !== index || lines.generation !== buffer.generation || lines.encoding !== encoding) {
-    Object.assign(lines, { index, generation: buffer.generation, encoding });
-    lines.after.clear();
-  }
-  const known = lines.after.get(row);
+  const { after } = kept(index, buffer, encoding);
+  const known = after.get(row);
   if (known) return known;
   let layer = layerOf(index, buffer, row, encoding);
   for (let r = row; index.flags(r) & RowFlag.AfterCr && !covers(layer, index.longestBefore(r)); r = index.writtenOver(r)) {
     const under = index.writtenOver(r);
-    const kept = lines.after.get(under);
-    layer = over(layer, kept ?? layerOf(index, buffer, under, encoding));
-    if (kept) break;
+    const before = after.get(under);
+    layer = over(layer, before ?? layerOf(index, buffer, under, encoding));
+    if (before) break;
   }
-  if (lines.after.size >= KEPT_LINES) lines.after.delete(lines.after.keys().next().value as number);
-  lines.after.set(row, layer);
-  return layer;
+  return remember(after, row, layer);
 }
 
 /** A shown row as plain text, with its time in front. */
@@ -149,7 +182,7 @@ export function shownRange(index: RowIndex, buffer: ReceiveBuffer, options: Show
 /** Whether a row is in the shown text: not one overwritten, moved to another line's row or folded into an upload's note, unless control codes are shown. */
 function inText(index: RowIndex, row: number, options: ShowOptions): boolean {
   const flags = index.flags(row);
-  return !(flags & RowFlag.Folded) && (options.showControls || !(flags & (RowFlag.Overwritten | RowFlag.Moved)));
+  return !(flags & (RowFlag.Folded | RowFlag.Erases)) && (options.showControls || !(flags & (RowFlag.Overwritten | RowFlag.Moved)));
 }
 
 /** Whether a line break follows the row in a text copy: not where its line only went on to the next row. */

@@ -4,9 +4,11 @@ import { ReceiveBuffer } from '../message';
 import { Plot } from './plot';
 import { plotCsv } from './plotCsv';
 import { PlotFeed, readPlot } from './plotFeed';
-import { PlotRing } from './plotRing';
+import { PlotRing, type Columns } from './plotRing';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
+/** Columns as plain arrays, to compare with written-out values. */
+const plain = (columns: Columns) => columns.map((column) => Array.from(column));
 
 /** A feed over a fresh buffer; `pieces` arrive one call each, at times 1, 2, 3 … */
 function fed(pieces: (string | Uint8Array)[], before = '') {
@@ -31,13 +33,13 @@ describe('PlotFeed', () => {
     { case: 'a line longer than any reading is dropped to its end', pieces: [`a:${'9'.repeat(5000)}\na:8\n`], points: [[1, 8]] },
   ])('$case', ({ pieces, points }) => {
     const { ring } = fed(pieces);
-    const [times, values] = ring.columns();
+    const [times, values] = plain(ring.columns());
     expect(times.map((t, i) => [t, values[i]])).toEqual(points);
   });
 
   it('starts at the end the buffer had, dropping the line then open', () => {
     const { ring } = fed(['5\na:6\n'], 'a:1\na:');
-    expect(ring.columns()).toEqual([[1], [6]]);
+    expect(plain(ring.columns())).toEqual([[1], [6]]);
   });
 
   it('decodes as the output does: a GB18030 label', () => {
@@ -55,7 +57,7 @@ describe('PlotFeed', () => {
     buffer.append(bytes('b:2\n'));
     expect(feed.take(5)).toBe(true);
     expect(ring.series.map((s) => s.name)).toEqual(['b']);
-    expect(ring.columns()).toEqual([[5], [2]]);
+    expect(plain(ring.columns())).toEqual([[5], [2]]);
   });
 });
 
@@ -66,12 +68,12 @@ describe('PlotRing', () => {
     ring.add(2, [{ name: 'a', value: 2 }, { name: 'b', value: 20 }]);
     ring.add(3, [{ name: 'b', value: 30 }]);
     ring.add(4, [{ name: 'a', value: 4 }]);
-    expect(ring.columns()).toEqual([[2, 3, 4], [2, null, 4], [20, 30, null]]);
+    expect(plain(ring.columns())).toEqual([[2, 3, 4], [2, null, 4], [20, 30, null]]);
     ring.resize(2);
-    expect(ring.columns()).toEqual([[3, 4], [null, 4], [30, null]]);
+    expect(plain(ring.columns())).toEqual([[3, 4], [null, 4], [30, null]]);
     ring.resize(5);
     ring.add(5, [{ name: 'b', value: 50 }]);
-    expect(ring.columns()).toEqual([[3, 4, 5], [null, 4, null], [30, null, 50]]);
+    expect(plain(ring.columns())).toEqual([[3, 4, 5], [null, 4, null], [30, null, 50]]);
   });
 
   it('keeps eight series; a line only of others changes nothing, not even the oldest point', () => {
@@ -80,8 +82,8 @@ describe('PlotRing', () => {
     ring.add(2, [{ name: 's0', value: 10 }]);
     expect(ring.series.map((s) => s.name)).toEqual(['s0', 's1', 's2', 's3', 's4', 's5', 's6', 's7']);
     expect(ring.add(3, [{ name: 's8', value: 8 }])).toBe(false);
-    expect(ring.columns()[0]).toEqual([1, 2]);
-    expect(ring.columns()[1]).toEqual([0, 10]);
+    expect(plain(ring.columns())[0]).toEqual([1, 2]);
+    expect(plain(ring.columns())[1]).toEqual([0, 10]);
   });
 });
 
@@ -118,10 +120,26 @@ describe('Plot', () => {
     buffer.append(bytes('a:3\na:4\n'));
     plot.take(6);
     expect(plot.sincePause).toBe(2);
-    expect(plot.picture().columns).toEqual([[1005], [2]]);
+    expect(plain(plot.picture().columns)).toEqual([[1005], [2]]);
     plot.setPaused(false);
     expect(plot.sincePause).toBe(0);
-    expect(plot.picture().columns).toEqual([[1005, 1006, 1006], [2, 3, 4]]);
+    expect(plain(plot.picture().columns)).toEqual([[1005, 1006, 1006], [2, 3, 4]]);
+  });
+
+  it('gives a view drawn every frame the same picture until the next redraw, at most one each 50 ms', async () => {
+    const { clock, buffer, plot } = plotOver();
+    plot.toggleShown();
+    plot.startReading(readPlot);
+    buffer.append(bytes('a:1\n'));
+    plot.take(clock.now());
+    const first = plot.picture();
+    expect(plain(first.columns)).toEqual([[1000], [1]]);
+    await clock.advance(10);
+    buffer.append(bytes('a:2\n'));
+    plot.take(clock.now());
+    expect(plot.picture()).toBe(first);
+    await clock.advance(40);
+    expect(plain(plot.picture().columns)).toEqual([[1000, 1010], [1, 2]]);
   });
 
   it.each([

@@ -52,6 +52,8 @@ export class Plot extends Redrawable {
   readonly hidden = new Set<string>();
   private addedAtPause = 0;
   private held: Picture | undefined;
+  /** The live picture, made again only at a redraw: a view drawn more often gets the same one and draws nothing new. */
+  private current: Picture | undefined;
   private start: ReadStart | undefined;
   private reader: PlotReader | undefined;
   private drawnAt = -Infinity;
@@ -69,7 +71,11 @@ export class Plot extends Redrawable {
 
   /** Reads what the output gained; called as data arrives. */
   take(now: number): void {
-    if (this.reader?.take(now + this.wallOffset)) this.redrawSoon(now);
+    const reader = this.reader;
+    if (!reader?.take(now + this.wallOffset)) return;
+    // A cleared output empties the plot at once rather than at the next redraw.
+    if (reader.ring.points === 0) this.current = undefined;
+    this.redrawSoon(now);
   }
 
   private redrawSoon(now: number): void {
@@ -78,6 +84,7 @@ export class Plot extends Redrawable {
     const draw = () => {
       this.drawLater = undefined;
       this.drawnAt = this.clock.now();
+      this.current = undefined;
       this.requestRedraw();
     };
     if (wait <= 0) draw();
@@ -105,7 +112,10 @@ export class Plot extends Redrawable {
   setPaused(paused: boolean): void {
     this.paused = paused;
     this.addedAtPause = this.added();
-    this.held = paused ? this.picture() : undefined;
+    this.current = undefined;
+    // The live picture's arrays are filled again at the next redraw: a held one needs its own.
+    const { series, columns } = this.picture();
+    this.held = paused ? { series, columns: columns.map((column) => column.slice()) as Columns } : undefined;
     this.requestRedraw();
   }
 
@@ -121,6 +131,7 @@ export class Plot extends Redrawable {
   setPoints(points: number): void {
     this.points = points;
     this.reader?.ring.resize(points);
+    this.current = undefined;
     this.requestRedraw();
   }
 
@@ -129,10 +140,14 @@ export class Plot extends Redrawable {
     this.requestRedraw();
   }
 
-  /** The points as they are, or as they were when paused. */
+  /** The points as they were at the last redraw, or when paused. */
   picture(): Picture {
+    return this.held ?? (this.current ??= this.makePicture());
+  }
+
+  private makePicture(): Picture {
     const ring = this.reader?.ring;
-    return this.held ?? (ring ? { series: ring.series.map((s) => ({ ...s })), columns: ring.columns() } : { series: [], columns: [[]] });
+    return ring ? { series: ring.series.map((s) => ({ ...s })), columns: ring.columns() } : { series: [], columns: [new Float64Array(0)] };
   }
 
   private added(): number {

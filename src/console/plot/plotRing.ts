@@ -12,8 +12,11 @@ export interface Series {
   last: number;
 }
 
-/** Columns as a plot takes them, oldest first: the times, then each series' values, null where a line had none. */
-export type Columns = [number[], ...(number | null)[][]];
+/** A series' values: numbers alone where every line had one, else with null for the gaps, as a chart draws them. */
+export type Column = Float64Array | (number | null)[];
+
+/** Columns as a plot takes them, oldest first: the times, then each series' values. */
+export type Columns = [Float64Array, ...Column[]];
 
 /**
  * The newest points of every series, one row per line that carried values, kept in fixed arrays
@@ -26,6 +29,8 @@ export class PlotRing {
   private values: Float64Array[] = [];
   private head = 0;
   private size = 0;
+  /** The arrays `columns` fills, kept from call to call: a chart redrawn twenty times a second allocates nothing for its points. */
+  private out: Float64Array[] = [];
   /** Lines kept since the ring was made, clears and all: a count of what arrived between two looks. */
   added = 0;
 
@@ -84,18 +89,21 @@ export class PlotRing {
     this.head = this.size = 0;
   }
 
+  /**
+   * The points, oldest first, in arrays the ring fills anew at each call: they hold until the
+   * next one. A series with gaps comes as a fresh array with null in them.
+   */
   columns(): Columns {
-    const times = new Array<number>(this.size);
-    const columns = this.values.map(() => new Array<number | null>(this.size));
-    for (let i = 0; i < this.size; i++) {
-      const slot = (this.head + i) % this.capacity;
-      times[i] = this.times[slot];
-      for (let s = 0; s < columns.length; s++) {
-        const value = this.values[s][slot];
-        columns[s][i] = Number.isNaN(value) ? null : value;
-      }
-    }
-    return [times, ...columns];
+    const sources = [this.times, ...this.values];
+    if (this.out.length !== sources.length || this.out[0].length !== this.capacity) this.out = sources.map(() => new Float64Array(this.capacity));
+    const [times, ...values] = sources.map((source, k) => {
+      const out = this.out[k];
+      const wrapped = Math.max(0, this.head + this.size - this.capacity);
+      out.set(source.subarray(this.head, this.head + this.size - wrapped));
+      out.set(source.subarray(0, wrapped), this.size - wrapped);
+      return out.subarray(0, this.size);
+    });
+    return [times, ...values.map((column) => (column.some(Number.isNaN) ? Array.from(column, (v) => (Number.isNaN(v) ? null : v)) : column))];
   }
 
   private seriesIndex(name: string): number | undefined {

@@ -99,6 +99,7 @@ export function OutputPane({ panel, message, clock, height }: OutputPaneProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [plot] = useState(() => panel.plotOf((panelClock, buffer, wallOffset) => new Plot(panelClock, buffer, () => settings.encoding, wallOffset)));
   const plotShown = useSyncExternalStore(plot.subscribe, () => plot.shown);
+  const [fileTime] = useState(() => () => panel.wallOffset + panel.now());
   useOutputView(scroller, panel, message, settings, settingsVersion, plotShown);
   // The search bar takes its height from the rows rather than lying over the first of them.
   const rowsHeight = height - BAR_PX - (searching ? SEARCH_BAR_PX : 0);
@@ -125,7 +126,7 @@ export function OutputPane({ panel, message, clock, height }: OutputPaneProps) {
           ...(settings.hex ? { fontSize: 12, fontWeight: 400 } : {}),
         }}
       />
-      <PlotLayer plot={plot} bottom={BAR_PX} fileTime={() => panel.wallOffset + panel.now()} />
+      <PlotLayer plot={plot} bottom={BAR_PX} fileTime={fileTime} />
       <FollowButton panel={panel} />
       <OutputToolRow message={message} jobs={jobs} plot={plot} tools={tools} />
     </div>

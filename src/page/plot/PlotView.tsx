@@ -3,7 +3,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { Picture, Plot } from '../../console/plot/plot';
 import { readPlot } from '../../console/plot/plotFeed';
-import { chartData, chartOptions, formatValue, lastValues, LEGEND_PX, TEXT } from './chart';
+import { chartOptions, formatValue, lastValues, LEGEND_PX, TEXT } from './chart';
 import { useTimeGestures } from './timeGestures';
 import { PlotTools } from './PlotTools';
 
@@ -28,7 +28,7 @@ export function PlotView({ plot, fileTime }: { plot: Plot; fileTime: () => numbe
 
   useLayoutEffect(() => {
     const el = box.current!;
-    const made = new uPlot(chartOptions(picture, plot, el.clientWidth, el.clientHeight), chartData(picture), el);
+    const made = new uPlot(chartOptions(picture, plot, el.clientWidth, el.clientHeight), picture.columns, el);
     chart.current = made;
     drawn.current = picture;
     const resize = new ResizeObserver(() => made.setSize({ width: el.clientWidth, height: el.clientHeight }));
@@ -44,7 +44,7 @@ export function PlotView({ plot, fileTime }: { plot: Plot; fileTime: () => numbe
 
   useLayoutEffect(() => {
     if (!chart.current || drawn.current === picture) return;
-    chart.current.setData(chartData(picture));
+    chart.current.setData(picture.columns);
     drawn.current = picture;
   });
 

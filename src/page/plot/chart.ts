@@ -21,22 +21,18 @@ export function lastValues({ columns: [, ...values] }: Picture): (number | undef
   });
 }
 
-/** The picture in the form the chart takes: times in seconds, as its time axis counts them. */
-export function chartData({ columns: [times, ...values] }: Picture): uPlot.AlignedData {
-  return [times.map((t) => t / 1000), ...values];
-}
-
 /** What the chart shows, for a screen reader: the stretch of time in view. */
 function chartLabel(chart: uPlot): string {
   const { min, max } = chart.scales.x;
-  return min === undefined || max === undefined || !(max > min) ? '图表' : `图表：${formatTime(min * 1000)} 至 ${formatTime(max * 1000)}`;
+  return min === undefined || max === undefined || !(max > min) ? '图表' : `图表：${formatTime(min)} 至 ${formatTime(max)}`;
 }
 
 /** Time ticks on a 24-hour clock: 14:25:01, or 25:01.250 where ticks are under a second apart. */
 function timeTicks(_chart: uPlot, splits: number[], _axis: number, _space: number, step: number): string[] {
-  return splits.map((seconds) => {
-    const time = formatTime(seconds * 1000);
-    return step >= 1 ? time.slice(0, 8) : time.slice(3);
+  return splits.map((ms) => {
+    // The chart's splits land a hair off the millisecond (…04.1999999): a tick reads as the round time it stands for.
+    const time = formatTime(Math.round(ms));
+    return step >= 1000 ? time.slice(0, 8) : time.slice(3);
   });
 }
 
@@ -46,6 +42,8 @@ export function chartOptions(picture: Picture, plot: Plot, width: number, height
     width,
     height,
     legend: { show: false },
+    // The ring's own times, in milliseconds: the chart takes the picture's arrays without a copy.
+    ms: 1,
     // A mouse drag picks a stretch of time to zoom into; a double click goes back to all of it.
     cursor: { drag: { x: true, y: false }, points: { show: false } },
     scales: {

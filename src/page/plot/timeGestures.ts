@@ -13,7 +13,7 @@ export function useTimeGestures(plot: Plot, chart: RefObject<uPlot | undefined>,
   /** The time the picture covers, which a zoom stays inside. */
   const bounds = (): Span | undefined => {
     const times = picture.columns[0];
-    return times.length > 1 ? { min: times[0] / 1000, max: times[times.length - 1] / 1000 } : undefined;
+    return times.length > 1 ? { min: times[0], max: times[times.length - 1] } : undefined;
   };
   const moveTime = (change: (span: Span, width: number, left: number, bounds: Span) => Span) => {
     const u = chart.current;

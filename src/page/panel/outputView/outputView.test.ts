@@ -71,4 +71,43 @@ describe('OutputView with a status line', () => {
     const rows = [...scroller.firstChild!.firstChild!.childNodes].map((row) => row.textContent);
     expect(rows).toEqual(['boot ok', 'progress 19999']);
   });
+
+  it('draws again the rows a cursor up came back to and the lines an erase below blanked', () => {
+    const { scroller, feed } = setup();
+    const drawn = () => [...scroller.firstChild!.firstChild!.childNodes].map((row) => row.textContent);
+    feed('one\ntwo\nthree');
+    expect(drawn()).toEqual(['one', 'two', 'three']);
+    feed('\x1b[A\x1b[J');
+    expect(drawn()).toEqual(['one', 'two', '']);
+    feed('\rTWO\n');
+    expect(drawn()).toEqual(['one', 'TWO', '']);
+  });
+});
+
+describe('OutputView at the end of the output', () => {
+  it.each([
+    { name: 'a short output', lines: 100 },
+    { name: 'an output past the capped scroll space', lines: 500_000 },
+  ])('still follows when the pane grows and the browser moves the scroll bar to fit: $name', ({ lines }) => {
+    const buffer = new ReceiveBuffer();
+    const index = new RowIndex(buffer, () => 20, 0);
+    const scroller = document.createElement('div');
+    let height = 400;
+    let top = 0;
+    Object.defineProperty(scroller, 'clientHeight', { get: () => height });
+    Object.defineProperty(scroller, 'scrollTop', { get: () => top, set: (value: number) => (top = value) });
+    const place: Place = { following: true, byte: 0, into: 0, linesAtPause: 0 };
+    const view = new OutputView(scroller, new TextRows(index, buffer, options, undefined), place, () => index.lines);
+    view.replaceRows(new TextRows(index, buffer, options, undefined));
+    buffer.append(utf8(Array.from({ length: lines }, (_, i) => `line ${i}\n`).join('')));
+    index.take(0);
+    view.render();
+    const space = parseFloat((scroller.firstChild as HTMLElement).style.height);
+    expect(top).toBe(space - 400);
+    height = 440;
+    top = space - 440;
+    scroller.dispatchEvent(new Event('scroll'));
+    expect(view.following).toBe(true);
+    expect(scroller.firstChild!.firstChild!.lastChild!.previousSibling!.textContent).toBe(`line ${lines - 1}`);
+  });
 });

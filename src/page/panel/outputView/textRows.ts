@@ -4,7 +4,7 @@ import { shownRange, shownRow, type ShowOptions, type TextPoint } from '../../..
 import type { Style } from '../../../console/terminal';
 import { HEX_WIDE, hexBytesPerRow, hexRow } from '../../../console/hex';
 import { wideSegments } from '../../../console/cells';
-import type { Rows } from './outputView';
+import type { Rows } from './rows';
 import type { Mark } from '../state/outputSearch';
 import { ROW_PX, rowEstimate } from '../state/rowHeight';
 

@@ -190,7 +190,7 @@ describe('an upload through the raw REPL', () => {
     { case: 'is older firmware that does not know raw-paste', pasteAnswer: 'raw REPL; CTRL-B to exit\r\n>' },
     { case: 'hangs when asked for raw-paste', pasteAnswer: '' },
   ])("to a board that $case goes on in plain raw mode, and ends with the board's own error line", async ({ pasteAnswer }) => {
-    const { clock, uploader, writes } = setup(plainRawBoard("w(b'x = 1\\x0a')", pasteAnswer));
+    const { clock, uploader, writes } = setup(plainRawBoard("w(b'x = 1\\n')", pasteAnswer));
     void uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'other.py' });
     await clock.advance(60_000);
     expect(uploader.outcome).toMatchObject({ kind: 'failed', error: { code: 'upload-failed' }, boardLine: 'OSError: [Errno 28] ENOSPC' });
@@ -279,7 +279,7 @@ describe('an upload through the friendly prompt', () => {
     await clock.advance(60_000);
     expect(uploader.outcome).toEqual({ kind: 'verified', bytes: 18 }); // TWO_LINES is 18 bytes
     const typed = writes().filter((text) => typeof text === 'string' && !['\x01', '\x02', '\x03'].some((key) => text.includes(key)));
-    expect(typed).toContain("w(b'print(1)\\x0aprint(2)\\x0a')\r");
+    expect(typed).toContain("w(b'print(1)\\nprint(2)\\n')\r");
     expect(typed.at(-1)).toBe("print(os.stat('main.py')[6])\r");
   });
 });
