@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReceiveBuffer } from './message';
-import { RowFlag, RowIndex } from './rowIndex';
+import { RowIndex } from './rowIndex';
+import { RowFlag } from './rowScanner';
 
 const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 /** One row of 20 per started ten characters. */
@@ -11,7 +12,7 @@ function indexOf(pieces: string[]) {
   const index = new RowIndex(buffer, estimate, 0);
   for (const piece of pieces) {
     buffer.append(bytes(piece));
-    index.take(0);
+    index.catchUp(0);
   }
   return { buffer, index, rows: Array.from({ length: index.count }, (_, i) => [index.start(i), index.end(i), index.flags(i)]) };
 }
@@ -38,7 +39,7 @@ describe('RowIndex', () => {
     const index = new RowIndex(buffer, estimate, 0);
     for (let at = 0; at < utf8.length; at += 1000) {
       buffer.append(utf8.subarray(at, at + 1000));
-      index.take(0);
+      index.catchUp(0);
     }
     for (let row = 0; row < index.count; row++) {
       expect(index.end(row) - index.start(row)).toBeLessThanOrEqual(4096 + 3);
@@ -82,7 +83,7 @@ describe('RowIndex', () => {
     index.reestimateAll(() => 20);
     for (const piece of ['\rprogress 0%', '\rprogress 50%', '\rprogress 100%', '\r\nmore\nand more\n']) {
       buffer.append(bytes(piece));
-      index.take(0);
+      index.catchUp(0);
     }
     const heights = Array.from({ length: index.count }, (_, i) => index.height(i));
     expect(heights).toEqual([20, 0, 0, 0, 20, 20, 20, 20]);
@@ -95,7 +96,7 @@ describe('RowIndex', () => {
     expect([0, 1, 2].map((row) => index.styleAt(row).fg ?? 'none')).toEqual(['none', '#00a600', 'none']);
     buffer.clear();
     buffer.append(bytes('new\n'));
-    index.take(5);
+    index.catchUp(5);
     expect([index.count, index.lines, index.end(0), index.stamp(0)]).toEqual([2, 1, 4, 5]);
   });
 });

@@ -123,7 +123,9 @@ export class SessionLog implements BufferJournal {
       files?.onFailure((failure) => this.stop(failure));
       files?.onFlushed((sizes) => {
         const size = this.current && sizes[this.current.id + BYTES];
-        if (size !== undefined) this.saved = size;
+        if (size === undefined || !this.current) return;
+        this.saved = size;
+        this.buffer.savedTo(size - this.current.base);
       });
     });
   }
@@ -246,6 +248,12 @@ export class SessionLog implements BufferJournal {
     this.files!.append(session.id + NOTES, line(stored));
   }
 
+  readBack(start: number, end: number): Promise<Uint8Array> {
+    const session = this.current;
+    if (!session || !this.files) return Promise.reject(new Error('no session is kept on the device'));
+    return this.files.read(session.id + BYTES, session.base + start, session.base + end);
+  }
+
   /** What was cleared stays on the device, in a session that has ended. */
   cleared(): void {
     if (this.replaying) return;
@@ -278,8 +286,9 @@ export class SessionLog implements BufferJournal {
     }
     this.current = { id: session.id, size: session.size, base: from };
     this.saved = session.size;
-    // A note, so the panel hears of it and takes the restored bytes in with it.
+    // A note, so the panel hears of it and takes the restored bytes in with it; then the oldest may go.
     this.buffer.note({ kind: 'reloaded' });
+    this.buffer.savedTo(session.size - from);
   }
 
   /** Where a restore starts: the session's start, or the first line start of its last `RESTORE_LIMIT_BYTES`. */

@@ -14,7 +14,7 @@ function show(pieces: Uint8Array[], options: Partial<ShowOptions> = {}) {
   const index = new RowIndex(buffer, estimate, 0);
   for (const piece of pieces) {
     buffer.append(piece);
-    index.take(0);
+    index.catchUp(0);
   }
   const opts: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0, ...options };
   return { text: [...shownLines(index, buffer, opts)].map((p) => p.text).join(''), index, buffer, opts };
@@ -95,13 +95,13 @@ describe('shown text', () => {
     buffer.append(utf8('>>> '));
     const fold = buffer.beginFold('main.py');
     buffer.append(utf8('raw REPL; CTRL-B to exit\r\n>OK\x04\x04>'));
-    index.take(0);
+    index.catchUp(0);
     expect(text()).toBe('>>> \n上传 main.py …');
     const before = index.revision;
     buffer.append(utf8('>R\x01\r\n>>> '));
     buffer.endFold(fold, '上传完成，已校验（12 字节）');
     buffer.append(utf8('\r\n>>> hi\r\n'));
-    index.take(0);
+    index.catchUp(0);
     // The line the exchange ended on, the board's prompt, is shown again.
     expect(text()).toBe('>>> \n上传 main.py … 上传完成，已校验（12 字节）\n>>> \n>>> hi\n');
     expect(index.rewrittenSince(before)).toEqual([1]);
@@ -150,7 +150,7 @@ describe('shown text', () => {
     buffer.append(utf8('after\n'));
     buffer.note({ kind: 'reconnected' });
     buffer.append(utf8('again\n'));
-    index.take(0);
+    index.catchUp(0);
     const options: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0 };
     expect([...shownLines(index, buffer, options)].map((p) => p.text).join('')).toBe(`before \n发送\nafter\n—— 设备已重新连接 ——\nagain\n`);
     const kinds = Array.from({ length: index.count }, (_, row) => shownRow(index, buffer, row, options).kind);
@@ -162,7 +162,7 @@ describe('shown text', () => {
     const index = new RowIndex(buffer, estimate, 1000);
     const at = (time: number, text: string) => {
       buffer.append(utf8(text));
-      index.take(time);
+      index.catchUp(time);
     };
     at(1000, 'first li');
     at(1250, 'ne\nsecond\nthi');

@@ -1,7 +1,8 @@
 import { decodeUtf8, type Encoding } from './decode';
 import type { ReceiveBuffer } from './message';
 import { ERROR_TEXTS } from '../platform/errors';
-import { RowFlag, type RowIndex } from './rowIndex';
+import type { RowIndex } from './rowIndex';
+import { RowFlag } from './rowScanner';
 import { covers, editsCells, over, runsOf, writeRow, type Layer } from './cells';
 import { PLAIN, styleRow, type Run } from './terminal';
 

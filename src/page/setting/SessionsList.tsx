@@ -155,7 +155,7 @@ function SessionRows({ buffer, settings }: { buffer: ReceiveBuffer; settings: Di
   const scroller = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const index = new RowIndex(buffer, rowEstimate(FIRST_CHARS_PER_ROW), 0);
-    index.take(0);
+    index.catchUp(0);
     // Times were not kept with the bytes, so rows show none.
     const rows = new TextRows(index, buffer, { encoding: settings.encoding, showControls: settings.showControls, timestamps: false, wallOffset: 0 }, undefined);
     const view = new OutputView(scroller.current!, rows, { following: true, byte: 0, into: 0, linesAtPause: 0 }, () => index.lines);

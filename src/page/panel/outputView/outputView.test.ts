@@ -17,7 +17,7 @@ function setup() {
   const view = new OutputView(scroller, new TextRows(index, buffer, options, undefined), place, () => index.lines);
   const feed = (text: string) => {
     buffer.append(utf8(text));
-    index.take(0);
+    index.catchUp(0);
     view.render();
   };
   return { buffer, index, scroller, view, place, feed };
@@ -29,7 +29,7 @@ describe('OutputView', () => {
     for (const piece of ['line one\r\n', 'li', 'ne 温', '度\n', 'open end']) feed(piece);
     expect([...scroller.firstChild!.firstChild!.childNodes].map((row) => row.textContent)).toEqual(['line one', 'line 温度', 'open end']);
     buffer.clear();
-    index.take(0);
+    index.catchUp(0);
     view.render();
     expect(scroller.textContent).toBe('');
   });

@@ -177,6 +177,7 @@ describe('search as the user types', () => {
     expect(panel.search.matches).toEqual([]);
     panel.typeSearch('temp', 'utf-8');
     panel.runSearch('temp', 'utf-8', 1);
+    await clock.advance(0);
     expect([panel.search.matches, panel.search.current]).toEqual([[0, 12], 0]);
     panel.runSearch('temp', 'utf-8', 1);
     await clock.advance(200);

@@ -12,7 +12,7 @@ function setup(clipboardFails = false) {
   const buffer = new ReceiveBuffer();
   buffer.append(new TextEncoder().encode('a\x1b[31mb\x1b[0m\r\nc'));
   const index = new RowIndex(buffer, rowEstimate(80), 0);
-  index.take(0);
+  index.catchUp(0);
   const copied: string[] = [];
   const saved: { name: string; parts: BlobPart[]; type: string }[] = [];
   const busy: (string | undefined)[] = [];
