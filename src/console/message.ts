@@ -47,6 +47,8 @@ export class ReceiveBuffer {
   windowBytes = WINDOW_BYTES;
   /** Grows at every read that found bytes no longer in memory: a reader compares it before and after. */
   misses = 0;
+  /** The range the last such read asked for. */
+  lastMissed = { start: 0, end: 0 };
   /** Grows when bytes asked for by such a read are back in memory. */
   broughtIn = 0;
   private readonly blocks = new ByteBlocks();
@@ -158,6 +160,7 @@ export class ReceiveBuffer {
     const held = this.blocks.bytes(start, end);
     if (held) return held;
     this.misses++;
+    this.lastMissed = { start, end };
     const wanted = this.blocks.missing(start, end).filter((block) => !this.coming.has(block));
     if (wanted.length > 0) {
       for (const block of wanted) this.coming.add(block);

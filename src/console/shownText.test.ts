@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReceiveBuffer } from './message';
 import { RowIndex } from './rowIndex';
-import { shownLines, shownRange, shownRow, type ShowOptions } from './shownText';
+import { shownSlice, shownRange, shownRow, type ShowOptions } from './shownText';
 import type { Encoding } from './decode';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -17,7 +17,7 @@ function show(pieces: Uint8Array[], options: Partial<ShowOptions> = {}) {
     index.catchUp(0);
   }
   const opts: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0, ...options };
-  return { text: [...shownLines(index, buffer, opts)].map((p) => p.text).join(''), index, buffer, opts };
+  return { text: shownSlice(index, buffer, opts, 0, index.count, false).text, index, buffer, opts };
 }
 
 describe('shown text', () => {
@@ -91,7 +91,7 @@ describe('shown text', () => {
     const buffer = new ReceiveBuffer();
     const index = new RowIndex(buffer, estimate, 0);
     const opts: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0 };
-    const text = () => [...shownLines(index, buffer, opts)].map((p) => p.text).join('');
+    const text = () => shownSlice(index, buffer, opts, 0, index.count, false).text;
     buffer.append(utf8('>>> '));
     const fold = buffer.beginFold('main.py');
     buffer.append(utf8('raw REPL; CTRL-B to exit\r\n>OK\x04\x04>'));
@@ -152,7 +152,7 @@ describe('shown text', () => {
     buffer.append(utf8('again\n'));
     index.catchUp(0);
     const options: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0 };
-    expect([...shownLines(index, buffer, options)].map((p) => p.text).join('')).toBe(`before \n发送\nafter\n—— 设备已重新连接 ——\nagain\n`);
+    expect(shownSlice(index, buffer, options, 0, index.count, false).text).toBe(`before \n发送\nafter\n—— 设备已重新连接 ——\nagain\n`);
     const kinds = Array.from({ length: index.count }, (_, row) => shownRow(index, buffer, row, options).kind);
     expect(kinds).toEqual(['text', 'sent', 'text', 'reconnected', 'text', 'text']);
   });
@@ -168,7 +168,7 @@ describe('shown text', () => {
     at(1250, 'ne\nsecond\nthi');
     at(1500.4, 'rd\n');
     const wallOffset = new Date(2025, 0, 31, 14, 25, 1, 0).getTime() - 1000;
-    const text = [...shownLines(index, buffer, { encoding: 'utf-8', showControls: false, timestamps: true, wallOffset })].map((p) => p.text).join('');
+    const text = shownSlice(index, buffer, { encoding: 'utf-8', showControls: false, timestamps: true, wallOffset }, 0, index.count, false).text;
     expect(text.split('\n')).toEqual(['14:25:01.000 first line', '14:25:01.250 second', '14:25:01.250 third', '14:25:01.500 ']);
   });
 

@@ -75,8 +75,7 @@ export class _ControllerPageState extends Redrawable {
   /** The plot of the output's values, once the output tab has made it; it reads on as data arrives. */
   private plot: Plot | undefined;
   private discarded = false;
-  /** Told of a failure of work the panel started by itself, such as a search reading older output back; the view shows it. */
-  jobFailed: ((error: unknown) => void) | undefined;
+  private jobFailed: ((error: unknown) => void) | undefined;
   private readonly stopHearingApp: () => void;
   private readonly stopHearingReads: () => void;
   private readonly channel: MethodChannel;
@@ -175,6 +174,14 @@ export class _ControllerPageState extends Redrawable {
       this.search.step(direction);
       this.requestRedraw();
     } else this.startSearch(query, encoding);
+  }
+
+  /** `listener` is told of a failure of work the panel started by itself, such as a search reading older output back. Returns the unsubscribe. */
+  tellFailures(listener: (error: unknown) => void): () => void {
+    this.jobFailed = listener;
+    return () => {
+      if (this.jobFailed === listener) this.jobFailed = undefined;
+    };
   }
 
   /** Searches the whole output, drawing as matches come in; a failure to read older output back is told. */
