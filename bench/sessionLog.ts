@@ -68,6 +68,9 @@ async function streamSampled(page: Page, host: BenchHost, seconds: number, sampl
   await sampler;
 }
 
+/** Long enough a stream without the log to compare long tasks with; all of 1 GB would be held in memory there. */
+const WITHOUT_LOG_SECONDS = 20;
+
 /** Long tasks while `seconds` at the rate stream into a page whose browser keeps no files: the app without its log. */
 async function longTasksWithoutLog(browser: Browser, host: BenchHost, origin: string, seconds: number): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
@@ -100,9 +103,10 @@ export async function printSessionLog(browser: Browser, host: BenchHost, origin:
     while ((await receivedIn(first.page)) < host.delivered && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
     // After the first second, as the receive benchmark counts them.
     const long = await longTasksSince(first.page, streamStart + 1000);
-    const without = await longTasksWithoutLog(browser, host, origin, seconds);
+    const without = await longTasksWithoutLog(browser, host, origin, Math.min(seconds, WITHOUT_LOG_SECONDS));
     const tasks = (list: number[]) => `${list.length} tasks over 50 ms, longest ${Math.max(0, ...list).toFixed(0)} ms`;
-    console.log(`  receive with the log: ${tasks(long)}; the same stream without it: ${tasks(without)} (goal: no more than without)`);
+    const withoutSeconds = Math.min(seconds, WITHOUT_LOG_SECONDS);
+    console.log(`  receive with the log: ${tasks(long)}; ${withoutSeconds} s of the same stream without it: ${tasks(without)} (goal: none where there are none without)`);
     const memory = await pageMemory(first.page, first.cdp);
     const goal = megabytes >= 1024 ? ` (goal ≤ ${MEMORY_GOAL_MB} MB at 1 GB)` : ` (the goal, ≤ ${MEMORY_GOAL_MB} MB, is for 1 GB)`;
     console.log(`  page memory at the end: ${(memory / 1e6).toFixed(0)} MB${goal}`);
