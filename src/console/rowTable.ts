@@ -20,6 +20,7 @@ export class RowTable {
   private readonly longRows = new Map<number, number>();
   private readonly blockStarts = new Column((n) => new Float64Array(n));
   private lastStart = 0;
+  private readonly asked = { row: -1, start: 0 };
   private readonly flagBits = new Column((n) => new Uint8Array(n));
   /** Milliseconds after the index's origin. */
   private readonly stamps = new RunList();
@@ -65,8 +66,18 @@ export class RowTable {
 
   start(row: number): number {
     if (row === this.count - 1) return this.lastStart;
-    let start = this.blockStarts.get(row >> BLOCK_BITS);
-    for (let r = row & ~(BLOCK_ROWS - 1); r < row; r++) start += this.lengthOf(r);
+    // Rows are mostly read in order, each with the one after it: the last answer is the step before.
+    const asked = this.asked;
+    if (row === asked.row) return asked.start;
+    let start: number;
+    if (row === asked.row + 1) start = asked.start + this.lengthOf(asked.row);
+    else if (row === asked.row - 1) start = asked.start - this.lengthOf(row);
+    else {
+      start = this.blockStarts.get(row >> BLOCK_BITS);
+      for (let r = row & ~(BLOCK_ROWS - 1); r < row; r++) start += this.lengthOf(r);
+    }
+    asked.row = row;
+    asked.start = start;
     return start;
   }
 
