@@ -23,13 +23,10 @@ export class Column {
   }
 }
 
-/**
- * A value for every row that changes only now and then, kept where it changes: the time rows
- * arrived at (one for each piece taken in) and the colours in force at their start.
- */
+/** A whole number below 2³² for every row that changes only now and then, kept where it changes: the time rows arrived at, one for each piece taken in. */
 export class RunList {
   private readonly rows = new Column((n) => new Uint32Array(n));
-  private readonly values = new Column((n) => new Float64Array(n));
+  private readonly values = new Column((n) => new Uint32Array(n));
   private runs = 0;
 
   /** Rows from `row` on have `value`, until the next put; rows must come in order. */

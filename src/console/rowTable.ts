@@ -7,11 +7,13 @@ const BLOCK_BITS = 6;
 const BLOCK_ROWS = 1 << BLOCK_BITS;
 /** A row length at or past this is kept aside; rows are rarely more than a few KB. */
 const LONG = 0xffff;
+/** A style number at or past this is kept aside: most outputs use a few dozen styles. */
+const MANY_STYLES = 0xff;
 
 /**
- * What the row index knows of each row, in about three bytes a row however many there are: where
- * it starts (its length, and every 64th start), its flags, and beside them, kept only where they
- * change or where a row has one, its time, its colours at the start, its note and the cells a
+ * What the row index knows of each row, in about four bytes a row however many there are: where
+ * it starts (its length, and every 64th start), its flags, the colours at its start, and beside
+ * them, kept only where they change or where a row has one, its time, its note and the cells a
  * carriage return's earlier rows reach.
  */
 export class RowTable {
@@ -24,7 +26,9 @@ export class RowTable {
   private readonly flagBits = new Column((n) => new Uint8Array(n));
   /** Milliseconds after the index's origin. */
   private readonly stamps = new RunList();
-  private readonly styleIds = new RunList();
+  /** Colours at each row's start, as a number into `styles`: they change every few rows in a coloured log. */
+  private readonly styleIds = new Column((n) => new Uint8Array(n));
+  private readonly rareStyleIds = new Map<number, number>();
   private readonly styles: Style[] = [PLAIN];
   private readonly styleIdOf = new Map<string, number>();
   private lastStyle: Style = PLAIN;
@@ -48,7 +52,9 @@ export class RowTable {
     this.lastStart = start;
     this.flagBits.set(row, flags);
     this.stamps.put(row, stamp);
-    this.styleIds.put(row, this.idOf(style));
+    const id = this.idOf(style);
+    this.styleIds.set(row, Math.min(id, MANY_STYLES));
+    if (id >= MANY_STYLES) this.rareStyleIds.set(row, id);
   }
 
   private idOf(style: Style): number {
@@ -115,7 +121,8 @@ export class RowTable {
   }
 
   styleAt(row: number): Style {
-    return this.styles[this.styleIds.at(row)];
+    const id = this.styleIds.get(row);
+    return this.styles[id === MANY_STYLES ? this.rareStyleIds.get(row)! : id];
   }
 
   longestBefore(row: number): number {
