@@ -2,6 +2,7 @@ import type { Log } from '../platform/log';
 import type { LogFailure, LogFiles } from '../platform/sessionFiles/logFiles';
 import type { KeyValueStore } from '../platform/store';
 import { ReceiveBuffer, type BufferJournal, type Note, type UploadNote } from './message';
+import { rowIndexOf } from './rowIndex';
 
 /** A session as kept on the device: what one device sent between two clears. */
 export interface SessionInfo {
@@ -207,7 +208,15 @@ export class SessionLog implements BufferJournal {
   async open(session: SessionInfo): Promise<ReceiveBuffer> {
     const buffer = new ReceiveBuffer();
     const files = await this.deps.files;
-    if (files) await this.replay(files, session, buffer);
+    if (!files) return buffer;
+    // Read back from its file as it is shown: a long session is cut into rows as it is read, and only its window stays in memory.
+    const name = session.id + BYTES;
+    buffer.keep({ appended: () => undefined, noted: () => undefined, cleared: () => undefined, readBack: (start, end) => files.read(name, start, end) });
+    const index = rowIndexOf(buffer, () => 0, 0);
+    await this.replay(files, session, buffer, 0, () => {
+      index.catchUp(0);
+      buffer.savedTo(buffer.length);
+    });
     return buffer;
   }
 
@@ -300,7 +309,7 @@ export class SessionLog implements BufferJournal {
   }
 
   /** A session's bytes from `from` on, and the notes among them, appended to `buffer` in the order they came. */
-  private async replay(files: LogFiles, session: SessionInfo, buffer: ReceiveBuffer, from = 0): Promise<void> {
+  private async replay(files: LogFiles, session: SessionInfo, buffer: ReceiveBuffer, from = 0, afterPiece = () => undefined as void): Promise<void> {
     const notes = parseNotes(await files.read(session.id + NOTES, 0, Number.MAX_SAFE_INTEGER))
       .notes.filter((note) => note.at >= from)
       .map((note) => ({ ...note, at: note.at - from }));
@@ -325,6 +334,7 @@ export class SessionLog implements BufferJournal {
       }
       if (done < piece.length) buffer.append(piece.subarray(done));
       at += piece.length;
+      afterPiece();
     }
     for (; next < notes.length; next++) put(notes[next]);
     // An upload the page was killed in never ended: what came after it is drawn again.

@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { DisplaySettings } from '../../console/displaySettings';
 import type { ReceiveBuffer } from '../../console/message';
-import { FIRST_CHARS_PER_ROW, RowIndex } from '../../console/rowIndex';
+import { FIRST_CHARS_PER_ROW, rowIndexOf } from '../../console/rowIndex';
 import { BUDGET_CHOICES, type SessionInfo, type SessionLog } from '../../console/sessionLog';
 import { errorText, AppError } from '../../platform/errors';
 import { saveFile } from '../../platform/saveFile';
@@ -154,13 +154,21 @@ function SessionViewer({ name, buffer, settings, onClose }: { name: string; buff
 function SessionRows({ buffer, settings }: { buffer: ReceiveBuffer; settings: DisplaySettings }) {
   const scroller = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const index = new RowIndex(buffer, rowEstimate(FIRST_CHARS_PER_ROW), 0);
+    // Cut into rows as it was read back, whose older bytes are read again as they are scrolled to.
+    const index = rowIndexOf(buffer, rowEstimate(FIRST_CHARS_PER_ROW), 0);
     index.catchUp(0);
     // Times were not kept with the bytes, so rows show none.
     const rows = new TextRows(index, buffer, { encoding: settings.encoding, showControls: settings.showControls, timestamps: false, wallOffset: 0 }, undefined);
     const view = new OutputView(scroller.current!, rows, { following: true, byte: 0, into: 0, linesAtPause: 0 }, () => index.lines);
     view.render();
-    return () => view.dispose();
+    const stopHearing = buffer.onBroughtIn(() => {
+      index.markChanged();
+      view.render();
+    });
+    return () => {
+      stopHearing();
+      view.dispose();
+    };
   }, [buffer, settings.encoding, settings.showControls]);
   return (
     <div
