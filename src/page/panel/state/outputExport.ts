@@ -5,8 +5,9 @@ import { Cancelled } from '../../../platform/errors';
 
 /** Bytes of a .bin save read at a time. */
 const PIECE_BYTES = 1 << 20;
-/** Rows shown at a time between two looks at the clock. */
+/** Rows shown at a time between two looks at the clock, and the most bytes they may hold. */
 const STEP_ROWS = 200;
+const STEP_BYTES = 64 * 1024;
 /** Bytes read back from the device at a time for the rows ahead, when they are no longer in memory. */
 const READ_AHEAD_BYTES = 1 << 20;
 /** Work done between two breaths: short enough that the page stays responsive. */
@@ -19,16 +20,23 @@ export interface JobPacing {
   now: () => number;
 }
 
-/** Calls `work` for each step, breathing and telling the share done once a slice of time is used. */
-async function paced(steps: number, pacing: JobPacing, work: (step: number) => Promise<void> | void): Promise<void> {
-  let sliceStart = pacing.now();
-  for (let step = 0; step < steps; step++) {
-    await work(step);
-    if (pacing.now() - sliceStart < SLICE_MS) continue;
-    pacing.progress((step + 1) / steps);
-    await pacing.breathe();
-    sliceStart = pacing.now();
-  }
+/** Breathes once a slice of time is used, telling the share done then. */
+function pacer({ breathe, progress, now }: JobPacing): (share: number) => Promise<void> {
+  let sliceStart = now();
+  return async (share) => {
+    if (now() - sliceStart < SLICE_MS) return;
+    progress(share);
+    await breathe();
+    sliceStart = now();
+  };
+}
+
+/** Where a step from `row` ends: a few hundred rows, fewer when they are long, so no step outlasts a slice. */
+function stepEnd(index: RowIndex, row: number, rows: number): number {
+  const limit = index.start(row) + STEP_BYTES;
+  let end = row + 1;
+  while (end < rows && end - row < STEP_ROWS && index.start(end) < limit) end++;
+  return end;
 }
 
 /**
@@ -65,17 +73,23 @@ export async function shownTextOf(index: RowIndex, buffer: ReceiveBuffer, option
   let texts: string[] = [];
   let owed = false;
   // At each breath the slice's text goes into a Blob of its own, out of the page's heap.
-  const breathe = async () => {
-    slices.push(new Blob(texts));
-    texts = [];
-    await pacing.breathe();
-  };
-  await paced(Math.ceil(rows / STEP_ROWS), { ...pacing, breathe }, async (step) => {
+  const pace = pacer({
+    ...pacing,
+    breathe: async () => {
+      slices.push(new Blob(texts));
+      texts = [];
+      await pacing.breathe();
+    },
+  });
+  for (let row = 0; row < rows; ) {
     if (buffer.generation !== generation) throw new Cancelled();
-    const piece = await shownPiece(index, buffer, options, step * STEP_ROWS, Math.min(rows, (step + 1) * STEP_ROWS), owed);
+    const upto = stepEnd(index, row, rows);
+    const piece = await shownPiece(index, buffer, options, row, upto, owed);
     texts.push(piece.text);
     owed = piece.owed;
-  });
+    row = upto;
+    await pace(row / rows);
+  }
   return new Blob([...slices, ...texts]);
 }
 
@@ -83,10 +97,12 @@ export async function shownTextOf(index: RowIndex, buffer: ReceiveBuffer, option
 export async function rawPiecesOf(buffer: ReceiveBuffer, pacing: JobPacing): Promise<Blob[]> {
   const end = buffer.length;
   const pieces: Blob[] = [];
-  await paced(Math.ceil(end / PIECE_BYTES), pacing, async (step) => {
-    const bytes = await buffer.fetch(step * PIECE_BYTES, Math.min(end, (step + 1) * PIECE_BYTES));
+  const pace = pacer(pacing);
+  for (let at = 0; at < end; at += PIECE_BYTES) {
+    const bytes = await buffer.fetch(at, Math.min(end, at + PIECE_BYTES));
     pieces.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  });
+    await pace((at + bytes.length) / end);
+  }
   return pieces;
 }
 
