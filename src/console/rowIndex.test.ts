@@ -91,6 +91,14 @@ describe('RowIndex', () => {
     expect(index.lineAt(20)).toBe(4);
   });
 
+  it('keeps a row past 64 KB (escape sequences are never cut) and more than 255 colours, each where it belongs', () => {
+    const long = '\x1b[K'.repeat(25_000);
+    const colours = Array.from({ length: 300 }, (_, i) => `\x1b[38;2;${i % 256};${i >> 8};7mc${i}\n`).join('');
+    const { index } = indexOf([`a\n${long}\nb\n${colours}`]);
+    expect([index.start(1), index.end(1), index.start(2), index.rowOfByte(2 + long.length + 1)]).toEqual([2, 2 + long.length + 1, 2 + long.length + 1, 2]);
+    expect([4, 258, 303].map((row) => index.styleAt(row).fg)).toEqual(['#000007', '#fe0007', '#2b0107']);
+  });
+
   it('carries colours from row to row and starts over when the buffer is cleared', () => {
     const { buffer, index } = indexOf(['\x1b[32mgreen\nstill green\x1b[0m\nplain\n']);
     expect([0, 1, 2].map((row) => index.styleAt(row).fg ?? 'none')).toEqual(['none', '#00a600', 'none']);
