@@ -3,6 +3,7 @@ import type { LogFailure, LogFiles } from '../platform/sessionFiles/logFiles';
 import type { KeyValueStore } from '../platform/store';
 import { ReceiveBuffer, type BufferJournal, type Note, type UploadNote } from './message';
 import { rowIndexOf } from './rowIndex';
+import { BYTES, filesBySession, line, NOTES, parseNotes, replaySession, RESTORE_PIECE_BYTES, storedNote } from './sessionFormat';
 
 /** A session as kept on the device: what one device sent between two clears. */
 export interface SessionInfo {
@@ -16,12 +17,6 @@ export interface SessionInfo {
   ended: boolean;
 }
 
-/** The received bytes exactly, so a session's raw file is its .bin save. */
-const BYTES = '.bin';
-/** One JSON line per entry: the header (device, start), each note at its byte offset, the end. */
-const NOTES = '.notes';
-/** Replayed in pieces, so reading a long session back holds one piece at a time besides the buffer. */
-const RESTORE_PIECE_BYTES = 4 << 20;
 /**
  * A reload puts back at most this much of a session, from a line start: a capture of a night would
  * not fit the page again. The whole session stays on the device, to open from the list.
@@ -37,48 +32,6 @@ export const BUDGET_CHOICES = [1 << 28, 1 << 29, 1 << 30, 1 << 31, 1 << 32] as c
 const BUDGET_KEY = 'tarvisk.logBudget';
 /** Of the quota the browser grants, the share the log may fill: the app's own files need room too. */
 const QUOTA_SHARE = 0.8;
-
-type Header = { device: string; start: number };
-type StoredNote = { at: number } & (
-  | { kind: 'reconnected' }
-  | { kind: 'reloaded' }
-  | { kind: 'sent'; bytes: number[] }
-  | { kind: 'upload'; name: string }
-  | { kind: 'upload-end'; result: string }
-);
-/** A stored note as it is put back: the end of an upload carries how it ended, which the buffer keeps on its start. */
-type Replayed = { at: number } & (
-  | { kind: 'reconnected' }
-  | { kind: 'reloaded' }
-  | { kind: 'sent'; bytes: Uint8Array }
-  | { kind: 'upload'; name: string }
-  | { kind: 'upload-end'; result: string }
-);
-
-const line = (entry: Header | StoredNote | { end: true }) => new TextEncoder().encode(JSON.stringify(entry) + '\n');
-
-/** The entries of a notes file; a line torn by a killed page, or not ours, is passed over. */
-function parseNotes(bytes: Uint8Array): { header?: Header; notes: Replayed[]; ended: boolean } {
-  const found: { header?: Header; notes: Replayed[]; ended: boolean } = { notes: [], ended: false };
-  for (const text of new TextDecoder().decode(bytes).split('\n')) {
-    let entry: Record<string, unknown>;
-    try {
-      entry = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      continue;
-    }
-    if (typeof entry !== 'object' || entry === null) continue;
-    if (typeof entry.device === 'string' && typeof entry.start === 'number') found.header ??= { device: entry.device, start: entry.start };
-    else if (entry.end === true) found.ended = true;
-    else if (typeof entry.at === 'number' && entry.at >= 0) {
-      if (entry.kind === 'reconnected' || entry.kind === 'reloaded') found.notes.push({ at: entry.at, kind: entry.kind });
-      else if (entry.kind === 'sent' && Array.isArray(entry.bytes)) found.notes.push({ at: entry.at, kind: 'sent', bytes: Uint8Array.from(entry.bytes as number[]) });
-      else if (entry.kind === 'upload' && typeof entry.name === 'string') found.notes.push({ at: entry.at, kind: 'upload', name: entry.name });
-      else if (entry.kind === 'upload-end' && typeof entry.result === 'string') found.notes.push({ at: entry.at, kind: 'upload-end', result: entry.result });
-    }
-  }
-  return found;
-}
 
 export interface SessionLogDeps {
   buffer: ReceiveBuffer;
@@ -213,7 +166,7 @@ export class SessionLog implements BufferJournal {
     const name = session.id + BYTES;
     buffer.keep({ appended: () => undefined, noted: () => undefined, cleared: () => undefined, readBack: (start, end) => files.read(name, start, end) });
     const index = rowIndexOf(buffer, () => 0, 0);
-    await this.replay(files, session, buffer, 0, () => {
+    await replaySession(files, session, buffer, 0, () => {
       index.catchUp(0);
       buffer.savedTo(buffer.length);
     });
@@ -245,16 +198,9 @@ export class SessionLog implements BufferJournal {
     if (this.replaying || note.kind === 'notice') return;
     const session = this.session();
     if (!session) return;
-    const at = note.at + session.base;
-    const stored: StoredNote =
-      note.kind === 'sent'
-        ? { at, kind: 'sent', bytes: [...note.bytes] }
-        : note.kind === 'upload'
-          ? { at, kind: 'upload', name: note.name }
-          : note.kind === 'upload-end'
-            ? { at, kind: 'upload-end', result: this.buffer.notes.findLast((n): n is UploadNote => n.kind === 'upload')?.result ?? '' }
-            : { at, kind: note.kind };
-    this.files!.append(session.id + NOTES, line(stored));
+    const uploadResult = () => this.buffer.notes.findLast((n): n is UploadNote => n.kind === 'upload')?.result ?? '';
+    const stored = storedNote(note, note.at + session.base, uploadResult);
+    if (stored) this.files!.append(session.id + NOTES, line(stored));
   }
 
   readBack(start: number, end: number): Promise<Uint8Array> {
@@ -289,7 +235,7 @@ export class SessionLog implements BufferJournal {
     const from = await this.restoreStart(files, session);
     this.replaying = true;
     try {
-      await this.replay(files, session, this.buffer, from);
+      await replaySession(files, session, this.buffer, from);
     } finally {
       this.replaying = false;
     }
@@ -308,39 +254,6 @@ export class SessionLog implements BufferJournal {
     return lineEnd < 0 ? cut : cut + lineEnd + 1;
   }
 
-  /** A session's bytes from `from` on, and the notes among them, appended to `buffer` in the order they came. */
-  private async replay(files: LogFiles, session: SessionInfo, buffer: ReceiveBuffer, from = 0, afterPiece = () => undefined as void): Promise<void> {
-    const notes = parseNotes(await files.read(session.id + NOTES, 0, Number.MAX_SAFE_INTEGER))
-      .notes.filter((note) => note.at >= from)
-      .map((note) => ({ ...note, at: note.at - from }));
-    let fold: UploadNote | undefined;
-    const put = (note: Replayed) => {
-      if (note.kind === 'upload') fold = buffer.beginFold(note.name);
-      else if (note.kind === 'upload-end') {
-        if (fold) buffer.endFold(fold, note.result);
-        fold = undefined;
-      } else buffer.note(note.kind === 'sent' ? { kind: 'sent', bytes: note.bytes } : { kind: note.kind });
-    };
-    let next = 0;
-    for (let at = 0; at < session.size - from; ) {
-      const piece = await files.read(session.id + BYTES, from + at, Math.min(session.size, from + at + RESTORE_PIECE_BYTES));
-      if (piece.length === 0) break;
-      let done = 0;
-      for (; next < notes.length && notes[next].at <= at + piece.length; next++) {
-        const cut = Math.max(done, notes[next].at - at);
-        if (cut > done) buffer.append(piece.subarray(done, cut));
-        put(notes[next]);
-        done = cut;
-      }
-      if (done < piece.length) buffer.append(piece.subarray(done));
-      at += piece.length;
-      afterPiece();
-    }
-    for (; next < notes.length; next++) put(notes[next]);
-    // An upload the page was killed in never ended: what came after it is drawn again.
-    if (fold) buffer.endFold(fold, '');
-  }
-
   /** Removes the oldest sessions, never the current one, until all fit the budget and the quota. */
   private async trim(): Promise<void> {
     const files = this.files;
@@ -354,14 +267,7 @@ export class SessionLog implements BufferJournal {
     try {
       const quota = await files.quota();
       const limit = Math.min(this.budget, quota === undefined ? Infinity : quota * QUOTA_SHARE);
-      const bySession = new Map<string, { names: string[]; size: number }>();
-      for (const { name, size } of await files.list()) {
-        const id = name.replace(/\.[^.]*$/, '');
-        const entry = bySession.get(id) ?? { names: [], size: 0 };
-        entry.names.push(name);
-        entry.size += size;
-        bySession.set(id, entry);
-      }
+      const bySession = filesBySession(await files.list());
       let total = [...bySession.values()].reduce((sum, entry) => sum + entry.size, 0);
       for (const id of [...bySession.keys()].sort()) {
         if (total <= limit) break;
