@@ -13,10 +13,21 @@ export async function timeSearch(page: Page, query: string): Promise<number> {
     const input = document.querySelector<HTMLInputElement>('input[aria-label=搜索内容]')!;
     input.value = q;
     const start = performance.now();
+    (window as unknown as { __searchStart: number }).__searchStart = start;
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     // The first match is drawn as soon as it is found (read back from the device if need be), while the count goes on.
     while (document.querySelector('[data-match]')?.textContent?.includes(q.trim()) !== true) await new Promise((r) => requestAnimationFrame(r));
     return performance.now() - start;
   }, query);
   return within('the page to find and show a search match', SEARCH_LIMIT_MS, found);
+}
+
+/** Time from the Enter of `timeSearch` until the count of matches is final (it reads "…" while the search goes on). */
+export async function timeSearchCount(page: Page): Promise<number> {
+  const counted = page.evaluate(async () => {
+    const status = () => document.querySelector('[role=status]')?.textContent ?? '';
+    while (status().endsWith('…')) await new Promise((r) => requestAnimationFrame(r));
+    return performance.now() - (window as unknown as { __searchStart: number }).__searchStart;
+  });
+  return within('the search to count its matches', SEARCH_LIMIT_MS, counted);
 }

@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/serve';
-import { timeSearch } from './search';
+import { timeSearch, timeSearchCount } from './search';
 import { BenchHost } from './benchHost';
 
 const RATE = 5_000_000;
@@ -111,7 +111,8 @@ export async function printSessionLog(browser: Browser, host: BenchHost, origin:
     const goal = megabytes >= 1024 ? ` (goal ≤ ${MEMORY_GOAL_MB} MB at 1 GB)` : ` (the goal, ≤ ${MEMORY_GOAL_MB} MB, is for 1 GB)`;
     console.log(`  page memory at the end: ${(memory / 1e6).toFixed(0)} MB${goal}`);
     const searchMs = await timeSearch(first.page, 'seq=0000042 ');
-    console.log(`  search near the start, to the match drawn: ${searchMs.toFixed(0)} ms (goal < ${SEARCH_GOAL_MS} ms)`);
+    const countMs = await timeSearchCount(first.page);
+    console.log(`  search near the start, to the match drawn: ${searchMs.toFixed(0)} ms (goal < ${SEARCH_GOAL_MS} ms); all ${megabytes} MB looked through, the count final: ${countMs.toFixed(0)} ms`);
 
     // Killed while the stream runs: no unload, no last flush.
     const samples: Sample[] = [];
