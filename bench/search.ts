@@ -25,8 +25,8 @@ export async function timeSearch(page: Page, query: string): Promise<number> {
 /** Time from the Enter of `timeSearch` until the count of matches is final (it reads "…" while the search goes on). */
 export async function timeSearchCount(page: Page): Promise<number> {
   const counted = page.evaluate(async () => {
-    const status = () => document.querySelector('[role=status]')?.textContent ?? '';
-    while (status().endsWith('…')) await new Promise((r) => requestAnimationFrame(r));
+    // No named functions in here: the page has not the helpers the bundler would name them with.
+    while ((document.querySelector('[role=status]')?.textContent ?? '').endsWith('…')) await new Promise((r) => requestAnimationFrame(r));
     return performance.now() - (window as unknown as { __searchStart: number }).__searchStart;
   });
   return within('the search to count its matches', SEARCH_LIMIT_MS, counted);

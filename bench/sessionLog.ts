@@ -103,10 +103,8 @@ export async function printSessionLog(browser: Browser, host: BenchHost, origin:
     while ((await receivedIn(first.page)) < host.delivered && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
     // After the first second, as the receive benchmark counts them.
     const long = await longTasksSince(first.page, streamStart + 1000);
-    const without = await longTasksWithoutLog(browser, host, origin, Math.min(seconds, WITHOUT_LOG_SECONDS));
     const tasks = (list: number[]) => `${list.length} tasks over 50 ms, longest ${Math.max(0, ...list).toFixed(0)} ms`;
-    const withoutSeconds = Math.min(seconds, WITHOUT_LOG_SECONDS);
-    console.log(`  receive with the log: ${tasks(long)}; ${withoutSeconds} s of the same stream without it: ${tasks(without)} (goal: none where there are none without)`);
+    console.log(`  receive with the log: ${tasks(long)} (goal: none, where there are none without it: below)`);
     const memory = await pageMemory(first.page, first.cdp);
     const goal = megabytes >= 1024 ? ` (goal ≤ ${MEMORY_GOAL_MB} MB at 1 GB)` : ` (the goal, ≤ ${MEMORY_GOAL_MB} MB, is for 1 GB)`;
     console.log(`  page memory at the end: ${(memory / 1e6).toFixed(0)} MB${goal}`);
@@ -134,6 +132,10 @@ export async function printSessionLog(browser: Browser, host: BenchHost, origin:
     console.log(`  killed mid-stream: received ${mbOf(lastSeen)} by the last look, ${mbOf(secondBefore)} by 1 s before the kill`);
     console.log(`  opened again in ${(restoreMs / 1000).toFixed(1)} s: ${mbOf(restored)} restored — ${restored >= secondBefore ? 'at most the last second lost (goal met)' : 'MORE than the last second lost (goal missed)'}`);
     await again.page.close();
+    // Last: the host streams to the newest page that connected.
+    const withoutSeconds = Math.min(seconds, WITHOUT_LOG_SECONDS);
+    const without = await longTasksWithoutLog(browser, host, origin, withoutSeconds);
+    console.log(`  ${withoutSeconds} s of the same stream without the log: ${tasks(without)}`);
   } finally {
     await context.close();
   }
