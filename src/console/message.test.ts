@@ -28,7 +28,7 @@ describe('ReceiveBuffer over a log kept on the device', () => {
     expect(buffer.bytes(0, 13)).toEqual(new TextEncoder().encode('line 000000\r\n'));
     await flush();
     const misses = buffer.misses;
-    const broughtIn = new Promise<void>((done) => buffer.onBroughtIn(done));
+    const broughtIn = new Promise<void>((done) => buffer.onBroughtIn(() => done()));
     // Let go: none now, and a note that a read missed.
     expect(buffer.bytes(0, 13).length).toBe(0);
     expect(buffer.misses).toBe(misses + 1);
@@ -48,10 +48,18 @@ describe('ReceiveBuffer over a log kept on the device', () => {
   });
 
   it('fails a read of what it let go with its own error when the device cannot give it back', async () => {
-    const { buffer, flush, failReads } = await keptBuffer(64 * 1024);
+    const { buffer, clock, flush, failReads } = await keptBuffer(64 * 1024);
     buffer.append(new TextEncoder().encode(text(0, 20_000)));
     await flush();
     failReads();
     await expect(buffer.fetch(0, 100)).rejects.toMatchObject({ code: 'log-unreadable' });
+    // A drawing's read is told once, not at every draw that asks again.
+    const told: unknown[] = [];
+    buffer.onBroughtIn((error) => told.push(error));
+    for (let draw = 0; draw < 3; draw++) {
+      buffer.bytes(0, 100);
+      await clock.advance(0);
+    }
+    expect(told).toEqual([expect.objectContaining({ code: 'log-unreadable' })]);
   });
 });

@@ -55,7 +55,9 @@ export class ReceiveBuffer {
   private held: Note[] = [];
   /** Bytes before this are on the device, as the journal last said. */
   private onDevice = 0;
-  private readonly bringInListeners = new Set<() => void>();
+  private readonly bringInListeners = new Set<(error?: unknown) => void>();
+  /** The filling whose failed read back was told: once is enough. */
+  private toldFailure = -1;
   /** Block numbers a read that missed them is bringing back. */
   private readonly coming = new Set<number>();
   /** Bytes written to the device since the last clear: echo may be off, so notes cannot tell. */
@@ -85,8 +87,11 @@ export class ReceiveBuffer {
     if (this.journal) this.blocks.dropBefore(Math.min(this.onDevice, this.length - this.windowBytes));
   }
 
-  /** Tells `listener` when bytes that a read missed are back in memory, to read them again. */
-  onBroughtIn(listener: () => void): () => void {
+  /**
+   * Tells `listener` when bytes that a read missed are back in memory, to read them again, or, once
+   * for each filling of the buffer, with the error when they cannot be read back.
+   */
+  onBroughtIn(listener: (error?: unknown) => void): () => void {
     this.bringInListeners.add(listener);
     return () => this.bringInListeners.delete(listener);
   }
@@ -173,7 +178,12 @@ export class ReceiveBuffer {
           for (const listener of [...this.bringInListeners]) listener();
         },
         // Left to the next read that misses them: each draw of the rows asks again, none in a loop.
-        () => wanted.forEach((block) => this.coming.delete(block)),
+        (error: unknown) => {
+          for (const block of wanted) this.coming.delete(block);
+          if (generation !== this.generation || this.toldFailure === generation) return;
+          this.toldFailure = generation;
+          for (const listener of [...this.bringInListeners]) listener(error);
+        },
       );
     }
     return new Uint8Array(0);

@@ -153,6 +153,7 @@ function SessionViewer({ name, buffer, settings, onClose }: { name: string; buff
 
 function SessionRows({ buffer, settings }: { buffer: ReceiveBuffer; settings: DisplaySettings }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const context = useViewContext();
   useLayoutEffect(() => {
     // Cut into rows as it was read back, whose older bytes are read again as they are scrolled to.
     const index = rowIndexOf(buffer, rowEstimate(FIRST_CHARS_PER_ROW), 0);
@@ -161,7 +162,8 @@ function SessionRows({ buffer, settings }: { buffer: ReceiveBuffer; settings: Di
     const rows = new TextRows(index, buffer, { encoding: settings.encoding, showControls: settings.showControls, timestamps: false, wallOffset: 0 }, undefined);
     const view = new OutputView(scroller.current!, rows, { following: true, byte: 0, into: 0, linesAtPause: 0 }, () => index.lines);
     view.render();
-    const stopHearing = buffer.onBroughtIn(() => {
+    const stopHearing = buffer.onBroughtIn((error) => {
+      if (error !== undefined) return showToast({ context, message: errorText(error) });
       index.markChanged();
       view.render();
     });
@@ -169,7 +171,7 @@ function SessionRows({ buffer, settings }: { buffer: ReceiveBuffer; settings: Di
       stopHearing();
       view.dispose();
     };
-  }, [buffer, settings.encoding, settings.showControls]);
+  }, [buffer, context, settings.encoding, settings.showControls]);
   return (
     <div
       ref={scroller}

@@ -18,7 +18,7 @@ it.each([
   await kept.flush();
   const rows = make(index, kept);
   const element = document.createElement('div');
-  const broughtIn = new Promise<void>((done) => kept.buffer.onBroughtIn(done));
+  const broughtIn = new Promise<void>((done) => kept.buffer.onBroughtIn(() => done()));
   rows.fill(row, element);
   expect([element.textContent, rows.rewrittenSince(index.revision)]).toEqual(['…', [row]]);
   await broughtIn;

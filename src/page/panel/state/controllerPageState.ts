@@ -99,7 +99,8 @@ export class _ControllerPageState extends Redrawable {
       this.requestRedraw();
     });
     // Older output read back from the device for rows drawn without it: they are drawn again.
-    this.stopHearingReads = deps.message.onBroughtIn(() => {
+    this.stopHearingReads = deps.message.onBroughtIn((error) => {
+      if (error !== undefined) return this.jobFailed?.(error);
       this.output.markChanged();
       this.requestRedraw();
     });
