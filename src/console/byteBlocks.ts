@@ -18,6 +18,7 @@ export class ByteBlocks {
   private readonly readBack = new Map<number, Uint8Array>();
   /** Blocks a reader asked to keep until it is done (`pin`), however many were read back after. */
   private readonly pinned = new Set<number>();
+  private lastUsed = -1;
 
   get length(): number {
     return this.blocks.length === 0 ? 0 : (this.blocks.length - 1) * BLOCK_BYTES + this.used;
@@ -48,6 +49,7 @@ export class ByteBlocks {
     this.droppedBlocks = 0;
     this.readBack.clear();
     this.pinned.clear();
+    this.lastUsed = -1;
   }
 
   /** Lets go of every whole block before `offset`; the block being written stays. */
@@ -69,6 +71,7 @@ export class ByteBlocks {
     if (block >= this.droppedBlocks) return;
     this.readBack.delete(block);
     this.readBack.set(block, bytes);
+    this.lastUsed = block;
     for (const old of this.readBack.keys()) {
       if (this.readBack.size <= READ_BACK_BLOCKS + this.pinned.size) break;
       if (!this.pinned.has(old)) this.readBack.delete(old);
@@ -88,10 +91,11 @@ export class ByteBlocks {
     const held = this.blocks[n];
     if (held) return held;
     const back = this.readBack.get(n);
-    if (back) {
-      // The newest used goes to the end of the order.
+    if (back && n !== this.lastUsed) {
+      // The newest used goes to the end of the order; rows are read a block at a time, so mostly it is there.
       this.readBack.delete(n);
       this.readBack.set(n, back);
+      this.lastUsed = n;
     }
     return back;
   }

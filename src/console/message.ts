@@ -207,6 +207,11 @@ export class ReceiveBuffer {
     }
   }
 
+  /** Whether the bytes from `start` to `end` are all in memory. */
+  holds(start: number, end: number): boolean {
+    return this.blocks.missing(start, end).length === 0;
+  }
+
   /** Lets the blocks pinned by `bringIn` go again. */
   unpin(): void {
     this.blocks.unpin();

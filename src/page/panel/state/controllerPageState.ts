@@ -1,6 +1,6 @@
 import { isBytes, type MethodChannel, type Value } from '../../../serial/channel';
 import { AppError } from '../../../platform/errors';
-import { pause, type Clock } from '../../../platform/clock';
+import { breath, pause, type Clock } from '../../../platform/clock';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
 import { AppliedLine } from '../../../serial/appliedLine';
@@ -153,7 +153,7 @@ export class _ControllerPageState extends Redrawable {
   }
 
   /** Lets other work run between the pieces of a long job. */
-  readonly breathe = (): Promise<void> => pause(this.clock, 0);
+  readonly breathe = (): Promise<void> => breath(this.clock);
 
   /** The search box changed: it searches once typing pauses, so the count follows the query without a search per key. */
   typeSearch(query: string, encoding: Encoding): void {

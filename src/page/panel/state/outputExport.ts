@@ -9,7 +9,7 @@ const PIECE_BYTES = 1 << 20;
 const STEP_ROWS = 200;
 const STEP_BYTES = 64 * 1024;
 /** Bytes read back from the device at a time for the rows ahead, when they are no longer in memory. */
-const READ_AHEAD_BYTES = 1 << 20;
+const READ_AHEAD_BYTES = 4 << 20;
 /** Work done between two breaths: short enough that the page stays responsive. */
 const SLICE_MS = 25;
 
@@ -47,7 +47,8 @@ async function shownPiece(index: RowIndex, buffer: ReceiveBuffer, options: ShowO
   const start = index.start(from);
   const end = index.end(to - 1);
   try {
-    await buffer.bringIn(start, Math.max(end, start + READ_AHEAD_BYTES), true);
+    // Read back ahead when the piece is not all in memory, so most pieces find theirs there.
+    if (!buffer.holds(start, end)) await buffer.bringIn(start, Math.max(end, start + READ_AHEAD_BYTES), true);
     for (;;) {
       const misses = buffer.misses;
       const piece = shownSlice(index, buffer, options, from, to, owed);
