@@ -13,7 +13,7 @@ import { isBytes, type Value } from '../src/serial/channel';
 import { decodeFrame, encodeFrame, type Frame } from '../src/serial/wire';
 import { writePieces } from '../src/serial/hosts/websocket';
 import { BridgeProcess } from '../e2e/bridgeProcess';
-import { holdStrangers } from '../e2e/strangers';
+import { holdStrangersElsewhere } from '../e2e/strangers';
 import { within } from './limit';
 
 const STALL_MS = 60_000;
@@ -137,6 +137,152 @@ class Client {
   }
 }
 
+/** What every step of the bench works with. */
+interface Rig {
+  board: PatternBoard;
+  pid: number;
+  wsUrl: string;
+  page: URL;
+  token: string;
+  openPort: (client: Client) => Promise<void>;
+  /** Resolves once the board on the pseudo-terminal is up. */
+  boardStarted: Promise<unknown>;
+}
+
+/** A client that reads nothing while the board writes, then drains: the bridge's memory stays bounded and no byte is lost. */
+async function stalledClient({ board, pid, wsUrl, token, openPort, boardStarted }: Rig): Promise<void> {
+  console.log(`Stalled client: the board writes ${mb(BOARD_BYTES_PER_S)}/s for ${STALL_MS / 1000} s while the client reads nothing`);
+  const stalled = new Client(wsUrl, token);
+  if (!(await stalled.welcomed)) throw new Error('the first client was not welcomed');
+  await openPort(stalled);
+  await within('the board on the pseudo-terminal to start', STEP_LIMIT_MS, boardStarted);
+  const before = await bridgeUse(pid);
+  stalled.stall(true);
+  board.start();
+  let peak = before.rss;
+  for (let t = 0; t < STALL_MS; t += 1000) {
+    await sleep(1000);
+    peak = Math.max(peak, (await bridgeUse(pid)).rss);
+  }
+  board.stop();
+  const stalledEnd = await bridgeUse(pid);
+  stalled.stall(false);
+  const drainStart = Date.now();
+  while (stalled.received < board.written && Date.now() - drainStart < 120_000) await sleep(200);
+  const drained = await bridgeUse(pid);
+  console.log(`  bridge RSS: start ${mb(before.rss)}, end of stall ${mb(stalledEnd.rss)} (peak ${mb(peak)}), growth ${mb(stalledEnd.rss - before.rss)}`);
+  console.log(`  board wrote ${board.written} bytes; client read ${stalled.received} after resuming (${((Date.now() - drainStart) / 1000).toFixed(1)} s), ${stalled.corrupt} out of pattern`);
+  console.log(`  after the drain: RSS ${mb(drained.rss)}`);
+  await stalled.close();
+  await sleep(TAKEOVER_GRACE_MS + 500);
+}
+
+/** A flood of silent connections, then the real client, which is welcomed and opens the port. */
+async function silentFlood({ pid, wsUrl, page, token, openPort }: Rig): Promise<void> {
+  console.log(`${STRANGERS} silent connections at once, then the real client`);
+  const quiet = await bridgeUse(pid);
+  const strangers = Array.from({ length: STRANGERS }, () => {
+    const ws = new WebSocket(wsUrl, { origin: page.origin });
+    ws.on('error', () => undefined);
+    return ws;
+  });
+  const connected = Promise.all(strangers.map((ws) => new Promise((resolve) => (ws.once('open', resolve), ws.once('close', resolve)))));
+  await within('the silent connections to connect', STEP_LIMIT_MS, connected);
+  const during = await bridgeUse(pid);
+  const started = performance.now();
+  const real = new Client(wsUrl, token);
+  const welcomed = await real.welcomed;
+  await openPort(real);
+  const tookMs = performance.now() - started;
+  const cutOff = Promise.all(strangers.map((ws) => ws.readyState === WebSocket.CLOSED || new Promise((resolve) => ws.once('close', resolve))));
+  await within('the bridge to cut the silent connections off', STEP_LIMIT_MS, cutOff);
+  await real.close();
+  await sleep(TAKEOVER_GRACE_MS + 500);
+  const after = await bridgeUse(pid);
+  console.log(`  real client welcomed: ${welcomed}, port open ${tookMs.toFixed(0)} ms after it connected`);
+  console.log(`  bridge fds: start ${quiet.fds}, after the flood ${during.fds}, at the end ${after.fds}`);
+}
+
+/** Silent, slow-header and half-handshake sockets held open while the real client comes again and again. */
+async function heldStrangers({ pid, wsUrl, page, token }: Rig): Promise<void> {
+  console.log(`${HELD_STRANGERS} silent, slow-header and half-handshake sockets held for ${HELD_MS / 1000} s (reconnecting 1 s after each cut), the bridge at ulimit -n ${FILE_LIMIT}`);
+  const beforeHeld = await bridgeUse(pid);
+  const strangersHeld = holdStrangersElsewhere(Number(page.port), HELD_STRANGERS, { reconnectMs: 1_000, maxMs: HELD_MS + 30_000 });
+  const welcomeTimes: number[] = [];
+  let failedWelcomes = 0;
+  let peakFds = 0;
+  let peakRss = 0;
+  for (const started = Date.now(); Date.now() - started < HELD_MS; ) {
+    await sleep(1_000);
+    const t0 = performance.now();
+    const client = new Client(wsUrl, token);
+    if (await client.welcomed) welcomeTimes.push(performance.now() - t0);
+    else failedWelcomes++;
+    await client.close();
+    const use = await bridgeUse(pid);
+    peakFds = Math.max(peakFds, use.fds);
+    peakRss = Math.max(peakRss, use.rss);
+  }
+  const cutCount = strangersHeld.cut();
+  strangersHeld.stop();
+  welcomeTimes.sort((a, b) => a - b);
+  const worst = welcomeTimes.at(-1) ?? Infinity;
+  console.log(`  real client welcomed ${welcomeTimes.length} of ${welcomeTimes.length + failedWelcomes}; median ${welcomeTimes[welcomeTimes.length >> 1]?.toFixed(0)} ms, worst ${worst.toFixed(0)} ms (goal: every one within ${WELCOME_GOAL_MS} ms)`);
+  console.log(`  strangers cut by the bridge: ${cutCount}; bridge fds ${beforeHeld.fds} → peak ${peakFds} of ${FILE_LIMIT}; RSS ${mb(beforeHeld.rss)} → peak ${mb(peakRss)}`);
+  await sleep(TAKEOVER_GRACE_MS + 500);
+}
+
+/** Large writes to a board that echoes: every byte comes back and the session goes on. */
+async function largeWrites({ board, wsUrl, token, openPort }: Rig): Promise<void> {
+  console.log('Large writes to a board that echoes: 256 KiB at once, then a 10 MB paste in the app\'s pieces');
+  board.echoing = true;
+  const writer = new Client(wsUrl, token);
+  if (!(await writer.welcomed)) throw new Error('the writing client was not welcomed');
+  await openPort(writer);
+  writer.countingEcho = true;
+  for (const [label, bytes] of [['256 KiB', 256 * 1024], ['10 MB', 10_000_000]] as const) {
+    writer.echoed = 0;
+    const t0 = performance.now();
+    let answered = true;
+    for (const piece of writePieces(new Uint8Array(bytes).fill(0x55))) {
+      const answer = await writer.call('write', piece).catch(() => undefined);
+      if (answer?.type !== 'result') answered = false;
+      if (!answered) break;
+    }
+    const writtenMs = performance.now() - t0;
+    for (const started = Date.now(); writer.echoed < bytes && Date.now() - started < 30_000; ) await sleep(20);
+    console.log(`  ${label}: answered ${answered} after ${writtenMs.toFixed(0)} ms; echoed ${writer.echoed} of ${bytes} bytes in ${(performance.now() - t0).toFixed(0)} ms`);
+  }
+  writer.echoed = 0;
+  const alive = await writer.call('write', 'still here');
+  for (const started = Date.now(); writer.echoed < 10 && Date.now() - started < 5_000; ) await sleep(20);
+  console.log(`  the session afterwards: write ${alive.type}, echoed ${writer.echoed} of 10 bytes`);
+  board.echoing = false;
+  await writer.close();
+  await sleep(TAKEOVER_GRACE_MS + 500);
+}
+
+/** Connect, open, disconnect, over and over, the board writing all along: nothing grows. */
+async function reconnectCycles({ board, pid, wsUrl, token, openPort }: Rig): Promise<void> {
+  console.log(`${CYCLES} connect / open / disconnect cycles of a real client, the board writing all along`);
+  const cyclesStart = await bridgeUse(pid);
+  board.start();
+  let welcomes = 0;
+  const along: string[] = [];
+  for (let i = 1; i <= CYCLES; i++) {
+    const client = new Client(wsUrl, token);
+    if (await client.welcomed) welcomes++;
+    await openPort(client);
+    await client.close();
+    if (i % (CYCLES / 4) === 0) along.push(mb((await bridgeUse(pid)).rss));
+  }
+  board.stop();
+  await sleep(TAKEOVER_GRACE_MS + 500);
+  const cyclesEnd = await bridgeUse(pid);
+  console.log(`  welcomed ${welcomes} of ${CYCLES}; RSS after each quarter: ${along.join(', ')}`);
+  console.log(`  bridge RSS ${mb(cyclesStart.rss)} → ${mb(cyclesEnd.rss)}, fds ${cyclesStart.fds} → ${cyclesEnd.fds}`);
+}
+
 async function main(): Promise<void> {
   const board = new PatternBoard();
   const pty = await startBoardOnPty(board);
@@ -151,125 +297,13 @@ async function main(): Promise<void> {
       if (answer.type !== 'result') throw new Error(`${method} failed: ${JSON.stringify(answer)}`);
     }
   };
+  const rig: Rig = { board, pid, wsUrl, page, token, openPort, boardStarted: pty.started };
   try {
-    console.log(`Stalled client: the board writes ${mb(BOARD_BYTES_PER_S)}/s for ${STALL_MS / 1000} s while the client reads nothing`);
-    const stalled = new Client(wsUrl, token);
-    if (!(await stalled.welcomed)) throw new Error('the first client was not welcomed');
-    await openPort(stalled);
-    await within('the board on the pseudo-terminal to start', STEP_LIMIT_MS, pty.started);
-    const before = await bridgeUse(pid);
-    stalled.stall(true);
-    board.start();
-    let peak = before.rss;
-    for (let t = 0; t < STALL_MS; t += 1000) {
-      await sleep(1000);
-      peak = Math.max(peak, (await bridgeUse(pid)).rss);
-    }
-    board.stop();
-    const stalledEnd = await bridgeUse(pid);
-    stalled.stall(false);
-    const drainStart = Date.now();
-    while (stalled.received < board.written && Date.now() - drainStart < 120_000) await sleep(200);
-    const drained = await bridgeUse(pid);
-    console.log(`  bridge RSS: start ${mb(before.rss)}, end of stall ${mb(stalledEnd.rss)} (peak ${mb(peak)}), growth ${mb(stalledEnd.rss - before.rss)}`);
-    console.log(`  board wrote ${board.written} bytes; client read ${stalled.received} after resuming (${((Date.now() - drainStart) / 1000).toFixed(1)} s), ${stalled.corrupt} out of pattern`);
-    console.log(`  after the drain: RSS ${mb(drained.rss)}`);
-    await stalled.close();
-    await sleep(TAKEOVER_GRACE_MS + 500);
-
-    console.log(`${STRANGERS} silent connections at once, then the real client`);
-    const quiet = await bridgeUse(pid);
-    const strangers = Array.from({ length: STRANGERS }, () => {
-      const ws = new WebSocket(wsUrl, { origin: page.origin });
-      ws.on('error', () => undefined);
-      return ws;
-    });
-    const connected = Promise.all(strangers.map((ws) => new Promise((resolve) => (ws.once('open', resolve), ws.once('close', resolve)))));
-    await within('the silent connections to connect', STEP_LIMIT_MS, connected);
-    const during = await bridgeUse(pid);
-    const started = performance.now();
-    const real = new Client(wsUrl, token);
-    const welcomed = await real.welcomed;
-    await openPort(real);
-    const tookMs = performance.now() - started;
-    const cutOff = Promise.all(strangers.map((ws) => ws.readyState === WebSocket.CLOSED || new Promise((resolve) => ws.once('close', resolve))));
-    await within('the bridge to cut the silent connections off', STEP_LIMIT_MS, cutOff);
-    await real.close();
-    await sleep(TAKEOVER_GRACE_MS + 500);
-    const after = await bridgeUse(pid);
-    console.log(`  real client welcomed: ${welcomed}, port open ${tookMs.toFixed(0)} ms after it connected`);
-    console.log(`  bridge fds: start ${quiet.fds}, after the flood ${during.fds}, at the end ${after.fds}`);
-
-    console.log(`${HELD_STRANGERS} silent, slow-header and half-handshake sockets held for ${HELD_MS / 1000} s (reconnecting 1 s after each cut), the bridge at ulimit -n ${FILE_LIMIT}`);
-    const beforeHeld = await bridgeUse(pid);
-    const strangersHeld = holdStrangers(Number(page.port), HELD_STRANGERS, { reconnectMs: 1_000, maxMs: HELD_MS + 30_000 });
-    const welcomeTimes: number[] = [];
-    let failedWelcomes = 0;
-    let peakFds = 0;
-    let peakRss = 0;
-    for (const started = Date.now(); Date.now() - started < HELD_MS; ) {
-      await sleep(1_000);
-      const t0 = performance.now();
-      const client = new Client(wsUrl, token);
-      if (await client.welcomed) welcomeTimes.push(performance.now() - t0);
-      else failedWelcomes++;
-      await client.close();
-      const use = await bridgeUse(pid);
-      peakFds = Math.max(peakFds, use.fds);
-      peakRss = Math.max(peakRss, use.rss);
-    }
-    const cutCount = strangersHeld.cut();
-    strangersHeld.stop();
-    welcomeTimes.sort((a, b) => a - b);
-    const worst = welcomeTimes.at(-1) ?? Infinity;
-    console.log(`  real client welcomed ${welcomeTimes.length} of ${welcomeTimes.length + failedWelcomes}; median ${welcomeTimes[welcomeTimes.length >> 1]?.toFixed(0)} ms, worst ${worst.toFixed(0)} ms (goal: every one within ${WELCOME_GOAL_MS} ms)`);
-    console.log(`  strangers cut by the bridge: ${cutCount}; bridge fds ${beforeHeld.fds} → peak ${peakFds} of ${FILE_LIMIT}; RSS ${mb(beforeHeld.rss)} → peak ${mb(peakRss)}`);
-    await sleep(TAKEOVER_GRACE_MS + 500);
-
-    console.log('Large writes to a board that echoes: 256 KiB at once, then a 10 MB paste in the app\'s pieces');
-    board.echoing = true;
-    const writer = new Client(wsUrl, token);
-    if (!(await writer.welcomed)) throw new Error('the writing client was not welcomed');
-    await openPort(writer);
-    writer.countingEcho = true;
-    for (const [label, bytes] of [['256 KiB', 256 * 1024], ['10 MB', 10_000_000]] as const) {
-      writer.echoed = 0;
-      const t0 = performance.now();
-      let answered = true;
-      for (const piece of writePieces(new Uint8Array(bytes).fill(0x55))) {
-        const answer = await writer.call('write', piece).catch(() => undefined);
-        if (answer?.type !== 'result') answered = false;
-        if (!answered) break;
-      }
-      const writtenMs = performance.now() - t0;
-      for (const started = Date.now(); writer.echoed < bytes && Date.now() - started < 30_000; ) await sleep(20);
-      console.log(`  ${label}: answered ${answered} after ${writtenMs.toFixed(0)} ms; echoed ${writer.echoed} of ${bytes} bytes in ${(performance.now() - t0).toFixed(0)} ms`);
-    }
-    writer.echoed = 0;
-    const alive = await writer.call('write', 'still here');
-    for (const started = Date.now(); writer.echoed < 10 && Date.now() - started < 5_000; ) await sleep(20);
-    console.log(`  the session afterwards: write ${alive.type}, echoed ${writer.echoed} of 10 bytes`);
-    board.echoing = false;
-    await writer.close();
-    await sleep(TAKEOVER_GRACE_MS + 500);
-
-    console.log(`${CYCLES} connect / open / disconnect cycles of a real client, the board writing all along`);
-    const cyclesStart = await bridgeUse(pid);
-    board.start();
-    let welcomes = 0;
-    const along: string[] = [];
-    for (let i = 1; i <= CYCLES; i++) {
-      const client = new Client(wsUrl, token);
-      if (await client.welcomed) welcomes++;
-      await openPort(client);
-      await client.close();
-      if (i % (CYCLES / 4) === 0) along.push(mb((await bridgeUse(pid)).rss));
-    }
-    board.stop();
-    await sleep(TAKEOVER_GRACE_MS + 500);
-    const cyclesEnd = await bridgeUse(pid);
-    console.log(`  welcomed ${welcomes} of ${CYCLES}; RSS after each quarter: ${along.join(', ')}`);
-    console.log(`  bridge RSS ${mb(cyclesStart.rss)} → ${mb(cyclesEnd.rss)}, fds ${cyclesStart.fds} → ${cyclesEnd.fds}`);
+    await stalledClient(rig);
+    await silentFlood(rig);
+    await heldStrangers(rig);
+    await largeWrites(rig);
+    await reconnectCycles(rig);
   } catch (error) {
     console.error(`The bridge said, last:\n${bridge.lines.slice(-40).join('\n')}`);
     throw error;

@@ -14,7 +14,7 @@ import { ReceiveBuffer } from '../src/console/message';
 import { DemoPorts } from '../src/serial/hosts/demo/demoPorts';
 import { PortHost } from '../src/serial/hosts/portHost';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
-import { WebSocketHost } from '../src/serial/hosts/websocket';
+import { WebSocketHost, type SocketLike } from '../src/serial/hosts/websocket';
 import { _SerialPageState } from '../src/page/screen/state/serialPageState';
 import { _ControllerPageState } from '../src/page/panel/state/controllerPageState';
 import { FakeWsHost } from '../e2e/fakeWsHost';
@@ -141,7 +141,7 @@ async function soakDrops(): Promise<SoakResult> {
     if (method === 'listenPort') listens++;
     return method === 'getSerialList' ? ['ws:Counter board:0'] : null;
   };
-  const host = new WebSocketHost(wsHost.url, wsHost.token, realClock, quietLog, (url) => new NodeWebSocket(url) as unknown as WebSocket);
+  const host = new WebSocketHost(wsHost.url, wsHost.token, realClock, quietLog, (url) => new NodeWebSocket(url) as unknown as SocketLike);
   const channel = new MethodChannel('Serial');
   channel.attach(host, realClock);
   const message = new ReceiveBuffer();

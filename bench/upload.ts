@@ -13,7 +13,7 @@ import { realClock } from '../src/platform/clock';
 import { UART_BYTES_PER_SECOND } from '../src/serial/hosts/demo/uartLine';
 import { UartReceiver } from '../src/serial/hosts/demo/uart';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
-import { WebSocketHost } from '../src/serial/hosts/websocket';
+import { WebSocketHost, type SocketLike } from '../src/serial/hosts/websocket';
 import type { MethodChannel } from '../src/serial/channel';
 import { startBoardOnPty } from '../bridge/boardOnPty';
 import { BridgeProcess } from '../e2e/bridgeProcess';
@@ -23,7 +23,8 @@ import { LUA, MICRO_PYTHON } from '../src/page/upload/state/uploader';
 import { buildLuaWrites, buildMicroPythonWrites } from '../src/board/scripts';
 import { boardRig, uploaderRig } from '../test/boardRig';
 import { memoryStore } from '../src/platform/store';
-import { BoardEditor, DraftStore } from '../src/page/upload/state/boardEditor';
+import { BoardEditor } from '../src/page/upload/state/boardEditor';
+import { DraftStore } from '../src/page/upload/state/boardDrafts';
 
 const SIZES = [2 * 1024, 8 * 1024, 32 * 1024];
 const BLIND_PAUSE_MS = 200;
@@ -156,7 +157,7 @@ async function benchThroughBridge(): Promise<void> {
   const { bridge, url } = await BridgeProcess.onPort(pty.hostPath, { token });
   try {
     const address = new URL(url);
-    const host = new WebSocketHost(address.searchParams.get('host')!, token, realClock, quietLog, (u) => new NodeWebSocket(u) as unknown as WebSocket);
+    const host = new WebSocketHost(address.searchParams.get('host')!, token, realClock, quietLog, (u) => new NodeWebSocket(u) as unknown as SocketLike);
     const rig = await uploaderRig(host, realClock);
     const replies = replyTimes(rig.channel);
     await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -10,7 +10,8 @@
  * The chip ends a transfer with every short packet, the worst case for the number of completions.
  */
 import type { UsbInResult } from '../src/serial/hosts/usb/webusb';
-import { openUsbSerialPort, READS_IN_FLIGHT, type UsbSerialDriver } from '../src/serial/hosts/usb/usbSerialPort';
+import { openUsbSerialPort } from '../src/serial/hosts/usb/usbSerialPort';
+import { READS_IN_FLIGHT, type UsbSerialDriver } from '../src/serial/hosts/usb/usbSerialDriver';
 import { FakeUsb, FakeUsbDevice, bulk, cdcInterfaces, line } from '../test/fakeUsb';
 import { identifyDevice, UsbPorts } from '../src/serial/hosts/usb/usbPorts';
 import { FakeClock } from '../test/fakeClock';

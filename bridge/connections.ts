@@ -35,6 +35,7 @@ interface Entry {
 export class Connections {
   private readonly entries = new Map<Socket, Entry>();
   private readonly deadlines: Deadlines;
+  private trimming = false;
 
   constructor(private readonly clock: Clock) {
     this.deadlines = new Deadlines(clock);
@@ -48,9 +49,8 @@ export class Connections {
     const entry: Entry = { stage: 'headers', since: this.clock.now(), cancelDeadline: this.deadlines.add(HEADERS_TIMEOUT_MS, () => socket.destroy()) };
     this.entries.set(socket, entry);
     socket.once('close', () => this.forget(socket));
-    if (this.entries.size <= CROWDED_CONNECTIONS) return;
-    const victim = this.oldestIn('headers') ?? this.oldestIn('open') ?? (this.entries.size > MAX_CONNECTIONS ? socket : undefined);
-    if (victim) this.cut(victim);
+    if (this.entries.size > MAX_CONNECTIONS) this.cut(this.victim() ?? socket);
+    else if (this.entries.size > CROWDED_CONNECTIONS) this.trimSoon();
   }
 
   /** Its request's headers are complete: a page or an upgrade that now has its own deadlines. */
@@ -64,6 +64,23 @@ export class Connections {
   welcomed(socket: Socket): void {
     const entry = this.entries.get(socket);
     if (entry) entry.stage = 'welcomed';
+  }
+
+  /**
+   * A bridge that was slow for a moment accepts a flood in the same turn as it reads the real
+   * client's request; waiting for that turn's reads to be handled lets the request count first.
+   */
+  private trimSoon(): void {
+    if (this.trimming) return;
+    this.trimming = true;
+    setImmediate(() => {
+      this.trimming = false;
+      for (let victim = this.victim(); victim && this.entries.size > CROWDED_CONNECTIONS; victim = this.victim()) this.cut(victim);
+    });
+  }
+
+  private victim(): Socket | undefined {
+    return this.oldestIn('headers') ?? this.oldestIn('open');
   }
 
   /** Gone from the count at once: its close event comes later, after more connections may have come. */

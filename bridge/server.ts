@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -88,6 +88,53 @@ function refuseUpgrade(socket: Duplex, status: string, text: string): void {
   );
 }
 
+/** Why a WebSocket upgrade is refused (its status and text), or undefined for one to take. */
+function upgradeRefusal(req: IncomingMessage, isOwnHost: (host: string | undefined) => boolean, allowedOrigins: Set<string>, log: Log): [string, string] | undefined {
+  const origin = req.headers.origin;
+  if (!isOwnHost(req.headers.host)) {
+    log.debug(`refused a WebSocket for host ${JSON.stringify(req.headers.host)}`);
+    return ['421 Misdirected Request', 'Wrong host.'];
+  }
+  if (pathOf(req.url) !== DEFAULT_SOCKET_PATH) return ['404 Not Found', 'Not found.'];
+  if (origin !== undefined && !allowedOrigins.has(normaliseOrigin(origin))) {
+    // Browsers always send an Origin; other programs could forge one, so for them the token is the guard.
+    log.debug(`refused a WebSocket from origin ${JSON.stringify(origin)}`);
+    return ['403 Forbidden', 'This page may not use the bridge.'];
+  }
+  return undefined;
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Cuts the oldest strangers beyond the cap rather than refusing the newest: a flood of silent
+ * sockets then cannot keep the real client, which says hello at once, from getting in.
+ */
+function dismissOldest(strangers: Set<ClientSession>): void {
+  for (const stranger of strangers) {
+    if (strangers.size <= MAX_STRANGERS) break;
+    strangers.delete(stranger);
+    stranger.dismiss();
+  }
+}
+
+/** The addresses to open the app at, each with a fresh one-time code: every address of the machine where it listens on all. */
+function pageUrls(listenHost: string, port: number, codes: AccessCodes): () => string[] {
+  const shownHosts = WILDCARDS.has(listenHost) ? ['127.0.0.1', ...networkAddresses()] : [listenHost];
+  return () => {
+    const code = codes.issue();
+    return shownHosts.map(urlHost).map((host) => `http://${host}:${port}/?host=ws://${host}:${port}${DEFAULT_SOCKET_PATH}&code=${code}`);
+  };
+}
+
 /** Serves the app and the WebSocket host protocol on one port. */
 export async function startBridge(config: BridgeConfig): Promise<RunningBridge> {
   const { log } = config;
@@ -131,49 +178,23 @@ export async function startBridge(config: BridgeConfig): Promise<RunningBridge> 
     sessions.set(session, socket);
     strangers.add(session);
     void session.ended.then(() => sessions.delete(session));
-    // Cutting the oldest rather than refusing the newest: a flood of silent sockets then cannot
-    // keep the real client, which says hello at once, from getting in.
-    for (const stranger of strangers) {
-      if (strangers.size <= MAX_STRANGERS) break;
-      strangers.delete(stranger);
-      stranger.dismiss();
-    }
+    dismissOldest(strangers);
   };
 
   server.on('upgrade', (req, socket: Socket, head) => {
     connections.headersDone(socket);
-    const origin = req.headers.origin;
-    if (!isOwnHost(req.headers.host)) {
-      log.debug(`refused a WebSocket for host ${JSON.stringify(req.headers.host)}`);
-      refuseUpgrade(socket, '421 Misdirected Request', 'Wrong host.');
-    } else if (pathOf(req.url) !== DEFAULT_SOCKET_PATH) {
-      refuseUpgrade(socket, '404 Not Found', 'Not found.');
-    } else if (origin !== undefined && !allowedOrigins.has(normaliseOrigin(origin))) {
-      // Browsers always send an Origin; other programs could forge one, so for them the token is the guard.
-      log.debug(`refused a WebSocket from origin ${JSON.stringify(origin)}`);
-      refuseUpgrade(socket, '403 Forbidden', 'This page may not use the bridge.');
-    } else {
-      wss.handleUpgrade(req, socket, head, (ws) => admit(ws, socket));
-    }
+    const refused = upgradeRefusal(req, isOwnHost, allowedOrigins, log);
+    if (refused) refuseUpgrade(socket, ...refused);
+    else wss.handleUpgrade(req, socket, head, (ws) => admit(ws, socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.httpPort, config.listen, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen(server, config.httpPort, config.listen);
   server.on('error', (error) => log.error('bridge server', error));
   const { port } = server.address() as AddressInfo;
   hosts = ownHosts(config.listen, port);
   allowedOrigins = new Set([...[...hosts].map((host) => `http://${host}`), ...config.extraOrigins.map(normaliseOrigin)]);
 
-  const shownHosts = WILDCARDS.has(config.listen) ? ['127.0.0.1', ...networkAddresses()] : [config.listen];
-  const newUrls = () => {
-    const code = codes.issue();
-    return shownHosts.map(urlHost).map((host) => `http://${host}:${port}/?host=ws://${host}:${port}${DEFAULT_SOCKET_PATH}&code=${code}`);
-  };
+  const newUrls = pageUrls(config.listen, port, codes);
 
   return {
     port,

@@ -9,7 +9,7 @@ import { WebSocketHost } from '../src/serial/hosts/websocket';
 import { decodeFrame, encodeFrame } from '../src/serial/wire';
 import { FakeClock } from '../test/fakeClock';
 import { BridgeProcess } from './bridgeProcess';
-import { holdStrangers } from './strangers';
+import { holdStrangersElsewhere } from './strangers';
 
 // The bridge as its own process, as a user runs it, with as few open files as a small system
 // allows: timing between it and the board is real, and so is running out of descriptors.
@@ -78,7 +78,7 @@ function helloFromClient(): Promise<boolean> {
 describe('strangers that send nothing, or their headers a line at a time', () => {
   it(`let the real client in, while the bridge stays below its ${FILE_LIMIT} open files`, async () => {
     const port = Number(new URL(url).port);
-    const strangers = holdStrangers(port, 1_000, { reconnectMs: 1_000, maxReconnects: 20_000, maxMs: 60_000 });
+    const strangers = holdStrangersElsewhere(port, 1_000, { reconnectMs: 1_000, maxReconnects: 20_000, maxMs: 60_000 });
     try {
       await expect.poll(strangers.cut, { timeout: 20_000 }).toBeGreaterThan(1_000);
       for (let attempt = 0; attempt < 3; attempt++) expect(await helloFromClient()).toBe(true);

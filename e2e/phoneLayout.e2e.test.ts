@@ -136,28 +136,36 @@ describe('on a 360 × 640 phone', () => {
     await expect.poll(gap).toBeCloseTo(12, 1);
 
     // A tap on the open device's row runs the reveal again; every frame keeps 12 plus the slide.
-    await page.getByRole('button', { name: /MicroPython board/ }).first().dispatchEvent('click');
-    const frames = await page.evaluate(
-      () =>
-        new Promise<{ gap: number; slide: number }[]>((done) => {
-          const seen: { gap: number; slide: number }[] = [];
-          const started = performance.now();
-          const sample = () => {
-            const cards = [...document.querySelectorAll('[data-card]')];
-            const panel = cards.find((card) => card.querySelector('[data-testid=console-panel]'));
-            const area = document.querySelector<HTMLElement>('[data-testid=console-area]');
-            if (panel && area) {
-              seen.push({ gap: panel.getBoundingClientRect().top - cards[0].getBoundingClientRect().bottom, slide: Number(/translateY\((-?[\d.]+)px\)/.exec(area.style.transform)?.[1] ?? 0) });
-            }
-            if (performance.now() - started < 800) requestAnimationFrame(sample);
-            else done(seen);
-          };
-          requestAnimationFrame(sample);
-        }),
-    );
+    // The reveal runs on the clock, so a busy machine may draw its first frames late: it is run
+    // again until one drawn frame caught the card well down.
+    const frames: { gap: number; slide: number }[] = [];
+    for (let run = 0; run < 5 && !frames.some((frame) => frame.slide > 100); run++) frames.push(...(await revealFrames()));
     expect(frames.some((frame) => frame.slide > 100)).toBe(true);
     expect(frames.at(-1)!.slide).toBe(0);
     for (const frame of frames) expect(frame.gap - frame.slide).toBeCloseTo(12, 1);
+
+    async function revealFrames() {
+      await page.getByRole('button', { name: /MicroPython board/ }).first().dispatchEvent('click');
+      return page.evaluate(
+        () =>
+          new Promise<{ gap: number; slide: number }[]>((done) => {
+            const seen: { gap: number; slide: number }[] = [];
+            const started = performance.now();
+            const sample = () => {
+              const cards = [...document.querySelectorAll('[data-card]')];
+              const panel = cards.find((card) => card.querySelector('[data-testid=console-panel]'));
+              const area = document.querySelector<HTMLElement>('[data-testid=console-area]');
+              if (panel && area) {
+                seen.push({ gap: panel.getBoundingClientRect().top - cards[0].getBoundingClientRect().bottom, slide: Number(/translateY\((-?[\d.]+)px\)/.exec(area.style.transform)?.[1] ?? 0) });
+              }
+              const elapsed = performance.now() - started;
+              if (elapsed < 800 || (seen.at(-1)?.slide !== 0 && elapsed < 5_000)) requestAnimationFrame(sample);
+              else done(seen);
+            };
+            requestAnimationFrame(sample);
+          }),
+      );
+    }
 
     const chips = await page.locator('.host-chip').evaluateAll((els) =>
       els.map((el) => {

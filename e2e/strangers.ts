@@ -1,4 +1,6 @@
+import { fork } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 
 export type StrangerKind = 'silent' | 'slow page request' | 'slow WebSocket handshake';
 
@@ -22,10 +24,17 @@ export interface Strangers {
  * reconnecting `reconnectMs` after it was cut (at most `maxReconnects` times in all) and the slow
  * ones sending a header line every `lineEveryMs`. Stops by itself after `maxMs`.
  */
+export interface StrangerOptions {
+  lineEveryMs?: number;
+  reconnectMs?: number;
+  maxReconnects?: number;
+  maxMs?: number;
+}
+
 export function holdStrangers(
   port: number,
   count: number,
-  { lineEveryMs = 1_000, reconnectMs = 100, maxReconnects = 10_000, maxMs = 120_000 } = {},
+  { lineEveryMs = 1_000, reconnectMs = 100, maxReconnects = 10_000, maxMs = 120_000 }: StrangerOptions = {},
 ): Strangers {
   const kinds = Object.keys(OPENINGS) as StrangerKind[];
   const host = `127.0.0.1:${port}`;
@@ -57,4 +66,17 @@ export function holdStrangers(
   };
   const limit = setTimeout(stop, maxMs);
   return { cut: () => cut, open: () => sockets.size, stop };
+}
+
+/**
+ * `holdStrangers` run in a child process; the counts are the child's latest report. On a busy
+ * machine the churn of a thousand sockets would otherwise delay the test's own client, which a
+ * real client, in a browser of its own, never shares with an attacker.
+ */
+export function holdStrangersElsewhere(port: number, count: number, options: StrangerOptions = {}): Strangers {
+  const script = fileURLToPath(new URL('./strangersProcess.ts', import.meta.url));
+  const child = fork(script, [JSON.stringify({ port, count, options })], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  let latest = { cut: 0, open: 0 };
+  child.on('message', (counts: typeof latest) => (latest = counts));
+  return { cut: () => latest.cut, open: () => latest.open, stop: () => child.kill() };
 }

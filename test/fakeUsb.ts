@@ -1,7 +1,7 @@
 import type { LineParameters, OpenPort, Signals } from '../src/serial/port';
 import { identifyDevice, UsbPorts } from '../src/serial/hosts/usb/usbPorts';
 import { UsbLink } from '../src/serial/hosts/usb/usbLink';
-import type { ChipSession } from '../src/serial/hosts/usb/usbSerialPort';
+import type { ChipSession } from '../src/serial/hosts/usb/usbSerialDriver';
 import type {
   Usb,
   UsbConfiguration,

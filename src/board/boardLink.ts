@@ -83,8 +83,8 @@ export class BoardLink {
     this.received = text + this.received;
   }
 
-  /** Takes the first `count` characters received. */
-  take(count: number): string {
+  /** Removes the first `count` characters received and returns them. */
+  consume(count: number): string {
     const text = this.received.slice(0, count);
     this.received = this.received.slice(count);
     return text;
@@ -99,7 +99,7 @@ export class BoardLink {
     let deadline = this.clock.now() + timeoutMs;
     for (;;) {
       const end = findEnd(this.received, marker);
-      if (end >= 0) return this.take(end);
+      if (end >= 0) return this.consume(end);
       const seen = this.received.length;
       const left = deadline - this.clock.now();
       if (left <= 0) {

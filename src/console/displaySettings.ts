@@ -1,7 +1,6 @@
-import { realClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { Redrawable } from '../platform/redraw';
-import { consoleLog } from '../platform/log';
-import { browserStore, localStorageOf, readJson, type KeyValueStore, type StringStorage } from '../platform/store';
+import { readJson, type KeyValueStore } from '../platform/store';
 import type { Encoding } from './decode';
 
 const KEY = 'tarvisk.display';
@@ -36,8 +35,8 @@ export class DisplaySettings extends Redrawable {
   hex = false;
 
   constructor(
-    private readonly store: KeyValueStore = browserStore(localStorageOf(globalThis as unknown as { localStorage: StringStorage }), consoleLog),
-    clock: Clock = realClock,
+    private readonly store: KeyValueStore,
+    clock: Clock,
   ) {
     super(clock);
     ({ encoding: this.encoding, showControls: this.showControls, timestamps: this.timestamps } = readKept(readJson(store, KEY, (value) => value)));
@@ -49,6 +48,3 @@ export class DisplaySettings extends Redrawable {
     this.requestRedraw();
   }
 }
-
-/** The process-wide display choices, shared by the output tab and the settings tab. */
-export const displaySettings = new DisplaySettings();

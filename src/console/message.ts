@@ -258,6 +258,3 @@ export class ReceiveBuffer {
     return decodeLatin1(this.bytes(start, end));
   }
 }
-
-/** The process-wide receive buffer. */
-export const message = new ReceiveBuffer();

@@ -3,19 +3,7 @@ import type { LogFailure, LogFiles } from '../platform/sessionFiles/logFiles';
 import type { KeyValueStore } from '../platform/store';
 import { ReceiveBuffer, type BufferJournal, type Note, type UploadNote } from './message';
 import { rowIndexOf } from './rowIndex';
-import { BYTES, filesBySession, line, NOTES, parseNotes, replaySession, RESTORE_PIECE_BYTES, storedNote } from './sessionFormat';
-
-/** A session as kept on the device: what one device sent between two clears. */
-export interface SessionInfo {
-  id: string;
-  device: string;
-  /** Wall-clock time of its first byte or note. */
-  start: number;
-  /** Bytes received. */
-  size: number;
-  /** Cleared, or left for another device: nothing more comes into it. */
-  ended: boolean;
-}
+import { BYTES, NOTES, RESTORE_PIECE_BYTES, filesBySession, line, parseNotes, replaySession, storedNote, type SessionInfo } from './sessionRecord';
 
 /**
  * A reload puts back at most this much of a session, from a line start: a capture of a night would
@@ -57,7 +45,7 @@ export class SessionLog implements BufferJournal {
   /** The session written to; `base` is where in its bytes the buffer starts, after a restore that left the oldest out. */
   private current: { id: string; size: number; base: number } | undefined;
   private device = '';
-  private firstTake = true;
+  private firstDevice = true;
   private replaying = false;
   private failure: LogFailure | undefined;
   private noticeShown = false;
@@ -91,8 +79,8 @@ export class SessionLog implements BufferJournal {
   async begin(device: string): Promise<void> {
     const files = await this.deps.files;
     this.device = device;
-    const first = this.firstTake;
-    this.firstTake = false;
+    const first = this.firstDevice;
+    this.firstDevice = false;
     if (!files) return this.stop('storage-refused');
     if (this.failure) return this.showNotice();
     if (first) {

@@ -1,25 +1,33 @@
-import { displaySettings } from '../console/displaySettings';
 import { createRoot } from 'react-dom/client';
-import { Serial } from '../serial/channel';
+import { MethodChannel } from '../serial/channel';
 import { createHost, parseHostChoice, reachesSerialPorts } from '../serial/hosts/chooseHost';
 import { realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
 import { browserStore, localStorageOf } from '../platform/store';
-import { visibleViewport } from '../platform/visibleViewport';
-import { screenKeeper } from '../platform/screenKeeper';
-import { listenForOpenedFiles, openedFiles } from '../platform/openedFiles';
+import { visibleViewport } from '../widgets/visibleViewport';
+import { browserScreenKeeper } from '../platform/screenKeeper';
+import { listenForOpenedFiles, OpenedFiles } from '../platform/openedFiles';
+import { browserDownloads, PickedFiles } from '../platform/files';
+import { systemClipboard } from '../platform/clipboard';
 import { registerServiceWorker } from '../pwa/registerServiceWorker';
 import { _SerialPageState } from '../page/screen/state/serialPageState';
-import { message } from '../console/message';
+import { ReceiveBuffer } from '../console/message';
+import { DisplaySettings } from '../console/displaySettings';
 import { Tarvisk } from './Tarvisk';
 import { preloadConsoleViews } from '../page/screen/SerialPage';
+import { lazyUploads } from './uploads';
 
-/** Start-up: the host behind the channel, then the device screen's state (which starts polling), then the views. */
+/**
+ * Start-up, where everything that runs the app is made, once, and handed down: the channel and the
+ * host behind it, the receive buffer, the device screen's state (which starts polling), the views.
+ */
 export function main(): void {
   // The dev server starts on the demo boards, so that `npm start` shows a working board anywhere.
   const serialByDefault = reachesSerialPorts(navigator) && !import.meta.env.DEV;
   const store = browserStore(localStorageOf(window), consoleLog);
-  Serial.attach(createHost(parseHostChoice(window.location.search, serialByDefault), realClock, consoleLog, window, store), realClock);
+  const channel = new MethodChannel('Serial');
+  channel.attach(createHost(parseHostChoice(window.location.search, serialByDefault), realClock, consoleLog, window, store), realClock);
+  const message = new ReceiveBuffer();
   // Sizes the page to what an on-screen keyboard leaves before the first drawing.
   visibleViewport(window);
   // Fetched beside the first screen rather than before it; the watcher waits for it before a device's first byte.
@@ -28,17 +36,22 @@ export function main(): void {
     // Its code could not be fetched: the output is kept in memory only, and devices still open.
     (error: unknown) => void consoleLog.error('the session log could not load', error),
   );
-  const screen = new _SerialPageState({ channel: Serial, clock: realClock, log: consoleLog, message, store, sessions });
-  const keeper = screenKeeper(consoleLog);
+  const screen = new _SerialPageState({ channel, clock: realClock, log: consoleLog, message, store, sessions });
+  const keeper = browserScreenKeeper(window, store, consoleLog);
   screen.subscribe(() => keeper.setDeviceOpen(screen.currentSerial !== ''));
-  createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={Serial} clock={realClock} message={message} />);
+  const files = new PickedFiles();
+  const openedFiles = new OpenedFiles(files);
+  const display = new DisplaySettings(store, realClock);
+  const uploads = lazyUploads({ channel, clock: realClock, files, opened: openedFiles, clipboard: systemClipboard, downloads: browserDownloads, log: consoleLog, receive: message, store });
+  const services = { display, keeper, openedFiles, uploads };
+  createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={channel} clock={realClock} message={message} services={services} />);
   // The first screen is drawn into the page already; the console's code comes now, side by side,
   // so that a board plugged in finds it there (the installed app keeps it anyway).
   void preloadConsoleViews();
   registerServiceWorker(navigator, consoleLog);
   listenForOpenedFiles(window, openedFiles, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.
-  Object.assign(window, { tarviskMessage: message, tarviskDisplay: displaySettings });
+  Object.assign(window, { tarviskMessage: message, tarviskDisplay: display });
   void sessions.then((log) => log && Object.assign(window, { tarviskSessions: log }));
 }
 

@@ -7,8 +7,15 @@ export interface Clipboard {
   setBlob(text: Blob): Promise<void>;
 }
 
-function clipboardOf(): globalThis.Clipboard {
-  const clipboard = globalThis.navigator?.clipboard;
+/** What this asks of the browser's `navigator.clipboard` and `ClipboardItem`. */
+interface BrowserClipboard {
+  writeText(text: string): Promise<void>;
+  write?(items: unknown[]): Promise<void>;
+}
+const page = globalThis as unknown as { navigator?: { clipboard?: BrowserClipboard }; ClipboardItem?: new (items: Record<string, Blob>) => unknown };
+
+function clipboardOf(): BrowserClipboard {
+  const clipboard = page.navigator?.clipboard;
   if (!clipboard) {
     throw new AppError('no-clipboard', 'This browser gives the page no clipboard; open the app over https or from localhost.');
   }
@@ -21,6 +28,7 @@ export const systemClipboard: Clipboard = {
   },
   async setBlob(text) {
     const clipboard = clipboardOf();
+    const { ClipboardItem } = page;
     if (typeof ClipboardItem !== 'function' || !clipboard.write) return clipboard.writeText(await text.text());
     await clipboard.write([new ClipboardItem({ 'text/plain': new Blob([text], { type: 'text/plain' }) })]);
   },

@@ -38,9 +38,6 @@ export class PickedFiles implements ByteFiles {
   }
 }
 
-/** The session's picked files. */
-export const pickedFiles = new PickedFiles();
-
 /** Hands a file to the user: on a phone it lands in Downloads. */
 export interface Downloads {
   save(name: string, bytes: Uint8Array): void;

@@ -1,5 +1,5 @@
 import type { Log } from './log';
-import { pickedFiles, type PickedFiles } from './files';
+import type { PickedFiles } from './files';
 import { FILE_NAME_HEADER, SHARED_FILES_CACHE, SHARED_QUERY } from './shareTarget';
 
 /**
@@ -27,7 +27,7 @@ export class OpenedFiles {
   }
 
   /** The path for the upload tab that shows the received file, once. */
-  takePath(): string | undefined {
+  claimWaitingPath(): string | undefined {
     const path = this.waitingPath;
     this.waitingPath = undefined;
     return path;
@@ -42,16 +42,32 @@ export class OpenedFiles {
   readonly getCount = (): number => this.count;
 }
 
-export const openedFiles = new OpenedFiles(pickedFiles);
-
 /** The File Handling API's queue, as far as it is used here. */
 interface LaunchQueue {
   setConsumer(consumer: (params: { files: readonly { getFile(): Promise<File> }[] }) => void): void;
 }
 
+/** The part of the Cache API that holds what the service worker kept of a share. */
+interface SharedFileCaches {
+  open(name: string): Promise<{ keys(): Promise<readonly unknown[]>; match(request: unknown): Promise<SharedFileResponse | undefined> }>;
+  delete(name: string): Promise<boolean>;
+}
+interface SharedFileResponse {
+  readonly headers: { get(name: string): string | null };
+  blob(): Promise<Blob>;
+}
+
+/** What the app's window is asked for files handed to it. */
+export interface LaunchPage {
+  readonly launchQueue?: LaunchQueue;
+  readonly location: { readonly href: string };
+  readonly history: { readonly state: unknown; replaceState(state: unknown, unused: string, url: URL): void };
+  readonly caches: SharedFileCaches;
+}
+
 /** Takes files opened with the installed app and files shared to it into `opened`. */
-export function listenForOpenedFiles(win: Window, opened: OpenedFiles, log: Log): void {
-  const queue = (win as Window & { launchQueue?: LaunchQueue }).launchQueue;
+export function listenForOpenedFiles(win: LaunchPage, opened: OpenedFiles, log: Log): void {
+  const queue = win.launchQueue;
   queue?.setConsumer((params) => {
     Promise.all(params.files.map((handle) => handle.getFile()))
       .then((files) => opened.receive(files))
@@ -62,12 +78,13 @@ export function listenForOpenedFiles(win: Window, opened: OpenedFiles, log: Log)
   // Taken out of the address at once, so that a reload does not look for the share again.
   url.searchParams.delete(SHARED_QUERY);
   win.history.replaceState(win.history.state, '', url);
-  takeSharedFiles(win.caches)
+  collectSharedFiles(win.caches)
     .then((files) => opened.receive(files))
     .catch((error: unknown) => log.error('Files shared to the app could not be read', error));
 }
 
-async function takeSharedFiles(caches: CacheStorage): Promise<File[]> {
+/** Reads the files a share left in the cache, and empties it. */
+async function collectSharedFiles(caches: SharedFileCaches): Promise<File[]> {
   const cache = await caches.open(SHARED_FILES_CACHE);
   const files: File[] = [];
   for (const request of await cache.keys()) {

@@ -1,6 +1,6 @@
 import { AppError } from './errors';
 import type { Log } from './log';
-import { browserStore, localStorageOf, type KeyValueStore } from './store';
+import type { KeyValueStore } from './store';
 
 /** What a held screen wake lock offers: `WakeLockSentinel`, as far as it is used here. */
 export interface HeldLock {
@@ -112,8 +112,14 @@ export class ScreenKeeper {
   }
 }
 
+/** What the keeper asks of the page's document. */
+export interface VisibilityDocument {
+  readonly visibilityState: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
 /** The page's visibility, from `document.visibilityState`. */
-function documentVisibility(doc: Document): PageVisibility {
+function documentVisibility(doc: VisibilityDocument): PageVisibility {
   return {
     get visible() {
       return doc.visibilityState === 'visible';
@@ -122,10 +128,7 @@ function documentVisibility(doc: Document): PageVisibility {
   };
 }
 
-let shared: ScreenKeeper | undefined;
-
-/** The page's one keeper, made on first use. */
-export function screenKeeper(log: Log): ScreenKeeper {
-  shared ??= new ScreenKeeper(navigator.wakeLock, documentVisibility(document), browserStore(localStorageOf(window), log), log);
-  return shared;
+/** The page's keeper, over the browser's wake lock and the page's visibility. */
+export function browserScreenKeeper(page: { navigator: { wakeLock?: WakeLockApi }; document: VisibilityDocument }, store: KeyValueStore, log: Log): ScreenKeeper {
+  return new ScreenKeeper(page.navigator.wakeLock, documentVisibility(page.document), store, log);
 }

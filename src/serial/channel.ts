@@ -180,6 +180,3 @@ export class MethodChannel {
     return new Promise((resolve) => this.held.push({ method, arg, resolve }));
   }
 }
-
-/** The one `Serial` channel that every view uses. */
-export const Serial = new MethodChannel('Serial');

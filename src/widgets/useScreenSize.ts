@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { visibleViewport } from '../platform/visibleViewport';
+import { visibleViewport } from './visibleViewport';
 
 export interface ScreenSize {
   width: number;

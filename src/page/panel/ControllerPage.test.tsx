@@ -8,25 +8,31 @@ import { OverlayLayer } from '../../widgets/OverlayLayer';
 import { ControllerPage } from './ControllerPage';
 import { swipeTarget } from './state/swipe';
 import { _ControllerPageState } from './state/controllerPageState';
-import { openedFiles } from '../../platform/openedFiles';
+import { AppServicesContext, type AppServices } from '../appServices';
+import { testServices } from '../../../test/appServices';
 
 afterEach(cleanup);
 
-function setup() {
+/** `before` acts on the app's services before the panel is drawn. */
+function setup(before: (services: AppServices) => void = () => undefined) {
   const clock = new FakeClock();
   const { host, channel } = scriptedChannel(clock);
   const message = new ReceiveBuffer();
   const panel = new _ControllerPageState({ channel, clock, message });
   panel.attach();
+  const services = testServices(channel, clock, message);
+  before(services);
   const view = (id: string) => (
-    <OverlayLayer clock={clock}>
-      <ControllerPage currentSerial={id} panel={panel} message={message} channel={channel} clock={clock} />
-    </OverlayLayer>
+    <AppServicesContext value={services}>
+      <OverlayLayer clock={clock}>
+        <ControllerPage currentSerial={id} panel={panel} message={message} channel={channel} clock={clock} />
+      </OverlayLayer>
+    </AppServicesContext>
   );
   const { rerender } = render(view('usb:Board A:1'));
   const receive = (text: string) => act(async () => void host.deliver('data', new TextEncoder().encode(text)));
   const advance = (ms: number) => act(() => clock.advance(ms));
-  return { panel, message, view, rerender, receive, advance };
+  return { panel, message, view, rerender, receive, advance, openedFiles: services.openedFiles };
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -101,8 +107,7 @@ describe('console panel', () => {
   });
 
   it('shows a file opened with the app in the upload tab, picked, whether it came before the panel or while on another tab', async () => {
-    openedFiles.receive([new File(['print(1)'], 'early.py')]);
-    const { advance } = setup();
+    const { advance, openedFiles } = setup((services) => services.openedFiles.receive([new File(['print(1)'], 'early.py')]));
     await advance(16);
     expect(tab('上传').getAttribute('aria-selected')).toBe('true');
     expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('early.py');

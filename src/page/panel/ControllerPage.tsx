@@ -13,12 +13,12 @@ import type { SessionLog } from '../../console/sessionLog';
 import { MiddleEllipsis } from '../../widgets/MiddleEllipsis';
 import { deviceLabel } from './state/deviceLabel';
 import { OUTPUT_TAB, type _ControllerPageState } from './state/controllerPageState';
-import { openedFiles } from '../../platform/openedFiles';
+import { useAppServices } from '../appServices';
 import { SwipeGesture } from './state/swipe';
-import { isTextEntry } from '../../platform/visibleViewport';
+import { isTextEntry } from '../../widgets/visibleViewport';
 import { OutputPane } from './OutputPane';
 
-const Upload = lazyView(async () => (await import('../upload/Upload')).Upload);
+const Upload = lazyView(async () => (await import('../upload/UploadTab')).UploadTab);
 
 const TAB_LABELS = ['设置', '输出', '上传'];
 const UPLOAD_TAB = 2;
@@ -44,11 +44,12 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock, 
   const { width, height } = useScreenSize();
   const [focusedTab, setFocusedTab] = useState<number | undefined>(undefined);
   const [swipe] = useState(() => new SwipeGesture());
+  const { openedFiles, display, keeper } = useAppServices();
   // A file opened with the app shows in a fresh upload tab, picked, also when the tab was already up.
   const received = useSyncExternalStore(openedFiles.subscribe, openedFiles.getCount);
   useEffect(() => {
     if (openedFiles.waiting) panel.selectTab(UPLOAD_TAB);
-  }, [received, panel]);
+  }, [received, panel, openedFiles]);
   // The panel takes what the device card and the send card leave of the screen.
   const box = useRef<HTMLDivElement>(null);
   const pageHeight = useElementHeight(box, (height * 2) / 3) - HEADER_HEIGHT;
@@ -96,7 +97,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock, 
               {tab === OUTPUT_TAB ? (
                 <OutputPane panel={panel} message={message} clock={clock} height={pageHeight} />
               ) : tab === 0 ? (
-                <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} line={panel.line} sessions={sessions} />
+                <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} keeper={keeper} display={display} line={panel.line} sessions={sessions} />
               ) : (
                 <Upload device={currentSerial} onShowOutput={() => panel.selectTab(OUTPUT_TAB)} />
               )}

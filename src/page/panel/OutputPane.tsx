@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { ReceiveBuffer } from '../../console/message';
-import { displaySettings as sharedSettings, type DisplaySettings } from '../../console/displaySettings';
+import { useAppServices } from '../appServices';
 import type { ShowOptions } from '../../console/shownText';
 import { errorText } from '../../platform/errors';
 import type { Clock } from '../../platform/clock';
@@ -76,7 +76,8 @@ function MoreIcon() {
  * with the byte counters and 更多, the menu of the output's tools (hex, timestamps, search, copy
  * all, save), left of "清除".
  */
-export function OutputPane({ panel, message, clock, height, settings = sharedSettings }: { panel: _ControllerPageState; message: ReceiveBuffer; clock: Clock; height: number; settings?: DisplaySettings }) {
+export function OutputPane({ panel, message, clock, height }: { panel: _ControllerPageState; message: ReceiveBuffer; clock: Clock; height: number }) {
+  const settings = useAppServices().display;
   useSyncExternalStore(panel.subscribe, panel.getVersion);
   const settingsVersion = useSyncExternalStore(settings.subscribe, settings.getVersion);
   const context = useViewContext();

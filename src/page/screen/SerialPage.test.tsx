@@ -7,6 +7,8 @@ import { ReceiveBuffer } from '../../console/message';
 import type { Value } from '../../serial/channel';
 import { OverlayLayer } from '../../widgets/OverlayLayer';
 import { SerialPage } from './SerialPage';
+import { AppServicesContext } from '../appServices';
+import { testServices } from '../../../test/appServices';
 import { _SerialPageState } from './state/serialPageState';
 
 afterEach(cleanup);
@@ -19,9 +21,11 @@ function setup(devices: Value[]) {
   const debug: string[] = [];
   const state = new _SerialPageState({ channel, clock, log: { debug: (t) => debug.push(t), error: () => undefined }, message });
   render(
-    <OverlayLayer clock={clock}>
-      <SerialPage state={state} channel={channel} clock={clock} message={message} />
-    </OverlayLayer>,
+    <AppServicesContext value={testServices(channel, clock, message)}>
+      <OverlayLayer clock={clock}>
+        <SerialPage state={state} channel={channel} clock={clock} message={message} />
+      </OverlayLayer>
+    </AppServicesContext>,
   );
   const advance = (ms: number) => act(() => clock.advance(ms));
   return { clock, host, state, list, debug, advance };

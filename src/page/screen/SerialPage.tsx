@@ -26,7 +26,7 @@ export async function preloadConsoleViews(): Promise<void> {
     SendBar.preload(),
     SendTools.preload(),
     // Drawn by the panel's own view of it, which fetches it again should this try fail.
-    import('../upload/Upload').catch(() => undefined),
+    import('../upload/UploadTab').catch(() => undefined),
   ]);
 }
 

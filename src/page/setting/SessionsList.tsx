@@ -7,7 +7,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { DisplaySettings } from '../../console/displaySettings';
 import type { ReceiveBuffer } from '../../console/message';
 import { FIRST_CHARS_PER_ROW, rowIndexOf } from '../../console/rowIndex';
-import { BUDGET_CHOICES, type SessionInfo, type SessionLog } from '../../console/sessionLog';
+import { BUDGET_CHOICES, type SessionLog } from '../../console/sessionLog';
+import type { SessionInfo } from '../../console/sessionRecord';
 import { errorText, AppError } from '../../platform/errors';
 import { saveFile } from '../../platform/saveFile';
 import { useViewContext } from '../../widgets/OverlayLayer';
@@ -44,7 +45,6 @@ function SessionsEntry({ sessions, settings }: { sessions: SessionLog; settings:
   const id = useId();
   const [open, setOpen] = useState(false);
   const [list, setList] = useState<SessionInfo[] | undefined>(undefined);
-  const [budget, setBudget] = useState(sessions.budget);
   const [viewing, setViewing] = useState<{ session: SessionInfo; buffer: ReceiveBuffer } | undefined>(undefined);
   const fail = (error: unknown) => showToast({ context, message: errorText(error) });
   const refresh = () => sessions.sessions().then((found) => setList(found.reverse()), fail);
@@ -80,49 +80,20 @@ function SessionsEntry({ sessions, settings }: { sessions: SessionLog; settings:
           已保存的会话
         </DialogTitle>
         <DialogContent dividers sx={{ px: 1.5 }}>
-          <label style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, marginBottom: 8 }}>
-            存储上限（超出时先删除最早的会话）
-            <select
-              value={budget}
-              onChange={(e) => {
-                const bytes = Number(e.target.value);
-                setBudget(bytes);
-                sessions.setBudget(bytes);
-              }}
-            >
-              {BUDGET_CHOICES.map((bytes, i) => (
-                <option key={bytes} value={bytes}>
-                  {BUDGET_LABELS[i]}
-                </option>
-              ))}
-            </select>
-          </label>
+          <BudgetPicker sessions={sessions} />
           {list === undefined && <div style={{ fontSize: 14 }}>正在读取…</div>}
           {list?.length === 0 && <div style={{ fontSize: 14 }}>没有已保存的会话</div>}
           <ul aria-label="会话列表" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-            {list?.map((session) => {
-              const running = session.id === sessions.runningId;
-              const name = sessionName(session);
-              return (
-                <li key={session.id} style={{ borderTop: '1px solid #eee', padding: '6px 0', fontSize: 14 }}>
-                  <div>
-                    <b>{deviceLabel(session.device) || session.device}</b> · {startText(session.start)} · {formatBytes(session.size)}
-                    {running && '（当前）'}
-                  </div>
-                  <div style={{ display: 'flex', gap: 4 }}>
-                    <Button color="secondary" size="small" aria-label={`打开 ${name}`} onClick={() => act(async () => setViewing({ session, buffer: await sessions.open(session) }))}>
-                      打开
-                    </Button>
-                    <Button color="secondary" size="small" aria-label={`保存 ${name}`} onClick={() => save(session)}>
-                      保存
-                    </Button>
-                    <Button color="secondary" size="small" aria-label={`删除 ${name}`} disabled={running} onClick={() => act(async () => (await sessions.remove(session.id), refresh()))}>
-                      删除
-                    </Button>
-                  </div>
-                </li>
-              );
-            })}
+            {list?.map((session) => (
+              <SessionRow
+                key={session.id}
+                session={session}
+                running={session.id === sessions.runningId}
+                onOpen={() => act(async () => setViewing({ session, buffer: await sessions.open(session) }))}
+                onSave={() => save(session)}
+                onRemove={() => act(async () => (await sessions.remove(session.id), refresh()))}
+              />
+            ))}
           </ul>
         </DialogContent>
         <DialogActions>
@@ -131,6 +102,62 @@ function SessionsEntry({ sessions, settings }: { sessions: SessionLog; settings:
       </Dialog>
       {viewing && <SessionViewer name={sessionName(viewing.session)} buffer={viewing.buffer} settings={settings} onClose={() => setViewing(undefined)} />}
     </>
+  );
+}
+
+/** The most all sessions may take; the oldest go first. */
+function BudgetPicker({ sessions }: { sessions: SessionLog }) {
+  const [budget, setBudget] = useState(sessions.budget);
+  return (
+    <label style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, marginBottom: 8 }}>
+      存储上限（超出时先删除最早的会话）
+      <select
+        value={budget}
+        onChange={(e) => {
+          const bytes = Number(e.target.value);
+          setBudget(bytes);
+          sessions.setBudget(bytes);
+        }}
+      >
+        {BUDGET_CHOICES.map((bytes, i) => (
+          <option key={bytes} value={bytes}>
+            {BUDGET_LABELS[i]}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+interface SessionRowProps {
+  session: SessionInfo;
+  /** The session being written to, which cannot be deleted. */
+  running: boolean;
+  onOpen: () => void;
+  onSave: () => void;
+  onRemove: () => void;
+}
+
+function SessionRow({ session, running, onOpen, onSave, onRemove }: SessionRowProps) {
+  const name = sessionName(session);
+  return (
+    <li style={{ borderTop: '1px solid #eee', padding: '6px 0', fontSize: 14 }}>
+      <div>
+        <b>{deviceLabel(session.device) || session.device}</b> · {startText(session.start)} · {formatBytes(session.size)}
+        {running && '（当前）'}
+      </div>
+      <div style={{ display: 'flex', gap: 4 }}>
+        <Button color="secondary" size="small" aria-label={`打开 ${name}`} onClick={onOpen}>
+          打开
+        </Button>
+        <Button color="secondary" size="small" aria-label={`保存 ${name}`} onClick={onSave}>
+          保存
+        </Button>
+        <Button color="secondary" size="small" aria-label={`删除 ${name}`} disabled={running} onClick={onRemove}>
+          删除
+        </Button>
+      </div>
+    </li>
   );
 }
 

@@ -8,6 +8,9 @@ import { AppError } from '../../platform/errors';
 import { OverlayLayer } from '../../widgets/OverlayLayer';
 import { Setting } from './Setting';
 import { AppliedLine } from '../../serial/appliedLine';
+import { DisplaySettings } from '../../console/displaySettings';
+import { memoryStore } from '../../platform/store';
+import { keeperWithoutWakeLock } from '../../../test/appServices';
 
 type Answer = Value | Error | Promise<Value>;
 
@@ -27,9 +30,11 @@ function mountPanel(indexs: number[] = [11, 3, 0, 0], answer?: (method: string, 
     indexs[k] = position;
   });
   const line = new AppliedLine();
+  const keeper = keeperWithoutWakeLock();
+  const display = new DisplaySettings(memoryStore(), clock);
   const panel = (tab: 'settings' | 'output') => (
     <OverlayLayer clock={clock}>
-      {tab === 'settings' && <Setting indexs={indexs} callBack={callBack} channel={channel} clock={clock} log={log} line={line} />}
+      {tab === 'settings' && <Setting indexs={indexs} callBack={callBack} channel={channel} clock={clock} log={log} line={line} keeper={keeper} display={display} />}
     </OverlayLayer>
   );
   const view = render(panel('settings'));

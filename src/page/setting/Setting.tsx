@@ -6,7 +6,7 @@ import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import { consoleLog, type Log } from '../../platform/log';
 import { errorText } from '../../platform/errors';
-import { screenKeeper, type ScreenKeeper } from '../../platform/screenKeeper';
+import type { ScreenKeeper } from '../../platform/screenKeeper';
 import { useViewContext } from '../../widgets/OverlayLayer';
 import { showToast } from '../../widgets/showtoast';
 import { PagedPicker } from './PagedPicker';
@@ -15,7 +15,7 @@ import type { AppliedLine } from '../../serial/appliedLine';
 import { optionName } from './state/optionNames';
 import { DisplaySection } from './DisplaySection';
 import { BluetoothSection } from './BluetoothSection';
-import { displaySettings, type DisplaySettings } from '../../console/displaySettings';
+import type { DisplaySettings } from '../../console/displaySettings';
 import type { SessionLog } from '../../console/sessionLog';
 
 export interface SettingProps {
@@ -25,17 +25,17 @@ export interface SettingProps {
   channel: MethodChannel;
   clock: Clock;
   log?: Log;
-  keeper?: ScreenKeeper;
+  keeper: ScreenKeeper;
   /** What the port has: the switches start from it, and what the host takes is kept in it. */
   line?: AppliedLine;
-  display?: DisplaySettings;
+  display: DisplaySettings;
   sessions?: Promise<SessionLog | undefined>;
 }
 
 const PICKER_LABELS = ['波特率：', '数据位：', '停止位：', '校验位：'];
 
 /** The line settings tab: DTR and RTS switches, four line-parameter pickers and the button that applies them. */
-export function Setting({ indexs, callBack, channel, clock, log = consoleLog, keeper = screenKeeper(log), line, display = displaySettings, sessions }: SettingProps) {
+export function Setting({ indexs, callBack, channel, clock, log = consoleLog, keeper, line, display, sessions }: SettingProps) {
   const context = useViewContext();
   const [state] = useState(() => new _SettingState({ channel, clock, log, line, toast: (message) => showToast({ context, message }) }));
   useSyncExternalStore(state.subscribe, state.getVersion);

@@ -6,6 +6,7 @@ import { File as NodeFile } from 'node:buffer';
 import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
 import { PickedFiles } from '../../platform/files';
+import { OpenedFiles } from '../../platform/openedFiles';
 import { ReceiveBuffer } from '../../console/message';
 import type { Value } from '../../serial/channel';
 import { Upload } from './Upload';
@@ -42,7 +43,7 @@ function setup(board: Board = () => null, store: KeyValueStore = memoryStore()) 
   const firmware = new FirmwareChoice(clock, store, received, channel);
   const show = (device = 'usb:CP2102N 10C4/EA60:1') =>
     render(
-      <UploadContext.Provider value={{ uploader, files, clock, downloads, firmware, editorFor: boardEditors(clock, uploader, memoryStore()) }}>
+      <UploadContext.Provider value={{ uploader, files, opened: new OpenedFiles(files), clock, downloads, firmware, editorFor: boardEditors(clock, uploader, memoryStore()) }}>
         <Upload device={device} />
       </UploadContext.Provider>,
     );

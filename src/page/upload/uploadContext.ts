@@ -1,31 +1,49 @@
-import { createContext } from 'react';
-import { Serial } from '../../serial/channel';
-import { realClock, type Clock } from '../../platform/clock';
-import { systemClipboard } from '../../platform/clipboard';
-import { browserDownloads, pickedFiles, type Downloads, type PickedFiles } from '../../platform/files';
-import { consoleLog } from '../../platform/log';
-import { browserStore, localStorageOf, type KeyValueStore } from '../../platform/store';
-import { message } from '../../console/message';
+import { createContext, useContext } from 'react';
+import type { MethodChannel } from '../../serial/channel';
+import type { Clock } from '../../platform/clock';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Downloads, PickedFiles } from '../../platform/files';
+import type { Log } from '../../platform/log';
+import type { OpenedFiles } from '../../platform/openedFiles';
+import type { KeyValueStore } from '../../platform/store';
+import type { ReceiveBuffer } from '../../console/message';
 import { FirmwareChoice } from './state/firmwareChoice';
 import { Uploader } from './state/uploader';
-import { BoardEditor, DraftStore } from './state/boardEditor';
+import { BoardEditor } from './state/boardEditor';
+import { DraftStore } from './state/boardDrafts';
 
-/** What the upload tab works with; tests provide their own. */
+/** What the upload tab works with, made once for the app (the uploader outlives every tab); tests make their own. */
 export interface UploadServices {
   uploader: Uploader;
   files: PickedFiles;
+  /** Files handed to the app by the system; the next tab shows the first. */
+  opened: OpenedFiles;
   clock: Clock;
   downloads: Downloads;
+  /** Each device's firmware, kept across tab visits and restarts. */
   firmware: FirmwareChoice;
   /** The board workbench's open file for a device, kept while the tab goes out of view. */
   editorFor: (device: string) => BoardEditor;
 }
 
-/** The process-wide uploader, outliving every upload tab. */
-export const uploader = new Uploader({ channel: Serial, clock: realClock, files: pickedFiles, clipboard: systemClipboard, log: consoleLog, receive: message });
+/** What the app's start-up hands the upload tab's services. */
+export interface UploadDependencies {
+  channel: MethodChannel;
+  clock: Clock;
+  files: PickedFiles;
+  opened: OpenedFiles;
+  clipboard: Pick<Clipboard, 'setText'>;
+  downloads: Downloads;
+  log: Log;
+  receive: ReceiveBuffer;
+  store: KeyValueStore;
+}
 
-/** Each device's firmware, kept across tab visits and restarts. */
-export const firmwareChoice = new FirmwareChoice(realClock, browserStore(localStorageOf(window), consoleLog), message, Serial);
+export function makeUploadServices({ channel, clock, files, opened, clipboard, downloads, log, receive, store }: UploadDependencies): UploadServices {
+  const uploader = new Uploader({ channel, clock, files, clipboard, log, receive });
+  const firmware = new FirmwareChoice(clock, store, receive, channel);
+  return { uploader, files, opened, clock, downloads, firmware, editorFor: boardEditors(clock, uploader, store) };
+}
 
 /** One editor per device, each reading and writing through the one uploader; made as the tab first asks. */
 export function boardEditors(clock: Clock, sessions: Uploader, store: KeyValueStore): (device: string) => BoardEditor {
@@ -38,11 +56,10 @@ export function boardEditors(clock: Clock, sessions: Uploader, store: KeyValueSt
   };
 }
 
-export const UploadContext = createContext<UploadServices>({
-  uploader,
-  files: pickedFiles,
-  clock: realClock,
-  downloads: browserDownloads,
-  firmware: firmwareChoice,
-  editorFor: boardEditors(realClock, uploader, browserStore(localStorageOf(window), consoleLog)),
-});
+export const UploadContext = createContext<UploadServices | undefined>(undefined);
+
+export function useUploadServices(): UploadServices {
+  const services = useContext(UploadContext);
+  if (!services) throw new Error('The upload tab was drawn without its services: draw it inside <UploadContext>.');
+  return services;
+}

@@ -1,6 +1,14 @@
 import type { Log } from '../log';
+import { pageWorker } from '../worker';
 import type { LogFailure, LogFiles } from './logFiles';
 import type { WorkerCall, WorkerEvent } from './protocol';
+
+/** What the log asks of `navigator.storage`: the worker opens the private file system itself. */
+interface LogStorage {
+  getDirectory?: unknown;
+  estimate(): Promise<{ quota?: number }>;
+  persist?(): Promise<boolean>;
+}
 
 /** A worker that has not started by then is taken as storage refused, so a device still opens. */
 const START_LIMIT_MS = 5000;
@@ -10,8 +18,9 @@ const START_LIMIT_MS = 5000;
  * synchronous access handles, so writes never wait in the page. Resolves to undefined where the
  * browser keeps no such files (private mode, no quota, no synchronous access).
  */
-export async function openLogFiles(win: Window, log: Log): Promise<LogFiles | undefined> {
-  const storage = win.navigator.storage as StorageManager | undefined;
+export async function openLogFiles(win: { navigator: { storage?: LogStorage } }, log: Log): Promise<LogFiles | undefined> {
+  const storage = win.navigator.storage;
+  const Worker = pageWorker;
   if (!storage?.getDirectory || typeof Worker !== 'function') return undefined;
   try {
     const { quota } = await storage.estimate();
@@ -35,7 +44,8 @@ export async function openLogFiles(win: Window, log: Log): Promise<LogFiles | un
       clearTimeout(timer);
       resolve(false);
     };
-    worker.onmessage = ({ data }: MessageEvent<WorkerEvent>) => {
+    worker.onmessage = (event) => {
+      const data = event.data as WorkerEvent;
       if (data.event === 'ready' || data.event === 'refused') {
         if (data.event === 'refused') log.debug(`the session log stays in memory: ${data.reason}`);
         clearTimeout(timer);

@@ -9,7 +9,25 @@ export interface HostChip {
   remove(): void;
 }
 
-function chipBar(doc: Document): HTMLElement {
+/** The few DOM calls the chips make, so that the hosts build without the page's whole library. */
+export interface ChipDocument {
+  getElementById(id: string): ChipElement | null;
+  createElement(tag: 'button' | 'div'): ChipElement;
+  readonly body: ChipElement;
+}
+
+export interface ChipElement {
+  id: string;
+  className: string;
+  textContent: string | null;
+  readonly style: { display: string };
+  setAttribute(name: string, value: string): void;
+  appendChild(child: unknown): unknown;
+  addEventListener(type: 'click', listener: () => void): void;
+  remove(): void;
+}
+
+function chipBar(doc: ChipDocument): ChipElement {
   const existing = doc.getElementById('host-chips');
   if (existing) return existing;
   const bar = doc.createElement('div');
@@ -20,9 +38,9 @@ function chipBar(doc: Document): HTMLElement {
   return bar;
 }
 
-export function showHostChip(doc: Document, label: string, onClick: () => void): HostChip {
+export function showHostChip(doc: ChipDocument, label: string, onClick: () => void): HostChip {
   const chip = doc.createElement('button');
-  chip.type = 'button';
+  chip.setAttribute('type', 'button');
   chip.className = 'host-chip';
   chip.setAttribute(
     'style',
@@ -48,8 +66,8 @@ export const NOTICE_MS = 6000;
  * A line of text in the chip strip for a few seconds, announced to screen readers: how a host says
  * that something the user asked of its chips failed. A new text replaces the one shown.
  */
-export function hostNotice(doc: Document, clock: Clock): (text: string) => void {
-  let notice: HTMLElement | undefined;
+export function hostNotice(doc: ChipDocument, clock: Clock): (text: string) => void {
+  let notice: ChipElement | undefined;
   let cancel: (() => void) | undefined;
   return (text) => {
     cancel?.();

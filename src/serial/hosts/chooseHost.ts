@@ -2,9 +2,9 @@ import type { Host } from '../channel';
 import type { Clock } from '../../platform/clock';
 import type { Log } from '../../platform/log';
 import { errorText } from '../../platform/errors';
-import { browserStore, sessionStorageOf } from '../../platform/store';
+import { browserStore, sessionStorageOf, type StringStorage } from '../../platform/store';
 import { keptCredentials, type GivenCredentials } from './hostCredentials';
-import { showHostChip } from './chip';
+import { showHostChip, type ChipDocument } from './chip';
 import { loadingHost } from './loadingHost';
 import type { SerialApi } from './webserial/serialApi';
 import { createWebSerialHost, type BluetoothAccess } from './webserial/webSerialHost';
@@ -12,15 +12,32 @@ import { memoryStore, type KeyValueStore } from '../../platform/store';
 import type { Bluetooth } from './ble/bluetoothApi';
 import { LazyBlePorts } from './ble/lazyBlePorts';
 import { LazyUsbPorts } from './usb/lazyUsbPorts';
+import type { ServiceWorkers } from '../../platform/offlineFiles';
 import type { Usb } from './usb/webusb';
 
 export type HostChoice = { kind: 'demo' } | ({ kind: 'websocket'; url: string } & GivenCredentials) | { kind: 'webserial' };
 
 export const NO_SERIAL_NOTE = '此浏览器无法连接 USB 串口设备';
 
-/** The two ways a page reaches serial ports; either may be missing. */
-function browserSerial(nav: Navigator): { serial?: SerialApi; usb?: Usb; bluetooth?: Bluetooth } {
-  return nav as { serial?: SerialApi; usb?: Usb; bluetooth?: Bluetooth };
+/** What the hosts ask of `navigator`: the ways a page reaches serial ports, each of which may be missing. */
+export interface HostNavigator {
+  readonly serviceWorker?: ServiceWorkers;
+  readonly serial?: SerialApi;
+  readonly usb?: Usb;
+  readonly bluetooth?: Bluetooth;
+}
+
+/** What the hosts ask of the page's window. */
+export interface HostPage {
+  readonly navigator: HostNavigator;
+  readonly document: ChipDocument;
+  readonly location: { readonly href: string; reload(): void };
+  readonly history: { readonly state: unknown; replaceState(state: unknown, unused: string, url: string): void };
+  readonly sessionStorage: StringStorage;
+}
+
+function browserSerial(nav: object): { serial?: SerialApi; usb?: Usb; bluetooth?: Bluetooth } {
+  return nav as HostNavigator;
 }
 
 /** The Bluetooth side, even where the browser has none of it: its chips then say so when tapped. */
@@ -39,7 +56,7 @@ function bluetoothAccess(bluetooth: Bluetooth | undefined, store: KeyValueStore,
 }
 
 /** Whether this browser reaches USB serial ports at all, through Web Serial or WebUSB. */
-export function reachesSerialPorts(nav: Navigator): boolean {
+export function reachesSerialPorts(nav: object): boolean {
   const { serial, usb } = browserSerial(nav);
   return serial !== undefined || usb !== undefined;
 }
@@ -65,7 +82,7 @@ export function withoutCredentials(href: string): string {
   return url.toString();
 }
 
-export function createHost(choice: HostChoice, clock: Clock, log: Log, win: Window, store: KeyValueStore = memoryStore()): Host {
+export function createHost(choice: HostChoice, clock: Clock, log: Log, win: HostPage, store: KeyValueStore = memoryStore()): Host {
   const { serial, usb, bluetooth } = browserSerial(win.navigator);
   const reachable = reachesSerialPorts(win.navigator);
   if (choice.kind === 'webserial' && reachable) {

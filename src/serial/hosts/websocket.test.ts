@@ -5,7 +5,7 @@ import { AppError, errorText } from '../../platform/errors';
 import { decodeFrame, encodeFrame, type Frame } from '../wire';
 import { memoryStore } from '../../platform/store';
 import { keptCredentials, type Credentials } from './hostCredentials';
-import { socketAddress, WebSocketHost, writePieces } from './websocket';
+import { socketAddress, WebSocketHost, writePieces, type SocketLike } from './websocket';
 
 /** The socket a test plays the host with. */
 class FakeSocket {
@@ -47,7 +47,7 @@ function setup(credentials: Credentials | string = 'T') {
     () => {
       const socket = new FakeSocket();
       sockets.push(socket);
-      return socket as unknown as WebSocket;
+      return socket as unknown as SocketLike;
     },
     () => welcomed++,
   );

@@ -31,7 +31,19 @@ interface Outstanding {
   reject: (error: AppError) => void;
 }
 
-type SocketFactory = (url: string) => WebSocket;
+/** The part of a WebSocket this host uses: text frames out and in, and the close code. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+const pageSocket: SocketFactory = (url) => new (globalThis as unknown as { WebSocket: new (url: string) => SocketLike }).WebSocket(url);
 
 /** A write cut into pieces that each fit one frame, in order; surrogate pairs stay whole. */
 export function writePieces(arg: Value): Value[] {
@@ -79,7 +91,7 @@ export function socketAddress(url: string): string {
  * connection is down they fail at once, and it reconnects with a growing delay.
  */
 export class WebSocketHost implements Host {
-  private socket: WebSocket | undefined;
+  private socket: SocketLike | undefined;
   private welcomed = false;
   private everWelcomed = false;
   private refusal: AppError | undefined;
@@ -98,7 +110,7 @@ export class WebSocketHost implements Host {
     credentials: Credentials | string,
     private readonly clock: Clock,
     private readonly log: Log,
-    private readonly openSocket: SocketFactory = (u) => new WebSocket(u),
+    private readonly openSocket: SocketFactory = pageSocket,
     private readonly onWelcome: () => void = () => undefined,
   ) {
     this.credentials = typeof credentials === 'string' ? fixedToken(credentials) : credentials;
@@ -139,7 +151,7 @@ export class WebSocketHost implements Host {
   }
 
   private connectSocket(): void {
-    let socket: WebSocket;
+    let socket: SocketLike;
     try {
       socket = this.openSocket(socketAddress(this.url));
     } catch (error) {
@@ -179,7 +191,7 @@ export class WebSocketHost implements Host {
         break;
       case 'result':
       case 'error': {
-        const pending = this.take(frame.id);
+        const pending = this.removeOutstanding(frame.id);
         if (!pending) {
           this.log.error('ignored an answer to no outstanding call', frame);
           return;
@@ -201,13 +213,13 @@ export class WebSocketHost implements Host {
     const head = frameHead(text);
     this.log.error('a malformed frame from the host', error);
     if (head?.type === 'result' || head?.type === 'error') {
-      this.take(head.id)?.reject(new AppError('malformed-reply', `The answer to call ${head.id} does not decode: ${String(error)}`));
+      this.removeOutstanding(head.id)?.reject(new AppError('malformed-reply', `The answer to call ${head.id} does not decode: ${String(error)}`));
     } else if (head?.type === 'call') {
       this.send({ type: 'error', id: head.id, code: 'malformed-call', message: `Call ${head.id} is malformed: a call has a method name and an "arg".` });
     }
   }
 
-  private take(id: number): Outstanding | undefined {
+  private removeOutstanding(id: number): Outstanding | undefined {
     const pending = this.outstanding.get(id);
     this.outstanding.delete(id);
     return pending;
@@ -229,7 +241,7 @@ export class WebSocketHost implements Host {
     );
   }
 
-  private dropped(socket: WebSocket, code: number, opened: boolean): void {
+  private dropped(socket: SocketLike, code: number, opened: boolean): void {
     if (socket !== this.socket) return;
     this.socket = undefined;
     // A connection refused or never answered closes before it opens: the calls waiting for a first

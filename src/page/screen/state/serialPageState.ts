@@ -1,7 +1,6 @@
 import type { MethodChannel, Value } from '../../../serial/channel';
 import type { Clock } from '../../../platform/clock';
-import { errorText, failureText } from '../../../platform/errors';
-import { RepeatedFailureLog, type Log } from '../../../platform/log';
+import type { Log } from '../../../platform/log';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
 import type { SessionLog } from '../../../console/sessionLog';
@@ -10,15 +9,14 @@ import { BREAK_MS, type ControlKey } from './controlKeys';
 import { DeviceWatcher, type RetryWait } from './deviceWatcher';
 import type { AppliedLine } from '../../../serial/appliedLine';
 import { slideOffset } from './ease';
-import { buildPayload, describePayload, hasLineBreak, splitPastedLines, toBytes } from './outgoing';
-import { PeriodicSender } from './periodicSend';
+import { buildPayload, hasLineBreak, splitPastedLines } from './outgoing';
+import type { PeriodicSender } from './periodicSend';
 import { QuickSends, type QuickSend } from './quickSends';
+import { Outbox } from './outbox';
+import { QuickSendRunner } from './quickSendRunner';
 import { RevealAnimation } from './reveal';
 import { SendHistory, type HistoryEntry } from './sendHistory';
 import { keepSendChoices, readSendChoices } from './sendChoices';
-
-/** How long "已发送 Break" stays after a break went out: a break has nothing else to show. */
-const BREAK_NOTICE_MS = 2000;
 
 export interface SerialPageDeps {
   channel: MethodChannel;
@@ -50,48 +48,31 @@ export class _SerialPageState extends Redrawable {
   appendCR = false;
   appendLF = false;
   hex = false;
-  localEcho = false;
   keyRowOpen = false;
-  /** True for a moment after a break went out. */
-  breakSent = false;
   pendingPaste: PendingPaste | undefined;
   readonly history: SendHistory;
   readonly quickSends: QuickSends;
-  readonly periodic: PeriodicSender;
-  /**
-   * Why the last send did not go out, shown under the input: a refusal of what was typed, or a failed
-   * write, said once however often the user tries again; "" once a send goes.
-   */
-  sendProblem = '';
-
-  private repeating: QuickSend | undefined;
+  private readonly outbox: Outbox;
+  private readonly quickRunner: QuickSendRunner;
   private readonly store: KeyValueStore;
-  private cancelBreakNotice: (() => void) | undefined;
-  private readonly channel: MethodChannel;
-  private readonly log: Log;
-  private readonly message: ReceiveBuffer;
   readonly sessions: Promise<SessionLog | undefined> | undefined;
-  private readonly sendLog: RepeatedFailureLog;
 
   constructor(deps: SerialPageDeps) {
     super(deps.clock);
-    this.channel = deps.channel;
-    this.log = deps.log;
-    this.message = deps.message;
     this.sessions = deps.sessions;
     const store = deps.store ?? memoryStore();
     this.store = store;
     ({ appendCR: this.appendCR, appendLF: this.appendLF, hex: this.hex } = readSendChoices(store));
     this.history = new SendHistory(store);
     this.quickSends = new QuickSends(store);
-    this.periodic = new PeriodicSender(this.clock, () => this.requestRedraw());
-    this.sendLog = new RepeatedFailureLog(deps.log);
+    this.outbox = new Outbox(deps.channel, deps.clock, deps.log, deps.message, (now) => (now ? this.redrawNow() : this.requestRedraw()));
+    this.quickRunner = new QuickSendRunner(this.clock, this.quickSends, this.outbox, () => this.requestRedraw());
     this.watcher = new DeviceWatcher({
       ...deps,
       screen: {
         leaving: () => this.periodic.stop(),
         opening: () => {
-          this.sendProblem = '';
+          this.outbox.problem = '';
           this.repeatAnima();
         },
         folding: () => this.revealController.reverse(),
@@ -100,6 +81,24 @@ export class _SerialPageState extends Redrawable {
     });
     this.initAnima();
     void this.watcher.watch();
+  }
+
+  /** Why the last send did not go out, shown under the input; "" once a send goes. */
+  get sendProblem(): string {
+    return this.outbox.problem;
+  }
+
+  /** True for a moment after a break went out. */
+  get breakSent(): boolean {
+    return this.outbox.breakSent;
+  }
+
+  get localEcho(): boolean {
+    return this.outbox.localEcho;
+  }
+
+  get periodic(): PeriodicSender {
+    return this.quickRunner.periodic;
   }
 
   get serialList(): Value[] {
@@ -155,7 +154,7 @@ export class _SerialPageState extends Redrawable {
 
   setSendText(text: string): void {
     this.sendController = text;
-    this.sendProblem = '';
+    this.outbox.problem = '';
     this.history.stopWalking();
     this.redrawNow();
   }
@@ -172,7 +171,7 @@ export class _SerialPageState extends Redrawable {
 
   setHex(value: boolean): void {
     this.hex = value;
-    this.sendProblem = '';
+    this.outbox.problem = '';
     this.keepChoices();
   }
 
@@ -182,7 +181,7 @@ export class _SerialPageState extends Redrawable {
   }
 
   setLocalEcho(value: boolean): void {
-    this.localEcho = value;
+    this.outbox.localEcho = value;
     this.redrawNow();
   }
 
@@ -201,10 +200,10 @@ export class _SerialPageState extends Redrawable {
     try {
       payload = buildPayload(text, this);
     } catch (error) {
-      this.refuse(error);
+      this.outbox.refuse(error);
       return;
     }
-    this.writeOut(payload).catch(() => undefined);
+    this.outbox.write(payload).catch(() => undefined);
     this.history.add({ text, hex: this.hex });
     this.sendController = '';
     this.redrawNow();
@@ -236,9 +235,9 @@ export class _SerialPageState extends Redrawable {
     const whole = this.sendController.slice(0, selectionStart) + pasted + this.sendController.slice(selectionEnd);
     try {
       this.pendingPaste = { lines: splitPastedLines(whole).map((line) => buildPayload(line, this)) };
-      this.sendProblem = '';
+      this.outbox.problem = '';
     } catch (error) {
-      this.refuse(error);
+      this.outbox.refuse(error);
     }
     this.redrawNow();
     return true;
@@ -250,8 +249,8 @@ export class _SerialPageState extends Redrawable {
     this.pendingPaste = undefined;
     this.sendController = '';
     this.redrawNow();
-    // A failed line ends the paste; writeOut has said why.
-    for (const line of lines) if (!(await this.writeOut(line).then(() => true, () => false))) return;
+    // A failed line ends the paste; the outbox has said why.
+    for (const line of lines) if (!(await this.outbox.write(line).then(() => true, () => false))) return;
   }
 
   cancelPaste(): void {
@@ -261,48 +260,17 @@ export class _SerialPageState extends Redrawable {
 
   /** A control key goes out at once, as it is, without a line ending. */
   sendKey(key: ControlKey): void {
-    this.writeOut(key.bytes).catch(() => undefined);
+    this.outbox.write(key.bytes).catch(() => undefined);
   }
 
+  /** A break of `BREAK_MS`, and "已发送 Break" for a moment once it went. */
   sendBreak(): void {
-    this.log.debug(`break ${BREAK_MS} ms`);
-    this.channel.invokeMethod('sendBreak', BREAK_MS).then(
-      () => this.showBreakSent(),
-      (error: unknown) => this.refuse(error),
-    );
-  }
-
-  private showBreakSent(): void {
-    this.cancelBreakNotice?.();
-    this.breakSent = true;
-    this.cancelBreakNotice = this.clock.setTimer(BREAK_NOTICE_MS, () => {
-      this.breakSent = false;
-      this.cancelBreakNotice = undefined;
-      this.redrawNow();
-    });
-    this.redrawNow();
+    this.outbox.sendBreak(BREAK_MS);
   }
 
   /** A quick send with a period starts repeating, or stops if it is the one repeating; one without sends once. */
   tapQuickSend(quick: QuickSend): void {
-    if (this.periodic.running?.id === quick.id) {
-      this.periodic.stop();
-      return;
-    }
-    let payload: string | Uint8Array;
-    try {
-      payload = buildPayload(quick.text, quick);
-    } catch (error) {
-      this.refuse(error);
-      return;
-    }
-    if (quick.repeatMs === null) {
-      this.writeOut(payload).catch(() => undefined);
-      return;
-    }
-    this.repeating = quick;
-    // A failed write stops the repeat; writeOut has said why.
-    this.periodic.start(quick.id, quick.repeatMs, () => this.writeOut(payload), () => undefined);
+    this.quickRunner.tap(quick);
   }
 
   stopPeriodic(): void {
@@ -311,7 +279,7 @@ export class _SerialPageState extends Redrawable {
 
   /** A repeat whose button was edited or removed stops, so that what runs is always what the strip shows. */
   quickSendsEdited(): void {
-    if (this.periodic.running && this.quickSends.find(this.periodic.running.id) !== this.repeating) this.periodic.stop();
+    this.quickRunner.edited();
     this.redrawNow();
   }
 
@@ -319,39 +287,7 @@ export class _SerialPageState extends Redrawable {
     if (!entry) return;
     this.sendController = entry.text;
     this.hex = entry.hex;
-    this.sendProblem = '';
+    this.outbox.problem = '';
     this.redrawNow();
-  }
-
-  private refuse(error: unknown): void {
-    this.log.error('a send did not go out', error);
-    this.sendProblem = errorText(error);
-    this.redrawNow();
-  }
-
-  /**
-   * The one road out: the debug log, the local echo beside the received bytes, then "write". A
-   * failure is shown and logged here, once while it repeats, and still rejects for the caller.
-   */
-  private async writeOut(payload: string | Uint8Array): Promise<void> {
-    this.log.debug(describePayload(payload));
-    const bytes = toBytes(payload);
-    if (this.localEcho) this.message.note({ kind: 'sent', bytes });
-    try {
-      await this.channel.invokeMethod('write', payload);
-      this.message.countSent(bytes);
-    } catch (error) {
-      this.sendLog.error('"write" failed', error);
-      this.setSendProblem(failureText('发送失败', error));
-      throw error;
-    }
-    this.sendLog.ended();
-    this.setSendProblem('');
-  }
-
-  private setSendProblem(text: string): void {
-    if (text === this.sendProblem) return;
-    this.sendProblem = text;
-    this.requestRedraw();
   }
 }

@@ -3,7 +3,8 @@ import { FakeClock } from '../../../../test/fakeClock';
 import { BoardError } from '../../../platform/errors';
 import { memoryStore, type KeyValueStore } from '../../../platform/store';
 import type { Board, WriteOutcome } from '../../../board/board';
-import { BoardEditor, DraftStore, type BoardSessions } from './boardEditor';
+import { BoardEditor, type BoardSessions } from './boardEditor';
+import { DraftStore } from './boardDrafts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

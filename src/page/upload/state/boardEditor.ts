@@ -1,11 +1,12 @@
 import { BoardError, Cancelled, AppError, toAppError } from '../../../platform/errors';
 import type { Clock } from '../../../platform/clock';
 import { Redrawable } from '../../../platform/redraw';
-import { readJson, type KeyValueStore } from '../../../platform/store';
 import type { Board } from '../../../board/board';
 import { boardPath } from '../../../board/pythonPrograms';
 import type { BoardFold } from './uploader';
 import { describeNotice } from './outcomeText';
+import type { DraftStore } from './boardDrafts';
+import { decodeBoardText } from './boardText';
 
 /** The one dialogue with the board, which the uploader holds; a save waits for no upload. */
 export interface BoardSessions {
@@ -22,76 +23,9 @@ export type EditorNotice =
   | { kind: 'cancelled' }
   | { kind: 'failed'; error: AppError; boardLine?: string };
 
-const DRAFTS_KEY = 'tarvisk.boardDrafts';
-/** Drafts beyond this many are dropped oldest first, so the store never fills with forgotten files. */
-const MAX_DRAFTS = 20;
-
-interface Draft {
-  text: string;
-  at: number;
-}
-
-type Drafts = Record<string, Draft>;
-
-function acceptDrafts(value: unknown): Drafts | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const drafts: Drafts = {};
-  for (const [key, draft] of Object.entries(value as Record<string, unknown>)) {
-    const { text, at } = (draft ?? {}) as Partial<Draft>;
-    if (typeof text === 'string' && typeof at === 'number') drafts[key] = { text, at };
-  }
-  return drafts;
-}
-
-/** Unsaved text kept per device and board file, so a reload or an unplug loses nothing typed. */
-export class DraftStore {
-  constructor(private readonly store: KeyValueStore) {}
-
-  read(device: string, path: string): string | undefined {
-    return this.all()[draftKey(device, path)]?.text;
-  }
-
-  keep(device: string, path: string, text: string, at: number): void {
-    const drafts = this.all();
-    drafts[draftKey(device, path)] = { text, at };
-    const newestFirst = Object.entries(drafts).sort(([, a], [, b]) => b.at - a.at);
-    this.store.write(DRAFTS_KEY, JSON.stringify(Object.fromEntries(newestFirst.slice(0, MAX_DRAFTS))));
-  }
-
-  drop(device: string, path: string): void {
-    const drafts = this.all();
-    if (!(draftKey(device, path) in drafts)) return;
-    delete drafts[draftKey(device, path)];
-    this.store.write(DRAFTS_KEY, JSON.stringify(drafts));
-  }
-
-  private all(): Drafts {
-    return readJson(this.store, DRAFTS_KEY, acceptDrafts) ?? {};
-  }
-}
-
-const draftKey = (device: string, path: string) => JSON.stringify([device, path]);
-
 function noticeOf(error: unknown): EditorNotice {
   if (error instanceof Cancelled) return { kind: 'cancelled' };
   return { kind: 'failed', error: toAppError(error), boardLine: error instanceof BoardError ? error.boardLine : undefined };
-}
-
-/**
- * A board file as text. Strict UTF-8, with a byte-order mark kept as a character, so that saving
- * an untouched file writes back the very bytes read; anything else opens read-only.
- */
-export function decodeBoardText(content: Uint8Array): { text: string; readOnly: boolean } {
-  try {
-    return { text: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(content), readOnly: false };
-  } catch {
-    return { text: new TextDecoder('utf-8', { ignoreBOM: true }).decode(content), readOnly: true };
-  }
-}
-
-/** The line end the editor keeps: a file written with CR LF stays so when saved. */
-export function lineSeparatorOf(text: string): '\r\n' | '\n' {
-  return text.includes('\r\n') ? '\r\n' : '\n';
 }
 
 /**

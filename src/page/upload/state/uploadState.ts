@@ -34,8 +34,8 @@ export class _UploadState extends Redrawable implements UploadSource {
    * A file opened with or shared to the app arrives picked, and a Lua script for a Lua board. Taken
    * once the tab is on screen: a render that never shows must not use the file up.
    */
-  takeOpened(opened: OpenedFiles): void {
-    const path = opened.takePath();
+  pickOpenedFile(opened: OpenedFiles): void {
+    const path = opened.claimWaitingPath();
     if (path === undefined) return;
     if (path.toLowerCase().endsWith('.lua')) this.firmware.choose(LUA);
     this.pick(path);

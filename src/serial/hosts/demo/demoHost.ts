@@ -1,7 +1,7 @@
 import type { Clock } from '../../../platform/clock';
 import type { Log } from '../../../platform/log';
 import { PortHost } from '../portHost';
-import { showHostChip } from '../chip';
+import { showHostChip, type ChipDocument } from '../chip';
 import type { VirtualBoard } from './board';
 import { DemoPorts } from './demoPorts';
 
@@ -11,7 +11,7 @@ export function chipName(boardName: string): string {
 }
 
 /** The in-page demo host: its boards, plus one chip per board that plugs it in and out. */
-export function createDemoHost(boards: VirtualBoard[], clock: Clock, log: Log, doc?: Document): PortHost {
+export function createDemoHost(boards: VirtualBoard[], clock: Clock, log: Log, doc?: ChipDocument): PortHost {
   const ports = new DemoPorts(boards, clock);
   if (doc) {
     ports.boards.forEach((board, index) => {

@@ -18,7 +18,7 @@ interface Slot {
 }
 
 /** Removes up to `max` bytes from the front of `queue`. */
-function takeChunk(queue: Uint8Array[], max: number): Uint8Array {
+function shiftChunk(queue: Uint8Array[], max: number): Uint8Array {
   let size = 0;
   for (let i = 0; i < queue.length && size < max; i++) size += queue[i].length;
   const chunk = new Uint8Array(Math.min(max, size));
@@ -111,7 +111,7 @@ export class DemoPorts implements PortSource {
         let cancelFlush: (() => void) | undefined;
         const flush = () => {
           cancelFlush = undefined;
-          onData(takeChunk(queued, CHUNK_BYTES));
+          onData(shiftChunk(queued, CHUNK_BYTES));
           if (queued.length > 0) cancelFlush = clock.setTimer(CHUNK_DELAY_MS, flush);
         };
         return new Promise<void>((resolve) => {

@@ -2,7 +2,7 @@ import type { LineParameters, Signals } from '../../port';
 import { findKnownId, knownIds, type KnownId } from './knownIds';
 import { bulkPairOf } from './portLayouts';
 import { bytesOfU32, CLASS_INTERFACE, UsbStall } from './usbLink';
-import type { ChipSession, ChipTarget, PortLayout, UsbSerialDriver } from './usbSerialPort';
+import type { ChipSession, ChipTarget, PortLayout, UsbSerialDriver } from './usbSerialDriver';
 import { alternateOf, type UsbConfiguration, type UsbDevice } from './webusb';
 
 const SET_LINE_CODING = 0x20;

@@ -4,7 +4,7 @@ import { filtersOf, findKnownId, knownIds } from './knownIds';
 import { checkRate, describeFrame, describeStopBits, partlyTaken, runsWithNew, unsupported } from './lineCodes';
 import { bulkPairOf } from './portLayouts';
 import { VENDOR_DEVICE } from './usbLink';
-import type { ChipSession, ChipTarget, PortLayout, UsbSerialDriver } from './usbSerialPort';
+import type { ChipSession, ChipTarget, PortLayout, UsbSerialDriver } from './usbSerialDriver';
 import { alternateOf, type UsbConfiguration, type UsbDevice } from './webusb';
 
 const READ_VERSION = 0x5f;

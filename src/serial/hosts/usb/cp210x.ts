@@ -4,7 +4,7 @@ import { filtersOf, findKnownId, knownIds } from './knownIds';
 import { checkRate, describeFrame, describeParity, describeStopBits, partlyTaken, runsWithNew, unsupported } from './lineCodes';
 import { findVendorPorts } from './portLayouts';
 import { bytesOfU32, UsbStall, VENDOR_DEVICE, VENDOR_INTERFACE } from './usbLink';
-import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialPort';
+import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialDriver';
 
 const IFC_ENABLE = 0x00;
 const SET_BAUDDIV = 0x01;

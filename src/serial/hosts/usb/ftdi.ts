@@ -4,7 +4,7 @@ import { filtersOf, findKnownId, knownIds } from './knownIds';
 import { checkRate, describeStopBits, partlyTaken, runsWithNew, unsupported } from './lineCodes';
 import { findVendorPorts } from './portLayouts';
 import { VENDOR_DEVICE } from './usbLink';
-import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialPort';
+import type { ChipSession, ChipTarget, UsbSerialDriver } from './usbSerialDriver';
 import { readDeviceDescriptor } from './deviceDescriptor';
 import { activeConfiguration } from './webusb';
 

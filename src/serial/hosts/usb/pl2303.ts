@@ -5,7 +5,7 @@ import { checkRate } from './lineCodes';
 import { bulkPairOf } from './portLayouts';
 import { readDeviceDescriptor, type DeviceDescriptor } from './deviceDescriptor';
 import { bytesOfU32, CLASS_INTERFACE, UsbLink, VENDOR_DEVICE } from './usbLink';
-import type { ChipSession, ChipTarget, PortLayout, UsbSerialDriver } from './usbSerialPort';
+import type { ChipSession, ChipTarget, PortLayout, UsbSerialDriver } from './usbSerialDriver';
 import type { UsbConfiguration } from './webusb';
 
 const SET_LINE_REQUEST = 0x20;

@@ -1,4 +1,4 @@
-import type { PortLayout } from './usbSerialPort';
+import type { PortLayout } from './usbSerialDriver';
 import { alternateOf, type UsbConfiguration, type UsbEndpoint, type UsbInterface } from './webusb';
 
 interface BulkPair {

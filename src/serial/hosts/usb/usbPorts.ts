@@ -8,7 +8,8 @@ import { ftdiDriver } from './ftdi';
 import { errorName, hex4, usbDeviceName } from '../../browserDevices';
 import { checkLineCodes } from './lineCodes';
 import { pl2303Driver } from './pl2303';
-import { openUsbSerialPort, type PortLayout, type UsbSerialDriver } from './usbSerialPort';
+import { openUsbSerialPort } from './usbSerialPort';
+import type { PortLayout, UsbSerialDriver } from './usbSerialDriver';
 import { activeConfiguration, type Usb, type UsbConnectionEvent, type UsbDevice, type UsbDeviceFilter } from './webusb';
 
 /** Vendor chips first: their IDs decide, and some of them also carry a class-like interface. */

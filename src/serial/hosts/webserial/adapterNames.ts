@@ -1,3 +1,4 @@
+import type { SerialPortInfo } from './serialApi';
 import { usbDeviceName } from '../../browserDevices';
 
 /** Chips and boards a maker is likely to plug in, by USB vendor and product; no product means any. */

@@ -1,3 +1,27 @@
+/** Web Serial's dictionaries, as far as this host uses them. */
+export type ParityType = 'none' | 'even' | 'odd';
+
+export interface SerialOptions {
+  baudRate: number;
+  dataBits?: number;
+  stopBits?: number;
+  parity?: ParityType;
+  bufferSize?: number;
+  flowControl?: 'none' | 'hardware';
+}
+
+export interface SerialOutputSignals {
+  dataTerminalReady?: boolean;
+  requestToSend?: boolean;
+  break?: boolean;
+}
+
+export interface SerialPortInfo {
+  usbVendorId?: number;
+  usbProductId?: number;
+  bluetoothServiceClassId?: number | string;
+}
+
 /** What this host needs of `navigator.serial` and its ports: narrow enough that a test's fakes stand in for the browser's own. */
 export interface SerialPortLike {
   readonly readable: ReadableStream<Uint8Array> | null;

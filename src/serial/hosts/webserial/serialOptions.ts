@@ -1,3 +1,4 @@
+import type { ParityType, SerialOptions, SerialOutputSignals } from './serialApi';
 import { AppError } from '../../../platform/errors';
 import type { LineParameters, Signals } from '../../port';
 

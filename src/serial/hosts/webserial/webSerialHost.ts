@@ -1,7 +1,7 @@
 import { realClock, type Clock } from '../../../platform/clock';
 import { errorText } from '../../../platform/errors';
 import type { Log } from '../../../platform/log';
-import { hostNotice, showHostChip } from '../chip';
+import { hostNotice, showHostChip, type ChipDocument } from '../chip';
 import { joinSources, mergePorts } from '../mergePorts';
 import type { BleLinks } from '../ble/lazyBlePorts';
 import { AppError } from '../../../platform/errors';
@@ -42,7 +42,7 @@ async function requestSpp(webSerial: WebSerialPorts | undefined, sppClasses: () 
 export function createWebSerialHost(
   api: SerialApi | undefined,
   log: Log,
-  doc: Document,
+  doc: ChipDocument,
   usb?: UsbAdapters,
   clock: Clock = realClock,
   bluetooth?: BluetoothAccess,

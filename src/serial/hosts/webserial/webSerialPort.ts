@@ -2,7 +2,7 @@ import { errorMessage, AppError, type ErrorCode } from '../../../platform/errors
 import type { LineParameters, OpenPort, Signals } from '../../port';
 import type { Log } from '../../../platform/log';
 import { errorName } from '../../browserDevices';
-import type { SerialPortLike } from './serialApi';
+import type { SerialOptions, SerialPortLike } from './serialApi';
 import { toOutputSignals, toSerialOptions } from './serialOptions';
 
 /** Line errors after which the port goes on delivering through a fresh stream. */
@@ -121,7 +121,7 @@ export class WebSerialOpenPort implements OpenPort {
   write(bytes: Uint8Array): Promise<void> {
     return this.inTurn(async () => {
       this.expectOpen();
-      const writer = (this.writer ??= this.takeWriter());
+      const writer = (this.writer ??= this.acquireWriter());
       try {
         await writer.write(bytes);
       } catch (error) {
@@ -210,7 +210,7 @@ export class WebSerialOpenPort implements OpenPort {
     }
   }
 
-  private takeWriter(): WritableStreamDefaultWriter<Uint8Array> {
+  private acquireWriter(): WritableStreamDefaultWriter<Uint8Array> {
     const writable = this.port.writable;
     if (writable) return writable.getWriter();
     this.markLost();

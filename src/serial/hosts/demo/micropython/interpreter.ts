@@ -25,13 +25,21 @@ except BaseException as e:
 
 const encoder = new TextEncoder();
 
+/** The part of `WebAssembly` that the port loads itself through, and that is wrapped to poll. */
+type WasmImports = Record<string, Record<string, unknown>>;
+interface WasmLoader {
+  instantiate(source: unknown, imports?: WasmImports): unknown;
+  instantiateStreaming?(source: unknown, imports?: WasmImports): unknown;
+}
+const wasm = (globalThis as unknown as { WebAssembly: WasmLoader }).WebAssembly;
+
 /**
  * Calls `poll` every so many calls from the interpreter to its JavaScript imports. The port has no
  * hook of its own; these calls are the only moments a running script hands control to us.
  */
 function pollOnImportCalls(poll: () => void): void {
   let calls = 0;
-  const instrument = (imports?: WebAssembly.Imports): WebAssembly.Imports | undefined => {
+  const instrument = (imports?: WasmImports): WasmImports | undefined => {
     for (const module of Object.values(imports ?? {})) {
       for (const [name, value] of Object.entries(module)) {
         if (typeof value !== 'function') continue;
@@ -46,11 +54,11 @@ function pollOnImportCalls(poll: () => void): void {
     }
     return imports;
   };
-  const instantiate = WebAssembly.instantiate.bind(WebAssembly) as (source: unknown, imports?: WebAssembly.Imports) => unknown;
-  (WebAssembly as { instantiate: unknown }).instantiate = (source: unknown, imports?: WebAssembly.Imports) => instantiate(source, instrument(imports));
-  const streaming = WebAssembly.instantiateStreaming?.bind(WebAssembly);
+  const instantiate = wasm.instantiate.bind(wasm);
+  wasm.instantiate = (source, imports) => instantiate(source, instrument(imports));
+  const streaming = wasm.instantiateStreaming?.bind(wasm);
   if (streaming) {
-    WebAssembly.instantiateStreaming = (source, imports) => streaming(source, instrument(imports));
+    wasm.instantiateStreaming = (source, imports) => streaming(source, instrument(imports));
   }
 }
 

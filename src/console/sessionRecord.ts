@@ -1,7 +1,20 @@
 import type { LogFiles } from '../platform/sessionFiles/logFiles';
 import type { Note, ReceiveBuffer, UploadNote } from './message';
 
-// How a session is kept on the device, in two files named by its id: its bytes, and its notes.
+// How a session is stored on the device, in two files (its bytes, and its header and notes as JSON
+// lines), and how it is read back into a buffer in the order it came.
+
+/** A session as kept on the device: what one device sent between two clears. */
+export interface SessionInfo {
+  id: string;
+  device: string;
+  /** Wall-clock time of its first byte or note. */
+  start: number;
+  /** Bytes received. */
+  size: number;
+  /** Cleared, or left for another device: nothing more comes into it. */
+  ended: boolean;
+}
 
 /** The received bytes exactly, so a session's raw file is its .bin save. */
 export const BYTES = '.bin';
@@ -9,9 +22,8 @@ export const BYTES = '.bin';
 export const NOTES = '.notes';
 /** Replayed in pieces, so reading a long session back holds one piece at a time besides the buffer. */
 export const RESTORE_PIECE_BYTES = 4 << 20;
-
-type Header = { device: string; start: number };
-type StoredNote = { at: number } & (
+export type Header = { device: string; start: number };
+export type StoredNote = { at: number } & (
   | { kind: 'reconnected' }
   | { kind: 'reloaded' }
   | { kind: 'sent'; bytes: number[] }
@@ -19,7 +31,7 @@ type StoredNote = { at: number } & (
   | { kind: 'upload-end'; result: string }
 );
 /** A stored note as it is put back: the end of an upload carries how it ended, which the buffer keeps on its start. */
-type Replayed = { at: number } & (
+export type Replayed = { at: number } & (
   | { kind: 'reconnected' }
   | { kind: 'reloaded' }
   | { kind: 'sent'; bytes: Uint8Array }
@@ -82,7 +94,7 @@ export function filesBySession(entries: { name: string; size: number }[]): Map<s
 }
 
 /** A session's bytes from `from` on, and the notes among them, appended to `buffer` in the order they came; `afterPiece` after each piece read. */
-export async function replaySession(files: LogFiles, session: { id: string; size: number }, buffer: ReceiveBuffer, from = 0, afterPiece = () => undefined as void): Promise<void> {
+export async function replaySession(files: LogFiles, session: SessionInfo, buffer: ReceiveBuffer, from = 0, afterPiece = () => undefined as void): Promise<void> {
   const notes = parseNotes(await files.read(session.id + NOTES, 0, Number.MAX_SAFE_INTEGER))
     .notes.filter((note) => note.at >= from)
     .map((note) => ({ ...note, at: note.at - from }));
@@ -113,4 +125,3 @@ export async function replaySession(files: LogFiles, session: { id: string; size
   // An upload the page was killed in never ended: what came after it is drawn again.
   if (fold) buffer.endFold(fold, '');
 }
-
