@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, watch } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, watch } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,8 @@ export interface BoardOnPty {
   received(): string;
   /** Everything the board has sent, as UTF-8 text. */
   sent(): string;
+  /** How many bytes socat has passed on to the host end, so far: the board's that reached the device. */
+  deliveredToHost(): number;
   /** Ends socat and removes the device, as pulling the cable would; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -36,13 +38,33 @@ interface SocatLog {
   waitFor(pattern: RegExp): Promise<void>;
   /** Rejects, with the log, when socat ends. */
   readonly ended: Promise<never>;
+  /** The bytes socat has written to the host end so far. */
+  toHost(): number;
 }
+
+/** socat names its two ends' descriptors as it starts: the second pair is the host end's. */
+const TRANSFER_LOOP = /starting data transfer loop with FDs \[\d+,\d+\] and \[\d+,(\d+)\]/;
+/** One line for each piece socat passes on, at its info level; counted, not kept. */
+const TRANSFERRED = /transferred (\d+) bytes from \d+ to (\d+)$/;
 
 function watchLog(socat: ChildProcess): SocatLog {
   let log = '';
+  let partLine = '';
+  let hostFd: string | undefined;
+  let toHost = 0;
   const waiters = new Set<() => void>();
   socat.stderr?.setEncoding('utf8').on('data', (text: string) => {
-    log += text;
+    const lines = (partLine + text).split('\n');
+    partLine = lines.pop()!;
+    for (const line of lines) {
+      const transferred = TRANSFERRED.exec(line);
+      if (transferred) {
+        if (transferred[2] === hostFd) toHost += Number(transferred[1]);
+        continue;
+      }
+      hostFd ??= TRANSFER_LOOP.exec(line)?.[1];
+      log += line + '\n';
+    }
     waiters.forEach((check) => check());
   });
   const ended = new Promise<never>((_, reject) =>
@@ -54,6 +76,7 @@ function watchLog(socat: ChildProcess): SocatLog {
   ended.catch(() => undefined);
   return {
     ended,
+    toHost: () => toHost,
     waitFor: (pattern) =>
       new Promise((resolve, reject) => {
         const check = () => {
@@ -96,6 +119,16 @@ function openBoardEnd(path: string): Promise<SerialPort> {
 }
 
 /**
+ * Holds the host end open from the host's first opening on, as a device node stays when a program
+ * closes it. Once every opener of a pseudo-terminal has closed it, socat reads an end of file
+ * there, and with `ignoreeof` it then waits in a blocking read on that end after each transfer: the
+ * board would be heard once after the bridge reopens its end, and then not until the host writes.
+ */
+function holdHostEnd(path: string): number {
+  return openSync(path, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
+}
+
+/**
  * Starts `socat` with two linked pseudo-terminals and runs `board` on the first. Both ends ignore
  * the other side closing, so the bridge may close and reopen its end; the host end waits for its
  * first opener, and socat says so when it starts moving data.
@@ -108,7 +141,7 @@ export async function startBoardOnPty(board: VirtualBoard, parent = tmpdir()): P
   }
   const boardPath = join(dir, 'board');
   const hostPath = join(dir, HOST_NAME);
-  const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,ignoreeof,link=${boardPath}`, `pty,raw,echo=0,ignoreeof,wait-slave,link=${hostPath}`], {
+  const socat = spawn('socat', ['-d', '-d', '-d', `pty,raw,echo=0,ignoreeof,link=${boardPath}`, `pty,raw,echo=0,ignoreeof,wait-slave,link=${hostPath}`], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const socatLog = watchLog(socat);
@@ -121,6 +154,7 @@ export async function startBoardOnPty(board: VirtualBoard, parent = tmpdir()): P
   });
 
   let boardEnd: SerialPort | undefined;
+  let hostEndHeld: number | undefined;
   let received = '';
   let sent = '';
   let stopped = false;
@@ -131,6 +165,7 @@ export async function startBoardOnPty(board: VirtualBoard, parent = tmpdir()): P
     stopped = true;
     board.detach();
     if (boardEnd?.isOpen) await new Promise((resolve) => boardEnd?.close(resolve));
+    if (hostEndHeld !== undefined) closeSync(hostEndHeld);
     process.off('exit', killSocat);
     killSocat();
     await waitForExit(socat);
@@ -152,11 +187,13 @@ export async function startBoardOnPty(board: VirtualBoard, parent = tmpdir()): P
   }
   const started = socatLog.waitFor(/starting data transfer loop/).then(() => {
     if (stopped) return;
+    // Before anyone who waits for the start can close the host end again.
+    hostEndHeld = holdHostEnd(hostPath);
     board.attach((bytes) => {
       sent += sentDecoder.decode(bytes, { stream: true });
       boardEnd?.write(Buffer.from(bytes));
     });
   });
   started.catch(() => undefined);
-  return { hostPath, started, received: () => received, sent: () => sent, stop };
+  return { hostPath, started, received: () => received, sent: () => sent, deliveredToHost: socatLog.toHost, stop };
 }

@@ -29,3 +29,13 @@ export function keepReadingWhileWriting(port: SerialPort): void {
     poll(all);
   };
 }
+
+/**
+ * Whether the port's next read waits for the device to become readable, which it does once a read
+ * has found nothing more there; undefined where there is no poller (Windows).
+ */
+export function readWaitsForDevice(port: SerialPort): boolean | undefined {
+  const poller = (port.port as { poller?: Poller } | undefined)?.poller;
+  if (!poller || typeof poller.listenerCount !== 'function') return undefined;
+  return poller.listenerCount('readable') > 0;
+}

@@ -1,8 +1,10 @@
+import { readSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SerialPort } from 'serialport';
 import type { VirtualBoard } from '../src/serial/hosts/demo/board';
 import { defaultLineParameters } from '../src/serial/port';
 import type { Log } from '../src/platform/log';
+import { errorMessage } from '../src/platform/errors';
 import { startBoardOnPty, type BoardOnPty } from './boardOnPty';
 import { NodeSerialPorts } from './serialPorts';
 
@@ -22,6 +24,39 @@ class TestBoard implements VirtualBoard {
   receive(): void {}
   send(text: string): void {
     this.sink?.(encoder.encode(text));
+  }
+}
+
+/** The part of the port's `serialport` stream the held-reading test looks into. */
+interface HostStream {
+  readableLength: number;
+  port?: { fd: number | null };
+}
+
+/**
+ * Waits until the port's stream holds `count` bytes. Giving up, it says which half failed: bytes
+ * that reached the device but were never read, or bytes that never reached it.
+ */
+async function untilHeld(waiting: () => number | undefined, count: number, stream: () => HostStream | undefined, pty: BoardOnPty) {
+  try {
+    await expect.poll(waiting).toBe(count);
+  } catch (error) {
+    const fd = stream()?.port?.fd;
+    let unread = 'none';
+    if (typeof fd === 'number') {
+      const buffer = Buffer.alloc(4096);
+      try {
+        unread = JSON.stringify(buffer.subarray(0, readSync(fd, buffer)).toString());
+      } catch (readError) {
+        unread = `none (${errorMessage(readError)})`;
+      }
+    }
+    throw new Error(
+      `The port's stream holds ${String(waiting())} bytes, not ${count}. The board sent ${JSON.stringify(pty.sent())}, ` +
+        `of which ${pty.deliveredToHost()} bytes reached the device; waiting unread there: ${unread}. ` +
+        'Bytes that reached it were lost or left unread by the port; bytes that did not were lost on the way.',
+      { cause: error },
+    );
   }
 }
 
@@ -73,19 +108,46 @@ describe('NodeSerialPorts', () => {
   it('leaves received bytes waiting while reading is held, loses none to a reopen, and hands them over when let go', async () => {
     const { board, pty, port, heard } = await openOnPty();
     await pty.started;
+    const stream = () => (port as unknown as { port?: HostStream }).port;
     /** Bytes read from the device and held in the port's stream, not handed to the reader. */
-    const waiting = () => (port as unknown as { port?: { readableLength: number } }).port?.readableLength;
+    const waiting = () => stream()?.readableLength;
     port.holdReading(true);
     board.send('held ');
-    await expect.poll(waiting).toBe(5);
+    await untilHeld(waiting, 5, stream, pty);
     expect(heard()).toBe('');
     await port.setParameters({ ...defaultLineParameters, dataBits: 7 });
     expect(heard()).toBe('held ');
     board.send('back');
-    await expect.poll(waiting).toBe(4);
+    await untilHeld(waiting, 4, stream, pty);
     expect(heard()).toBe('held ');
     port.holdReading(false);
     await expect.poll(heard).toBe('held back');
+    // The board goes on being heard after the reopen, not just once.
+    board.send(' more');
+    await expect.poll(heard).toBe('held back more');
+    board.send(' again');
+    await expect.poll(heard).toBe('held back more again');
+  });
+
+  it.each([
+    { change: 'a reopen for a framing change', parameters: { ...defaultLineParameters, dataBits: 7 } },
+    { change: 'a baud change', parameters: { ...defaultLineParameters, baudRate: 9600 } },
+  ])('at $change while reading is held, hands over what the device held beyond the stream, which the change would flush', async ({ parameters }) => {
+    const { board, pty, port, heard } = await openOnPty();
+    await pty.started;
+    const stream = () => (port as unknown as { port?: HostStream }).port;
+    port.holdReading(true);
+    // More than the stream takes while held (64 KB), numbered so that a gap shows where it is.
+    const text = Array.from({ length: 9000 }, (_, i) => `${String(i).padStart(7, '0')},`).join('');
+    board.send(text);
+    await expect.poll(() => pty.deliveredToHost()).toBe(72_000);
+    await expect.poll(() => stream()?.readableLength).toBeGreaterThanOrEqual(65_536);
+    expect(stream()!.readableLength).toBeLessThan(72_000);
+    await port.setParameters(parameters);
+    const got = heard();
+    const gap = [...text].findIndex((char, i) => got[i] !== char);
+    expect(gap, `heard ${JSON.stringify(got.slice(gap - 16, gap + 16))} where the board sent ${JSON.stringify(text.slice(gap - 16, gap + 16))}`).toBe(-1);
+    expect(got.length).toBe(72_000);
   });
 
   it('ends the read loop when the device goes; then calls fail clearly and close is harmless', async () => {

@@ -45,7 +45,7 @@ it.each([
     const page = await pageWithModule({ layout, name, id: `${layout}-1`, mtu: 23, writeMs: 1, notifyMs: 1, granted: false, echo: false, hasGetDevices: true });
     await page.getByRole('button', { name: '添加蓝牙设备' }).click();
     await page.getByRole('button', { name: `ble:${name}:1` }).waitFor();
-    await expect.poll(() => ble(page, 'notifying()'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => ble(page, 'notifying()')).toBe(true);
     await page.getByRole('tab', { name: '输出' }).click();
     await page.getByRole('checkbox', { name: '\\r' }).check();
     await sendText(page, `print("ab" * 20, ${layout.length * 7})`);
@@ -57,7 +57,7 @@ it.each([
     await page.evaluate('window.__ble.drop()');
     // Out of range, the console folds and the watcher's tries fail until the module is back.
     await page.getByTestId('console-area').waitFor({ state: 'detached' });
-    await page.getByText('打开失败：蓝牙设备不在范围内或未开机').waitFor({ timeout: 10_000 });
+    await page.getByText('打开失败：蓝牙设备不在范围内或未开机').waitFor();
     await page.evaluate('window.__ble.comeBack()');
     await page.getByTestId('console-area').waitFor({ timeout: 20_000 });
     await page.getByRole('tab', { name: '输出' }).click({ timeout: 20_000 });
@@ -82,6 +82,6 @@ it.each([
 it('a module granted before is listed and opened after a restart, without a tap', async () => {
   const page = await pageWithModule({ layout: 'nordic', name: 'kept', id: 'kept-1', mtu: 23, writeMs: 1, notifyMs: 1, granted: true, echo: false, hasGetDevices: true });
   await page.getByRole('button', { name: 'ble:kept:1' }).waitFor();
-  await expect.poll(() => ble(page, 'notifying()'), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => ble(page, 'notifying()')).toBe(true);
   await page.context().close();
 });

@@ -86,9 +86,9 @@ it('keeps the board session across a dropped connection: the page reconnects to 
 
   await page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets.at(-1)!.close());
   await bridge.waitForLine(/^bridge: client left$/);
-  await expect.poll(() => rig.bridge!.lines.filter((line) => line === 'bridge: client connected').length, { timeout: 10_000 }).toBe(2);
+  await expect.poll(() => rig.bridge!.lines.filter((line) => line === 'bridge: client connected').length).toBe(2);
   // The app takes a dropped connection for a lost port and opens it again; the panel comes back on its first tab.
-  await expect.poll(() => rig.bridge!.lines.filter((line) => line === 'bridge: listenPort').length, { timeout: 10_000 }).toBe(2);
+  await expect.poll(() => rig.bridge!.lines.filter((line) => line === 'bridge: listenPort').length).toBe(2);
   await page.getByRole('tab', { name: '输出' }).click();
   await send('print(x*7)');
   await expect.poll(output).toMatch(/print\(x\*7\)\n42\n>>> $/);

@@ -53,7 +53,7 @@ describe('a board that echoes', () => {
     await expect.poll(received).toBeGreaterThan(0);
     const greeting = received();
     await host.call('write', new Uint8Array(256 * 1024).fill(0x55));
-    await expect.poll(received, { timeout: 10_000 }).toBe(greeting + 256 * 1024);
+    await expect.poll(received).toBe(greeting + 256 * 1024);
     // The app cuts a long text into pieces of its own; each must be answered in turn.
     await host.call('write', 'print(1)\r\n'.repeat(1_000_000));
     await expect.poll(received, { timeout: 30_000 }).toBe(greeting + 256 * 1024 + 10_000_000);
@@ -63,16 +63,42 @@ describe('a board that echoes', () => {
   });
 });
 
-/** A client that says hello as the app does; resolves with whether it was welcomed. */
-function helloFromClient(): Promise<boolean> {
+/** A client that says hello as the app does; resolves with "welcome", or with what came instead. */
+function helloFromClient(): Promise<string> {
   const page = new URL(url);
   const ws = new WebSocket(page.searchParams.get('host')!, { origin: page.origin });
-  return new Promise<boolean>((resolve) => {
-    ws.on('open', () => ws.send(encodeFrame({ type: 'hello', token: TOKEN })));
-    ws.on('message', (data) => resolve(decodeFrame(String(data)).type === 'welcome'));
-    ws.on('close', () => resolve(false));
-    ws.on('error', () => resolve(false));
+  const connected = Date.now();
+  let opened: number | undefined;
+  const after = () => `${opened === undefined ? 'before the upgrade' : `${opened - connected} ms to the upgrade`}, ${Date.now() - connected} ms in all`;
+  return new Promise<string>((resolve) => {
+    ws.on('open', () => {
+      opened = Date.now();
+      ws.send(encodeFrame({ type: 'hello', token: TOKEN }));
+    });
+    ws.on('message', (data) => {
+      const type = decodeFrame(String(data)).type;
+      resolve(type === 'welcome' ? type : `a ${type} frame, ${after()}`);
+    });
+    ws.on('close', (code, reason) => resolve(`closed with ${code} ${String(reason)}, ${after()}`));
+    ws.on('error', (error) => resolve(`${error.message}, ${after()}`));
   }).finally(() => ws.terminate());
+}
+
+/** The app's first pause before it tries a failed connection again. */
+const APP_RETRY_MS = 500;
+
+/**
+ * Says hello until welcomed, trying again as the app does, at most `tries` times; resolves with
+ * what each try met. A flood that reconnects in bursts can fill the bridge's connections with ones
+ * too young to tell from the real client, which is then turned away at once and comes back.
+ */
+async function clientGetsIn(tries = 5): Promise<string[]> {
+  const met: string[] = [];
+  while (met.length < tries && met.at(-1) !== 'welcome') {
+    if (met.length > 0) await new Promise((resolve) => setTimeout(resolve, APP_RETRY_MS));
+    met.push(await helloFromClient());
+  }
+  return met;
 }
 
 describe('strangers that send nothing, or their headers a line at a time', () => {
@@ -81,7 +107,10 @@ describe('strangers that send nothing, or their headers a line at a time', () =>
     const strangers = holdStrangersElsewhere(port, 1_000, { reconnectMs: 1_000, maxReconnects: 20_000, maxMs: 60_000 });
     try {
       await expect.poll(strangers.cut, { timeout: 20_000 }).toBeGreaterThan(1_000);
-      for (let attempt = 0; attempt < 3; attempt++) expect(await helloFromClient()).toBe(true);
+      for (let client = 0; client < 3; client++) {
+        const met = await clientGetsIn();
+        expect(met.at(-1), met.join('; ')).toBe('welcome');
+      }
       expect((await readdir(`/proc/${bridge!.pid}/fd`)).length).toBeLessThan(FILE_LIMIT - 32);
     } finally {
       strangers.stop();

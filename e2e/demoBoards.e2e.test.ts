@@ -65,11 +65,11 @@ it('runs the demo boards in the page: MicroPython answers, takes an upload and r
   }
   await page.getByRole('button', { name: '文件', exact: true }).click();
   const files = () => page.getByRole('list', { name: '开发板上的文件' }).locator('li').allTextContents();
-  await expect.poll(files, { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringContaining('data.bin（4096 字节）'), expect.stringContaining('big.py（32768 字节）')]));
+  await expect.poll(files).toEqual(expect.arrayContaining([expect.stringContaining('data.bin（4096 字节）'), expect.stringContaining('big.py（32768 字节）')]));
 
   // Unplugging it makes the Lua board element 0, and only then is Fengari fetched.
   await page.getByRole('button', { name: '拔出 MicroPython 演示板' }).click();
-  await expect.poll(() => page.getByTestId('device-label').textContent(), { timeout: 10_000 }).toBe('Lua board');
+  await expect.poll(() => page.getByTestId('device-label').textContent()).toBe('Lua board');
   await expect.poll(() => loaded(/luaBoard-.*\.js$/)?.status()).toBe(200);
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(() => output(page)).toMatch(/> $/);

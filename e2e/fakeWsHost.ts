@@ -25,6 +25,8 @@ export class FakeWsHost {
   /** Runs right after an answer has gone out, before anything else the host does. */
   afterAnswer: (method: string) => void = () => undefined;
   private socket: WebSocket | undefined;
+  /** Connections of pages an earlier test left: what they still send is not this test's. */
+  private readonly forgotten = new WeakSet<WebSocket>();
   private nextId = 1;
   private readonly pending = new Map<number, (frame: unknown) => void>();
 
@@ -69,12 +71,26 @@ export class FakeWsHost {
     this.socket = undefined;
   }
 
+  /**
+   * Starts afresh for the next test: the calls so far are forgotten, and the connections open now
+   * are cut, so a call of a closed page that is still on its way is not counted as the next page's.
+   */
+  reset(): void {
+    for (const client of this.wss.clients) {
+      this.forgotten.add(client);
+      client.terminate();
+    }
+    this.socket = undefined;
+    this.calls.length = 0;
+  }
+
   close(): Promise<void> {
     for (const client of this.wss.clients) client.terminate();
     return new Promise((done) => this.wss.close(() => done()));
   }
 
   private async receive(socket: WebSocket, text: string): Promise<void> {
+    if (this.forgotten.has(socket)) return;
     const frame = decodeFrame(text);
     if (frame.type === 'hello') {
       this.hellos++;

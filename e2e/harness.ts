@@ -12,6 +12,31 @@ export interface Harness {
   openApp(): Promise<Page>;
 }
 
+/** Notes the page's own time of every call it sends to the host, in `window.sentCalls`. */
+const STAMP_SENT_CALLS = `(() => {
+  const sent = (window.sentCalls = []);
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    const at = performance.now();
+    try {
+      const frame = typeof data === 'string' ? JSON.parse(data) : undefined;
+      if (frame?.type === 'call') sent.push({ method: frame.method, at });
+    } catch {}
+    return send.call(this, data);
+  };
+})()`;
+
+/**
+ * When the page sent each call of `method` to the host, by the page's own clock: what the app
+ * timed, which a stall of the test's process on the way cannot bunch up or spread.
+ */
+export function sentAt(page: Page, method: string): Promise<number[]> {
+  return page.evaluate(
+    (method) => (window as unknown as { sentCalls: { method: string; at: number }[] }).sentCalls.filter((c) => c.method === method).map((c) => c.at),
+    method,
+  );
+}
+
 /** Starts Chromium, the built app and a fake WebSocket host for the file's tests, and stops them after. */
 export function setupHarness(): Harness {
   const harness = {} as Harness;
@@ -19,6 +44,7 @@ export function setupHarness(): Harness {
     [harness.browser, harness.app, harness.host] = await Promise.all([launchBrowser(), serveStatic(), FakeWsHost.start()]);
     harness.openApp = async () => {
       const page = await harness.browser.newPage({ viewport: { width: 400, height: 800 } });
+      await page.addInitScript(STAMP_SENT_CALLS);
       await page.goto(`${harness.app.origin}/${harness.host.query}`);
       return page;
     };

@@ -9,7 +9,7 @@ const encode = (text: string) => new TextEncoder().encode(text);
 
 beforeEach(() => {
   const { host } = harness;
-  host.calls.length = 0;
+  host.reset();
   host.answer = (method) => (method === 'getSerialList' ? [DEVICE] : null);
   host.rawReply = () => undefined;
   host.afterAnswer = () => undefined;
@@ -29,7 +29,7 @@ it('opens the port again after the connection to the host drops, and what is sen
 
   const cut = host.calls.length;
   host.dropClients();
-  await expect.poll(() => count('listenPort'), { timeout: 10_000 }).toBe(2);
+  await expect.poll(() => count('listenPort')).toBe(2);
   const again = host.calls.slice(cut).filter((c) => c.method !== 'getSerialList' && c.method !== 'close');
   expect(again.map((c) => c.method)).toEqual(['open', 'setParameters', 'listenPort']);
 
@@ -51,7 +51,7 @@ it('polls again after a malformed answer to "open", and opens at the next try', 
   const page = await harness.openApp();
   await expect.poll(() => count('open')).toBe(1);
   const failedAt = host.calls.find((c) => c.method === 'open')!.at;
-  await expect.poll(() => count('listenPort'), { timeout: 10_000 + 2000 }).toBe(1);
+  await expect.poll(() => count('listenPort')).toBe(1);
   const polls = host.calls.filter((c) => c.method === 'getSerialList' && c.at > failedAt);
   expect(polls[0].at - failedAt).toBeLessThan(10_000 + 1000);
   expect(count('open')).toBe(2);

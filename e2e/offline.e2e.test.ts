@@ -56,7 +56,7 @@ describe('offline', () => {
     await openOutput();
     await waitForWorker(page);
     const board = /micropythonBoard|browserThread|browserEntry|\.wasm$/;
-    await expect.poll(async () => (await cachedPaths(page)).filter((path) => board.test(path)).length, { timeout: 10_000 }).toBe(4);
+    await expect.poll(async () => (await cachedPaths(page)).filter((path) => board.test(path)).length).toBe(4);
 
     await context.setOffline(true);
     await page.reload();

@@ -44,7 +44,7 @@ it('plots what the demo MicroPython board prints in a loop: named series, pause 
 
   await page.getByRole('button', { name: '图表' }).click();
   await expect(page.getByTestId('plot-chart').locator('canvas').count()).resolves.toBe(0);
-  await expect.poll(() => page.getByTestId('plot-chart').locator('canvas').count(), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => page.getByTestId('plot-chart').locator('canvas').count()).toBe(1);
   expect(await page.getByRole('button', { name: '图表' }).getAttribute('aria-pressed')).toBe('true');
 
   await type(page, 'import time');
@@ -57,7 +57,7 @@ it('plots what the demo MicroPython board prints in a loop: named series, pause 
   await page.getByRole('button', { name: '暂停' }).click();
   await page.getByRole('button', { name: '继续' }).waitFor();
   const held = await legend(page);
-  await expect.poll(() => page.getByRole('button', { name: '继续' }).textContent(), { timeout: 10_000 }).toMatch(/^继续（\+\d+）$/);
+  await expect.poll(() => page.getByRole('button', { name: '继续' }).textContent()).toMatch(/^继续（\+\d+）$/);
   expect(await legend(page)).toEqual(held);
   await page.getByRole('button', { name: '继续' }).click();
   await expect.poll(() => legend(page), { timeout: 30_000 }).toEqual([`n${LINES - 1}`, `余数${((LINES - 1) * (LINES - 1)) % 97}`]);
@@ -76,9 +76,9 @@ it('plots what the demo MicroPython board prints in a loop: named series, pause 
   // A tap on a series hides it, another shows it again.
   const first = page.getByRole('group', { name: '数据系列' }).getByRole('button').first();
   await first.click();
-  expect(await first.getAttribute('aria-pressed')).toBe('false');
+  await expect.poll(() => first.getAttribute('aria-pressed')).toBe('false');
   await first.click();
-  expect(await first.getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => first.getAttribute('aria-pressed')).toBe('true');
 
   await page.getByRole('button', { name: '导出' }).click();
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('menuitem', { name: '导出 CSV' }).click()]);

@@ -1,16 +1,17 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Value } from '../src/serial/channel';
-import { outputText, pageTimePasses, setupHarness } from './harness';
+import { outputText, pageTimePasses, sentAt, setupHarness } from './harness';
 
 const harness = setupHarness();
 const INPUT = '请输入要发送的字符串';
 
-/** The app on one plugged device, with the host's calls from here on. */
+/** The app on one plugged device, with the host's calls from here on (a new page's only). */
 async function openOnDevice(page?: Page): Promise<Page> {
   const { host } = harness;
   host.answer = (method) => (method === 'getSerialList' ? ['usb:Fake board:1'] : null);
-  host.calls.length = 0;
+  if (page) host.calls.length = 0;
+  else host.reset();
   const opened = page ?? (await harness.openApp());
   await opened.getByPlaceholder(INPUT).waitFor();
   await expect.poll(() => host.methods()).toContain('listenPort');
@@ -78,15 +79,15 @@ it('repeats a quick send every 100 ms at about 10 a second, and stops on one tap
     await pageTimePasses(page, ms);
     return writes().length - before;
   };
-  const writeTimes = () => harness.host.calls.filter((c) => c.method === 'write').map((c) => c.at);
+  const writeTimes = () => sentAt(page, 'write');
   await page.getByRole('button', { name: 'ping（每 100 毫秒）' }).click();
   await page.getByTestId('periodic-status').waitFor();
   await page.screenshot({ path: 'artifacts/send-periodic-running.png' });
-  // Ten periods, timed by the writes' own arrival: a late tick on a busy machine may stretch one,
-  // but together they come no faster than asked.
-  const first = writeTimes().length;
-  await expect.poll(() => writeTimes().length - first).toBeGreaterThanOrEqual(11);
-  const ticks = writeTimes().slice(first, first + 11);
+  // Ten periods, timed by the page's own clock as it sent them: a late tick on a busy machine may
+  // stretch one, but together they come no faster than asked.
+  const first = (await writeTimes()).length;
+  await expect.poll(async () => (await writeTimes()).length - first).toBeGreaterThanOrEqual(11);
+  const ticks = (await writeTimes()).slice(first, first + 11);
   const period = (ticks[10] - ticks[0]) / 10;
   expect(period).toBeGreaterThanOrEqual(90);
   expect(period).toBeLessThanOrEqual(200);

@@ -43,7 +43,7 @@ it('brings back, after the page was killed mid-stream, everything it had put on 
   const before = lines(0, 400);
   for (let at = 0; at < 400; at += 40) void harness.host.callApp('data', utf8(lines(at, 40)));
   // What the page says is on the device, as of its last flush; the stream goes on meanwhile.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { tarviskSessions: { saved: number } }).tarviskSessions.saved), { timeout: 10_000 }).toBe(before.length);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { tarviskSessions: { saved: number } }).tarviskSessions.saved)).toBe(before.length);
   for (let at = 400; at < 800; at += 40) void harness.host.callApp('data', utf8(lines(at, 40)));
   const cdp = await context.newCDPSession(page);
   void cdp.send('Page.crash').catch(() => undefined);

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { setupHarness } from './harness';
+import { sentAt, setupHarness } from './harness';
 
 const harness = setupHarness();
 
@@ -18,7 +18,10 @@ it('falls back to the familiar MicroPython writes, 200 ms or more apart, for a b
   await expect.poll(() => page.getByRole('status').allTextContents(), { timeout: 15_000 }).toContain('已发送（未确认）');
   expect(host.calls.filter((c) => c.method === 'write').map((c) => c.arg).slice(0, PROBES.length)).toEqual(PROBES);
   expect(writes().map((c) => c.arg)).toEqual(["file = open('main.py', 'w+')\r", "file.write('print(\\'hi\\')\\n')\r", 'file.close()\r', '\r']);
-  const gaps = writes().slice(1).map((c, i) => c.at - writes()[i].at);
+  // Timed by the page's own clock as it sent them, which a stall on the way cannot bunch up.
+  const sent = (await sentAt(page, 'write')).slice(PROBES.length);
+  expect(sent).toHaveLength(4);
+  const gaps = sent.slice(1).map((at, i) => at - sent[i]);
   expect(Math.min(...gaps)).toBeGreaterThanOrEqual(195);
   await page.close();
 });

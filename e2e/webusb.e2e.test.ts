@@ -85,7 +85,7 @@ it('reaches a CDC-ACM board through its own WebUSB driver where the browser has 
   const paste = Array.from({ length: 80 }, (_, i) => `line ${String(i).padStart(2, '0')} ${'x'.repeat(60)}`).join(' ');
   await sendText(page, paste);
   const received = () => page.evaluate(() => (window as unknown as { tarviskMessage: { read(): string } }).tarviskMessage.read());
-  await expect.poll(received, { timeout: 10_000 }).toBe(paste);
+  await expect.poll(received).toBe(paste);
 
   await page.evaluate(() => (window as unknown as { __unplug(): void }).__unplug());
   await page.getByTestId('console-area').waitFor({ state: 'detached' });

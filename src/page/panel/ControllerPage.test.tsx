@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { FakeClock } from '../../../test/fakeClock';
 import { scriptedChannel } from '../../../test/scriptedHost';
@@ -12,6 +12,9 @@ import { AppServicesContext, type AppServices } from '../appServices';
 import { testServices } from '../../../test/appServices';
 
 afterEach(cleanup);
+// The upload tab's code is fetched the first time it is shown, which in jsdom on a busy machine can
+// take longer than a findBy waits: fetched here, where a hook may wait for it.
+beforeAll(() => import('../upload/UploadTab'), 60_000);
 
 /** `before` acts on the app's services before the panel is drawn. */
 function setup(before: (services: AppServices) => void = () => undefined) {
@@ -91,8 +94,7 @@ describe('console panel', () => {
     const { advance } = setup();
     fireEvent.click(tab('上传'));
     await advance(16);
-    // The upload tab's code is fetched the first time it is shown: on a busy machine that takes a while.
-    const path = await screen.findByPlaceholderText('输入或粘贴路径', {}, { timeout: 10_000 });
+    const path = await screen.findByPlaceholderText('输入或粘贴路径');
     fireEvent.change(path, { target: { value: 'typed/path.py' } });
     act(() => path.focus());
     fireEvent.click(tab('输出'));
@@ -110,7 +112,7 @@ describe('console panel', () => {
     const { advance, openedFiles } = setup((services) => services.openedFiles.receive([new File(['print(1)'], 'early.py')]));
     await advance(16);
     expect(tab('上传').getAttribute('aria-selected')).toBe('true');
-    expect((screen.getByPlaceholderText('输入或粘贴路径') as HTMLInputElement).value).toBe('early.py');
+    expect(((await screen.findByPlaceholderText('输入或粘贴路径')) as HTMLInputElement).value).toBe('early.py');
 
     fireEvent.click(tab('输出'));
     act(() => openedFiles.receive([new File(['print(2)'], 'later.lua'), new File([''], 'other.py')]));

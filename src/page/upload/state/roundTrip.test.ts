@@ -31,8 +31,9 @@ describe('MicroPython upload, typed into the real interpreter', () => {
   const terminal = new BoardConsole(board, () => new Promise((resolve) => setTimeout(resolve, 5)));
   beforeAll(async () => {
     terminal.attach();
-    await terminal.answer('>>> ');
-  });
+    // Its interpreter loads first, which on a busy machine takes seconds.
+    await terminal.answer('>>> ', 6000);
+  }, 60_000);
   afterAll(() => board.dispose());
 
   it.each(awkward)('leaves a main.py equal to the file: $case', async ({ content }) => {
@@ -87,7 +88,17 @@ describe('MicroPython upload by the uploader, through the modelled UART', () => 
     rig = await boardRig(board, realClock);
     // Its interpreter loads first, which on a busy machine takes longer than an upload waits for a board to answer.
     await vi.waitFor(() => expect(atPrompt()).toBe(true), { timeout: 30_000, interval: 50 });
-  }, 40_000);
+    // So does its first raw-REPL exchange, which compiles the interpreter's paste path; paid here,
+    // it cannot run past a deadline of the first upload in the table.
+    rig.pick('warm.py', 'pass\n');
+    await vi.waitFor(
+      async () => {
+        await rig.uploader.uploadScript({ firmwareType: MICRO_PYTHON, pathController: 'warm.py', target: 'warm.py' });
+        expect(rig.uploader.outcome).toEqual({ kind: 'verified', bytes: 5 });
+      },
+      { timeout: 30_000, interval: 50 },
+    );
+  }, 70_000);
   afterAll(() => board.dispose());
 
   it.each([...uploadCases, { case: 'a 32 KB script', content: SCRIPT_32K }])('leaves a verified file equal to the picked one: $case', async ({ content }) => {

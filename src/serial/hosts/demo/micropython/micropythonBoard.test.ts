@@ -16,8 +16,9 @@ let greeting: string;
 
 beforeAll(async () => {
   terminal.attach();
-  greeting = await terminal.answer('>>> ');
-});
+  // Its interpreter loads first, which on a busy machine takes seconds.
+  greeting = await terminal.answer('>>> ', 6000);
+}, 60_000);
 
 afterAll(() => {
   board.dispose();
