@@ -128,6 +128,8 @@ export function OutputPane({ panel, message, clock, height }: { panel: _Controll
   });
 
   const fail = (error: unknown) => showToast({ context, message: errorText(error) });
+  // A search that cannot read older output back says so, as a job of the menu does.
+  useLayoutEffect(() => panel.tellFailures(fail));
   const copyAll = () => jobs.copyAll(options()).then(() => showToast({ context, message: '已复制全部输出' }), fail);
   const save = (kind: 'txt' | 'bin') => {
     jobs.save(kind, options()).catch(fail);
@@ -145,7 +147,8 @@ export function OutputPane({ panel, message, clock, height }: { panel: _Controll
   const place = panel.outputScrollController.place;
   const newLines = place.following ? 0 : Math.max(0, panel.output.lines - place.linesAtPause);
   const count = search.matches.length;
-  const searchStatus = search.query === '' ? '' : search.unencodable ? '无法用当前编码搜索' : count === 0 ? '无匹配' : `${search.current + 1}/${count}${count >= MATCH_LIMIT ? '+' : ''}`;
+  const found = count === 0 ? (search.searching ? '搜索中…' : '无匹配') : `${search.current + 1}/${count}${count >= MATCH_LIMIT ? '+' : search.searching ? '…' : ''}`;
+  const searchStatus = search.query === '' ? '' : search.unencodable ? '无法用当前编码搜索' : found;
   // The search bar takes its height from the rows rather than lying over the first of them.
   const rowsHeight = height - BAR_PX - (searching ? SEARCH_BAR_PX : 0);
   return (
