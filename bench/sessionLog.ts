@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/serve';
-import { timeSearch } from './search';
+import { timeSearch, timeSearchCount } from './search';
 import { BenchHost } from './benchHost';
 
 const RATE = 5_000_000;
@@ -68,6 +68,9 @@ async function streamSampled(page: Page, host: BenchHost, seconds: number, sampl
   await sampler;
 }
 
+/** Long enough a stream without the log to compare long tasks with; all of 1 GB would be held in memory there. */
+const WITHOUT_LOG_SECONDS = 20;
+
 /** Long tasks while `seconds` at the rate stream into a page whose browser keeps no files: the app without its log. */
 async function longTasksWithoutLog(browser: Browser, host: BenchHost, origin: string, seconds: number): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
@@ -100,14 +103,14 @@ export async function printSessionLog(browser: Browser, host: BenchHost, origin:
     while ((await receivedIn(first.page)) < host.delivered && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
     // After the first second, as the receive benchmark counts them.
     const long = await longTasksSince(first.page, streamStart + 1000);
-    const without = await longTasksWithoutLog(browser, host, origin, seconds);
     const tasks = (list: number[]) => `${list.length} tasks over 50 ms, longest ${Math.max(0, ...list).toFixed(0)} ms`;
-    console.log(`  receive with the log: ${tasks(long)}; the same stream without it: ${tasks(without)} (goal: no more than without)`);
+    console.log(`  receive with the log: ${tasks(long)} (goal: none, where there are none without it: below)`);
     const memory = await pageMemory(first.page, first.cdp);
     const goal = megabytes >= 1024 ? ` (goal ≤ ${MEMORY_GOAL_MB} MB at 1 GB)` : ` (the goal, ≤ ${MEMORY_GOAL_MB} MB, is for 1 GB)`;
     console.log(`  page memory at the end: ${(memory / 1e6).toFixed(0)} MB${goal}`);
     const searchMs = await timeSearch(first.page, 'seq=0000042 ');
-    console.log(`  search near the start, to the match drawn: ${searchMs.toFixed(0)} ms (goal < ${SEARCH_GOAL_MS} ms)`);
+    const countMs = await timeSearchCount(first.page);
+    console.log(`  search near the start, to the match drawn: ${searchMs.toFixed(0)} ms (goal < ${SEARCH_GOAL_MS} ms); all ${megabytes} MB looked through, the count final: ${countMs.toFixed(0)} ms`);
 
     // Killed while the stream runs: no unload, no last flush.
     const samples: Sample[] = [];
@@ -129,6 +132,10 @@ export async function printSessionLog(browser: Browser, host: BenchHost, origin:
     console.log(`  killed mid-stream: received ${mbOf(lastSeen)} by the last look, ${mbOf(secondBefore)} by 1 s before the kill`);
     console.log(`  opened again in ${(restoreMs / 1000).toFixed(1)} s: ${mbOf(restored)} restored — ${restored >= secondBefore ? 'at most the last second lost (goal met)' : 'MORE than the last second lost (goal missed)'}`);
     await again.page.close();
+    // Last: the host streams to the newest page that connected.
+    const withoutSeconds = Math.min(seconds, WITHOUT_LOG_SECONDS);
+    const without = await longTasksWithoutLog(browser, host, origin, withoutSeconds);
+    console.log(`  ${withoutSeconds} s of the same stream without the log: ${tasks(without)}`);
   } finally {
     await context.close();
   }

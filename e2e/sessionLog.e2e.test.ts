@@ -141,3 +141,39 @@ it('lists the sessions kept, opens an earlier one read-only, saves its bytes and
   await expect.poll(() => items.count()).toBe(1);
   await context.close();
 });
+
+it('reaches with a search and a save the bytes it no longer holds in memory', async () => {
+  const context = await newContext();
+  const page = await openOutput(context);
+  // A window of one block, so a few hundred KB are enough to leave most of the output on the device only.
+  await page.evaluate(() => void ((window as unknown as { tarviskMessage: { windowBytes: number } }).tarviskMessage.windowBytes = 64 * 1024));
+  const sent = 'needle early\r\n' + lines(0, 20_000);
+  for (let at = 0; at < sent.length; at += 50_000) await harness.host.callApp('data', utf8(sent.slice(at, at + 50_000)));
+  await expect.poll(() => page.evaluate(() => (window as unknown as { tarviskSessions: { saved: number } }).tarviskSessions.saved), { timeout: 10_000 }).toBe(sent.length);
+  const stillHeld = () =>
+    page.evaluate(() => {
+      const buffer = (window as unknown as { tarviskMessage: { misses: number; bytes(start: number, end: number): Uint8Array } }).tarviskMessage;
+      const misses = buffer.misses;
+      buffer.bytes(0, 1);
+      return buffer.misses === misses;
+    });
+  await expect.poll(stillHeld).toBe(false);
+
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitemcheckbox', { name: '搜索' }).click();
+  await page.getByRole('textbox', { name: '搜索内容' }).fill('needle early');
+  await expect.poll(() => page.getByRole('status').textContent()).toBe('1/1');
+  await expect.poll(() => page.locator('[data-match]').textContent()).toBe('needle early');
+  await page.screenshot({ path: 'artifacts/session-search-read-back.png' });
+
+  const saveAs = async (item: string) => {
+    await page.getByRole('button', { name: '更多' }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: item }).click();
+    const { readFile } = await import('node:fs/promises');
+    return (await readFile((await (await download).path())!)).toString('latin1');
+  };
+  expect(await saveAs('保存原始字节 (.bin)')).toBe(sent);
+  expect(await saveAs('保存为文本 (.txt)')).toBe(sent.replaceAll('\r\n', '\n'));
+  await context.close();
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReceiveBuffer } from './message';
-import { RowFlag, RowIndex } from './rowIndex';
+import { RowIndex } from './rowIndex';
+import { RowFlag } from './rowScanner';
 
 const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 /** One row of 20 per started ten characters. */
@@ -11,7 +12,7 @@ function indexOf(pieces: string[]) {
   const index = new RowIndex(buffer, estimate, 0);
   for (const piece of pieces) {
     buffer.append(bytes(piece));
-    index.take(0);
+    index.catchUp(0);
   }
   return { buffer, index, rows: Array.from({ length: index.count }, (_, i) => [index.start(i), index.end(i), index.flags(i)]) };
 }
@@ -38,7 +39,7 @@ describe('RowIndex', () => {
     const index = new RowIndex(buffer, estimate, 0);
     for (let at = 0; at < utf8.length; at += 1000) {
       buffer.append(utf8.subarray(at, at + 1000));
-      index.take(0);
+      index.catchUp(0);
     }
     for (let row = 0; row < index.count; row++) {
       expect(index.end(row) - index.start(row)).toBeLessThanOrEqual(4096 + 3);
@@ -82,7 +83,7 @@ describe('RowIndex', () => {
     index.reestimateAll(() => 20);
     for (const piece of ['\rprogress 0%', '\rprogress 50%', '\rprogress 100%', '\r\nmore\nand more\n']) {
       buffer.append(bytes(piece));
-      index.take(0);
+      index.catchUp(0);
     }
     const heights = Array.from({ length: index.count }, (_, i) => index.height(i));
     expect(heights).toEqual([20, 0, 0, 0, 20, 20, 20, 20]);
@@ -90,12 +91,20 @@ describe('RowIndex', () => {
     expect(index.lineAt(20)).toBe(4);
   });
 
+  it('keeps a row past 64 KB (escape sequences are never cut) and more than 255 colours, each where it belongs', () => {
+    const long = '\x1b[K'.repeat(25_000);
+    const colours = Array.from({ length: 300 }, (_, i) => `\x1b[38;2;${i % 256};${i >> 8};7mc${i}\n`).join('');
+    const { index } = indexOf([`a\n${long}\nb\n${colours}`]);
+    expect([index.start(1), index.end(1), index.start(2), index.rowOfByte(2 + long.length + 1)]).toEqual([2, 2 + long.length + 1, 2 + long.length + 1, 2]);
+    expect([4, 258, 303].map((row) => index.styleAt(row).fg)).toEqual(['#000007', '#fe0007', '#2b0107']);
+  });
+
   it('carries colours from row to row and starts over when the buffer is cleared', () => {
     const { buffer, index } = indexOf(['\x1b[32mgreen\nstill green\x1b[0m\nplain\n']);
     expect([0, 1, 2].map((row) => index.styleAt(row).fg ?? 'none')).toEqual(['none', '#00a600', 'none']);
     buffer.clear();
     buffer.append(bytes('new\n'));
-    index.take(5);
+    index.catchUp(5);
     expect([index.count, index.lines, index.end(0), index.stamp(0)]).toEqual([2, 1, 4, 5]);
   });
 });

@@ -34,18 +34,25 @@ export function encodeQuery(query: string, encoding: Encoding): Uint8Array | und
   return Uint8Array.from(bytes);
 }
 
-/** Byte offsets of up to `limit` occurrences of `needle` in the buffer, in order, not overlapping. */
-export function findAll(buffer: ReceiveBuffer, needle: Uint8Array, limit = 100_000): number[] {
-  const found: number[] = [];
-  if (needle.length === 0) return found;
+/**
+ * Byte offsets of the occurrences of `needle` in the buffer, in order and not overlapping, one
+ * window at a time: the bytes are read from memory or from the device, the next window while this
+ * one is looked through.
+ */
+export async function* findAll(buffer: ReceiveBuffer, needle: Uint8Array): AsyncGenerator<number[]> {
+  if (needle.length === 0) return;
   const first = needle[0];
+  const generation = buffer.generation;
+  // Overlaps the next window by the needle's length, so a match across the seam is seen once.
+  const windowAt = (from: number) => buffer.fetch(from, from + WINDOW + needle.length - 1);
   let from = 0;
-  while (from < buffer.length && found.length < limit) {
-    // Overlaps the next window by the needle's length, so a match across the seam is seen once.
-    const chunk = buffer.bytes(from, from + WINDOW + needle.length - 1);
+  let next = windowAt(0);
+  while (from < buffer.length && generation === buffer.generation) {
+    const chunk = await next;
+    const found: number[] = [];
     let i = chunk.indexOf(first);
     let nextFrom = from + WINDOW;
-    while (i >= 0 && i < WINDOW && found.length < limit) {
+    while (i >= 0 && i < WINDOW) {
       let k = 1;
       while (k < needle.length && chunk[i + k] === needle[k]) k++;
       if (k === needle.length) {
@@ -56,6 +63,7 @@ export function findAll(buffer: ReceiveBuffer, needle: Uint8Array, limit = 100_0
       i = chunk.indexOf(first, i);
     }
     from = nextFrom;
+    if (from < buffer.length) next = windowAt(from);
+    yield found;
   }
-  return found;
 }

@@ -2,7 +2,8 @@ import type { Log } from '../platform/log';
 import type { LogFailure, LogFiles } from '../platform/sessionFiles/logFiles';
 import type { KeyValueStore } from '../platform/store';
 import { ReceiveBuffer, type BufferJournal, type Note, type UploadNote } from './message';
-import { BYTES, NOTES, RESTORE_PIECE_BYTES, line, parseNotes, replaySession, type SessionInfo, type StoredNote } from './sessionRecord';
+import { rowIndexOf } from './rowIndex';
+import { BYTES, NOTES, RESTORE_PIECE_BYTES, filesBySession, line, parseNotes, replaySession, storedNote, type SessionInfo } from './sessionRecord';
 
 /**
  * A reload puts back at most this much of a session, from a line start: a capture of a night would
@@ -64,7 +65,9 @@ export class SessionLog implements BufferJournal {
       files?.onFailure((failure) => this.stop(failure));
       files?.onFlushed((sizes) => {
         const size = this.current && sizes[this.current.id + BYTES];
-        if (size !== undefined) this.saved = size;
+        if (size === undefined || !this.current) return;
+        this.saved = size;
+        this.buffer.savedTo(size - this.current.base);
       });
     });
   }
@@ -146,7 +149,15 @@ export class SessionLog implements BufferJournal {
   async open(session: SessionInfo): Promise<ReceiveBuffer> {
     const buffer = new ReceiveBuffer();
     const files = await this.deps.files;
-    if (files) await replaySession(files, session, buffer);
+    if (!files) return buffer;
+    // Read back from its file as it is shown: a long session is cut into rows as it is read, and only its window stays in memory.
+    const name = session.id + BYTES;
+    buffer.keep({ appended: () => undefined, noted: () => undefined, cleared: () => undefined, readBack: (start, end) => files.read(name, start, end) });
+    const index = rowIndexOf(buffer, () => 0, 0);
+    await replaySession(files, session, buffer, 0, () => {
+      index.catchUp(0);
+      buffer.savedTo(buffer.length);
+    });
     return buffer;
   }
 
@@ -175,16 +186,15 @@ export class SessionLog implements BufferJournal {
     if (this.replaying || note.kind === 'notice') return;
     const session = this.session();
     if (!session) return;
-    const at = note.at + session.base;
-    const stored: StoredNote =
-      note.kind === 'sent'
-        ? { at, kind: 'sent', bytes: [...note.bytes] }
-        : note.kind === 'upload'
-          ? { at, kind: 'upload', name: note.name }
-          : note.kind === 'upload-end'
-            ? { at, kind: 'upload-end', result: this.buffer.notes.findLast((n): n is UploadNote => n.kind === 'upload')?.result ?? '' }
-            : { at, kind: note.kind };
-    this.files!.append(session.id + NOTES, line(stored));
+    const uploadResult = () => this.buffer.notes.findLast((n): n is UploadNote => n.kind === 'upload')?.result ?? '';
+    const stored = storedNote(note, note.at + session.base, uploadResult);
+    if (stored) this.files!.append(session.id + NOTES, line(stored));
+  }
+
+  readBack(start: number, end: number): Promise<Uint8Array> {
+    const session = this.current;
+    if (!session || !this.files) return Promise.reject(new Error('no session is kept on the device'));
+    return this.files.read(session.id + BYTES, session.base + start, session.base + end);
   }
 
   /** What was cleared stays on the device, in a session that has ended. */
@@ -219,8 +229,9 @@ export class SessionLog implements BufferJournal {
     }
     this.current = { id: session.id, size: session.size, base: from };
     this.saved = session.size;
-    // A note, so the panel hears of it and takes the restored bytes in with it.
+    // A note, so the panel hears of it and takes the restored bytes in with it; then the oldest may go.
     this.buffer.note({ kind: 'reloaded' });
+    this.buffer.savedTo(session.size - from);
   }
 
   /** Where a restore starts: the session's start, or the first line start of its last `RESTORE_LIMIT_BYTES`. */
@@ -244,14 +255,7 @@ export class SessionLog implements BufferJournal {
     try {
       const quota = await files.quota();
       const limit = Math.min(this.budget, quota === undefined ? Infinity : quota * QUOTA_SHARE);
-      const bySession = new Map<string, { names: string[]; size: number }>();
-      for (const { name, size } of await files.list()) {
-        const id = name.replace(/\.[^.]*$/, '');
-        const entry = bySession.get(id) ?? { names: [], size: 0 };
-        entry.names.push(name);
-        entry.size += size;
-        bySession.set(id, entry);
-      }
+      const bySession = filesBySession(await files.list());
       let total = [...bySession.values()].reduce((sum, entry) => sum + entry.size, 0);
       for (const id of [...bySession.keys()].sort()) {
         if (total <= limit) break;

@@ -1,5 +1,5 @@
 import type { LogFiles } from '../platform/sessionFiles/logFiles';
-import type { ReceiveBuffer, UploadNote } from './message';
+import type { Note, ReceiveBuffer, UploadNote } from './message';
 
 // How a session is stored on the device, in two files (its bytes, and its header and notes as JSON
 // lines), and how it is read back into a buffer in the order it came.
@@ -64,8 +64,37 @@ export function parseNotes(bytes: Uint8Array): { header?: Header; notes: Replaye
   return found;
 }
 
-/** A session's bytes from `from` on, and the notes among them, appended to `buffer` in the order they came. */
-export async function replaySession(files: LogFiles, session: SessionInfo, buffer: ReceiveBuffer, from = 0): Promise<void> {
+/** A note as its line in the notes file, at byte `at` of the session; the end of an upload carries how it ended. */
+export function storedNote(note: Note, at: number, uploadResult: () => string): StoredNote | undefined {
+  switch (note.kind) {
+    case 'sent':
+      return { at, kind: 'sent', bytes: [...note.bytes] };
+    case 'upload':
+      return { at, kind: 'upload', name: note.name };
+    case 'upload-end':
+      return { at, kind: 'upload-end', result: uploadResult() };
+    case 'notice':
+      return undefined;
+    default:
+      return { at, kind: note.kind };
+  }
+}
+
+/** The files listed, by the session they belong to (a name less its extension), with their sizes together. */
+export function filesBySession(entries: { name: string; size: number }[]): Map<string, { names: string[]; size: number }> {
+  const bySession = new Map<string, { names: string[]; size: number }>();
+  for (const { name, size } of entries) {
+    const id = name.replace(/\.[^.]*$/, '');
+    const entry = bySession.get(id) ?? { names: [], size: 0 };
+    entry.names.push(name);
+    entry.size += size;
+    bySession.set(id, entry);
+  }
+  return bySession;
+}
+
+/** A session's bytes from `from` on, and the notes among them, appended to `buffer` in the order they came; `afterPiece` after each piece read. */
+export async function replaySession(files: LogFiles, session: SessionInfo, buffer: ReceiveBuffer, from = 0, afterPiece = () => undefined as void): Promise<void> {
   const notes = parseNotes(await files.read(session.id + NOTES, 0, Number.MAX_SAFE_INTEGER))
     .notes.filter((note) => note.at >= from)
     .map((note) => ({ ...note, at: note.at - from }));
@@ -90,6 +119,7 @@ export async function replaySession(files: LogFiles, session: SessionInfo, buffe
     }
     if (done < piece.length) buffer.append(piece.subarray(done));
     at += piece.length;
+    afterPiece();
   }
   for (; next < notes.length; next++) put(notes[next]);
   // An upload the page was killed in never ended: what came after it is drawn again.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReceiveBuffer } from './message';
 import { RowIndex } from './rowIndex';
-import { shownLines, shownRange, shownRow, type ShowOptions } from './shownText';
+import { shownSlice, shownRange, shownRow, type ShowOptions } from './shownText';
 import type { Encoding } from './decode';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -14,10 +14,10 @@ function show(pieces: Uint8Array[], options: Partial<ShowOptions> = {}) {
   const index = new RowIndex(buffer, estimate, 0);
   for (const piece of pieces) {
     buffer.append(piece);
-    index.take(0);
+    index.catchUp(0);
   }
   const opts: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0, ...options };
-  return { text: [...shownLines(index, buffer, opts)].map((p) => p.text).join(''), index, buffer, opts };
+  return { text: shownSlice(index, buffer, opts, 0, index.count, false).text, index, buffer, opts };
 }
 
 describe('shown text', () => {
@@ -99,17 +99,17 @@ describe('shown text', () => {
     const buffer = new ReceiveBuffer();
     const index = new RowIndex(buffer, estimate, 0);
     const opts: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0 };
-    const text = () => [...shownLines(index, buffer, opts)].map((p) => p.text).join('');
+    const text = () => shownSlice(index, buffer, opts, 0, index.count, false).text;
     buffer.append(utf8('>>> '));
     const fold = buffer.beginFold('main.py');
     buffer.append(utf8('raw REPL; CTRL-B to exit\r\n>OK\x04\x04>'));
-    index.take(0);
+    index.catchUp(0);
     expect(text()).toBe('>>> \n上传 main.py …');
     const before = index.revision;
     buffer.append(utf8('>R\x01\r\n>>> '));
     buffer.endFold(fold, '上传完成，已校验（12 字节）');
     buffer.append(utf8('\r\n>>> hi\r\n'));
-    index.take(0);
+    index.catchUp(0);
     // The line the exchange ended on, the board's prompt, is shown again.
     expect(text()).toBe('>>> \n上传 main.py … 上传完成，已校验（12 字节）\n>>> \n>>> hi\n');
     expect(index.rewrittenSince(before)).toEqual([1]);
@@ -162,9 +162,9 @@ describe('shown text', () => {
     buffer.append(utf8('after\n'));
     buffer.note({ kind: 'reconnected' });
     buffer.append(utf8('again\n'));
-    index.take(0);
+    index.catchUp(0);
     const options: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0 };
-    expect([...shownLines(index, buffer, options)].map((p) => p.text).join('')).toBe(`before \n发送\nafter\n—— 设备已重新连接 ——\nagain\n`);
+    expect(shownSlice(index, buffer, options, 0, index.count, false).text).toBe(`before \n发送\nafter\n—— 设备已重新连接 ——\nagain\n`);
     const kinds = Array.from({ length: index.count }, (_, row) => shownRow(index, buffer, row, options).kind);
     expect(kinds).toEqual(['text', 'sent', 'text', 'reconnected', 'text', 'text']);
   });
@@ -174,13 +174,13 @@ describe('shown text', () => {
     const index = new RowIndex(buffer, estimate, 1000);
     const at = (time: number, text: string) => {
       buffer.append(utf8(text));
-      index.take(time);
+      index.catchUp(time);
     };
     at(1000, 'first li');
     at(1250, 'ne\nsecond\nthi');
     at(1500.4, 'rd\n');
     const wallOffset = new Date(2025, 0, 31, 14, 25, 1, 0).getTime() - 1000;
-    const text = [...shownLines(index, buffer, { encoding: 'utf-8', showControls: false, timestamps: true, wallOffset })].map((p) => p.text).join('');
+    const text = shownSlice(index, buffer, { encoding: 'utf-8', showControls: false, timestamps: true, wallOffset }, 0, index.count, false).text;
     expect(text.split('\n')).toEqual(['14:25:01.000 first line', '14:25:01.250 second', '14:25:01.250 third', '14:25:01.500 ']);
   });
 

@@ -1,7 +1,8 @@
 import { decodeUtf8, type Encoding } from './decode';
 import type { ReceiveBuffer } from './message';
 import { ERROR_TEXTS } from '../platform/errors';
-import { RowFlag, type RowIndex } from './rowIndex';
+import type { RowIndex } from './rowIndex';
+import { RowFlag } from './rowScanner';
 import { covers, editsCells, over, runsOf, writeRow, type Layer } from './cells';
 import { PLAIN, styleRow, type Run } from './terminal';
 
@@ -140,24 +141,19 @@ export function rowAsText(shown: ShownRow): string {
 }
 
 /**
- * The whole output as it is shown, one line per line: for copying and for a .txt save. Yields in
- * pieces so a long output can report progress and leave the page responsive between them.
+ * The shown text of rows `from` to `to` (exclusive), one line per line: a piece of a copy or a
+ * .txt save. `owed` says a line break is owed before the next row shown, as the piece before ended;
+ * it is put in before that row, so rows moved to an earlier line's row at the end add no break.
  */
-export function* shownLines(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, piece = 2000): Generator<{ text: string; done: number }> {
+export function shownSlice(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, from: number, to: number, owed: boolean): { text: string; owed: boolean } {
   let text = '';
-  // Put in before the next row shown, so rows moved to an earlier line's row at the end add no break.
-  let lineBreak = '';
-  for (let row = 0; row < index.count; row++) {
-    if (inText(index, row, options)) {
-      text += lineBreak + rowAsText(shownRow(index, buffer, row, options, false));
-      lineBreak = breaksAfter(index, row) ? '\n' : '';
-    }
-    if ((row + 1) % piece === 0) {
-      yield { text, done: row + 1 };
-      text = '';
-    }
+  let lineBreak = owed;
+  for (let row = from; row < to; row++) {
+    if (!inText(index, row, options)) continue;
+    text += (lineBreak ? '\n' : '') + rowAsText(shownRow(index, buffer, row, options, false));
+    lineBreak = breaksAfter(index, row);
   }
-  yield { text, done: index.count };
+  return { text, owed: lineBreak };
 }
 
 /** A place in the shown text: a row, and a character offset in what it shows (time included). */

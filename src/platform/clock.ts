@@ -35,3 +35,24 @@ export const realClock: Clock = {
     return () => clearTimeout(id);
   },
 };
+
+/** The page's message ports, where there are: a message to itself comes round without a timer's least delay. */
+const channels = globalThis as { MessageChannel?: new () => { port1: { onmessage: (() => void) | null }; port2: { postMessage(message: unknown): void } } };
+
+/**
+ * Lets the page answer between two pieces of a long job. On the browser's clock, through a message
+ * to itself: a chain of 0 ms timers waits at least 4 ms each once nested, a good share of a job cut
+ * into 25 ms slices. On another clock (a test's), a 0 ms pause on it.
+ */
+export function breath(clock: Clock): Promise<void> {
+  const Channel = channels.MessageChannel;
+  if (clock !== realClock || !Channel) return pause(clock, 0);
+  return new Promise((resolve) => {
+    const channel = new Channel();
+    channel.port1.onmessage = () => {
+      channel.port1.onmessage = null;
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}

@@ -53,6 +53,8 @@ export class PlotFeed implements PlotReader {
     }
     while (this.scanned < buffer.length) {
       const bytes = buffer.bytes(this.scanned, Math.min(buffer.length, this.scanned + PIECE_BYTES));
+      // Let go of before this feed read it (it reads what arrives at once, so never in practice): read on once it is back.
+      if (bytes.length === 0) break;
       this.scanned += bytes.length;
       for (const b of bytes) if (this.feed(b, time)) changed = true;
     }

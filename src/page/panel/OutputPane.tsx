@@ -1,4 +1,4 @@
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReceiveBuffer } from '../../console/message';
 import type { DisplaySettings } from '../../console/displaySettings';
 import { useAppServices } from '../appServices';
@@ -45,6 +45,8 @@ function useOutputTools({ panel, message, clock }: Omit<OutputPaneProps, 'height
     () => new OutputJobs({ clock, clipboard: systemClipboard, saveFile, index: panel.output, buffer: message, wallOffset: panel.wallOffset, breathe: panel.breathe }),
   );
   const fail = (error: unknown) => showToast({ context, message: errorText(error) });
+  // A search that cannot read older output back says so, as a job of the menu does.
+  useLayoutEffect(() => panel.tellFailures(fail));
   const copyAll = () => jobs.copyAll(showOptions(panel, settings)).then(() => showToast({ context, message: '已复制全部输出' }), fail);
   const save = (kind: 'txt' | 'bin') => void jobs.save(kind, showOptions(panel, settings)).catch(fail);
   const tools: OutputTool[] = [

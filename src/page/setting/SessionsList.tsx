@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { DisplaySettings } from '../../console/displaySettings';
 import type { ReceiveBuffer } from '../../console/message';
-import { FIRST_CHARS_PER_ROW, RowIndex } from '../../console/rowIndex';
+import { FIRST_CHARS_PER_ROW, rowIndexOf } from '../../console/rowIndex';
 import { BUDGET_CHOICES, type SessionLog } from '../../console/sessionLog';
 import type { SessionInfo } from '../../console/sessionRecord';
 import { errorText, AppError } from '../../platform/errors';
@@ -180,15 +180,25 @@ function SessionViewer({ name, buffer, settings, onClose }: { name: string; buff
 
 function SessionRows({ buffer, settings }: { buffer: ReceiveBuffer; settings: DisplaySettings }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const context = useViewContext();
   useLayoutEffect(() => {
-    const index = new RowIndex(buffer, rowEstimate(FIRST_CHARS_PER_ROW), 0);
-    index.take(0);
+    // Cut into rows as it was read back, whose older bytes are read again as they are scrolled to.
+    const index = rowIndexOf(buffer, rowEstimate(FIRST_CHARS_PER_ROW), 0);
+    index.catchUp(0);
     // Times were not kept with the bytes, so rows show none.
     const rows = new TextRows(index, buffer, { encoding: settings.encoding, showControls: settings.showControls, timestamps: false, wallOffset: 0 }, undefined);
     const view = new OutputView(scroller.current!, rows, { following: true, byte: 0, into: 0, linesAtPause: 0 }, () => index.lines);
     view.render();
-    return () => view.dispose();
-  }, [buffer, settings.encoding, settings.showControls]);
+    const stopHearing = buffer.onBroughtIn((error) => {
+      if (error !== undefined) return showToast({ context, message: errorText(error) });
+      index.markChanged();
+      view.render();
+    });
+    return () => {
+      stopHearing();
+      view.dispose();
+    };
+  }, [buffer, context, settings.encoding, settings.showControls]);
   return (
     <div
       ref={scroller}

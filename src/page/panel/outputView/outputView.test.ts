@@ -17,7 +17,7 @@ function setup() {
   const view = new OutputView(scroller, new TextRows(index, buffer, options, undefined), place, () => index.lines);
   const feed = (text: string) => {
     buffer.append(utf8(text));
-    index.take(0);
+    index.catchUp(0);
     view.render();
   };
   return { buffer, index, scroller, view, place, feed };
@@ -29,7 +29,7 @@ describe('OutputView', () => {
     for (const piece of ['line one\r\n', 'li', 'ne 温', '度\n', 'open end']) feed(piece);
     expect([...scroller.firstChild!.firstChild!.childNodes].map((row) => row.textContent)).toEqual(['line one', 'line 温度', 'open end']);
     buffer.clear();
-    index.take(0);
+    index.catchUp(0);
     view.render();
     expect(scroller.textContent).toBe('');
   });
@@ -100,7 +100,7 @@ describe('OutputView at the end of the output', () => {
     const view = new OutputView(scroller, new TextRows(index, buffer, options, undefined), place, () => index.lines);
     view.replaceRows(new TextRows(index, buffer, options, undefined));
     buffer.append(utf8(Array.from({ length: lines }, (_, i) => `line ${i}\n`).join('')));
-    index.take(0);
+    index.catchUp(0);
     view.render();
     const space = parseFloat((scroller.firstChild as HTMLElement).style.height);
     expect(top).toBe(space - 400);

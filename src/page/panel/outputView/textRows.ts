@@ -14,6 +14,8 @@ export const NOTE_COLORS = { reconnected: '#9e9e9e', reloaded: '#9e9e9e', notice
 const TIME_COLOR = '#9e9e9e';
 const MATCH_COLOR = '#ffe082';
 const MAYBE_WIDE = /[\u1100-\uffff]/;
+/** Drawn for a row whose bytes are being read back from the device. */
+const READING_BACK = '…';
 /** Set by the view: what a wide character's glyph lacks of two Latin cells, spread after it. */
 export const WIDE_GAP_VAR = '--wide-gap';
 
@@ -33,6 +35,8 @@ function cssOf(style: Style): string {
 /** The output as decoded, coloured text, one row per line or piece of a long line. */
 export class TextRows implements Rows {
   readonly measured = true;
+  /** Rows drawn while their bytes were being read back: drawn again once the buffer has them. */
+  private readonly waiting = new Set<number>();
 
   constructor(
     private readonly index: RowIndex,
@@ -62,7 +66,7 @@ export class TextRows implements Rows {
   byteOf = (row: number) => this.index.start(row);
   isShown = (row: number) => this.index.shown(row);
   rowOfByte = (offset: number) => this.index.rowOfByte(offset);
-  rewrittenSince = (version: number) => this.index.rewrittenSince(version);
+  rewrittenSince = (version: number) => [...this.index.rewrittenSince(version), ...this.waiting];
 
   textBetween(from: TextPoint, to: TextPoint): string {
     return shownRange(this.index, this.buffer, this.options, from, to);
@@ -89,7 +93,10 @@ export class TextRows implements Rows {
   fill(row: number, element: HTMLElement): void {
     const index = this.index;
     delete element.dataset.match;
+    const misses = this.buffer.misses;
     const shown = shownRow(index, this.buffer, row, this.options);
+    if (this.buffer.misses !== misses) return this.fillWaiting(row, element);
+    this.waiting.delete(row);
     const doc = element.ownerDocument;
     const parts: Node[] = [];
     if (shown.time !== undefined) {
@@ -123,6 +130,12 @@ export class TextRows implements Rows {
     }
   }
 
+  private fillWaiting(row: number, element: HTMLElement): void {
+    this.waiting.add(row);
+    element.textContent = READING_BACK;
+    element.style.cssText = `min-height:${ROW_PX}px;color:${TIME_COLOR}`;
+  }
+
   private estimator(): Estimate {
     return rowEstimate(this.index.charsPerRow, this.options.timestamps ? TIME_CHARS : 0);
   }
@@ -133,6 +146,8 @@ export class HexRows implements Rows {
   readonly measured = false;
   /** Set by the view from the pane's width; it draws every row anew when the width changes. */
   private perRow = HEX_WIDE;
+  /** Rows drawn while their bytes were being read back. */
+  private readonly waiting = new Set<number>();
 
   constructor(
     private readonly buffer: ReceiveBuffer,
@@ -144,7 +159,7 @@ export class HexRows implements Rows {
   }
 
   get version(): number {
-    return this.buffer.length;
+    return this.buffer.length + this.buffer.broughtIn;
   }
 
   get epoch(): number {
@@ -157,7 +172,7 @@ export class HexRows implements Rows {
   height = () => ROW_PX;
   setHeight = () => undefined;
   isShown = () => true;
-  rewrittenSince = () => [];
+  rewrittenSince = () => [...this.waiting];
   byteOf = (row: number) => row * this.perRow;
   rowOfByte = (offset: number) => Math.floor(offset / this.perRow);
 
@@ -181,7 +196,12 @@ export class HexRows implements Rows {
   }
 
   fill(row: number, element: HTMLElement): void {
-    element.textContent = this.buffer.length === 0 ? '' : this.rowText(row);
+    const misses = this.buffer.misses;
+    const text = this.buffer.length === 0 ? '' : this.rowText(row);
+    const waiting = this.buffer.misses !== misses;
+    if (waiting) this.waiting.add(row);
+    else this.waiting.delete(row);
+    element.textContent = waiting ? READING_BACK : text;
     const start = row * this.perRow;
     const marked = this.mark !== undefined && start <= this.mark.start && this.mark.start < start + this.perRow;
     element.style.background = marked ? MATCH_COLOR : '';

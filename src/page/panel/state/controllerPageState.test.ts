@@ -30,6 +30,18 @@ describe('receive path', () => {
     expect(panel.output.count).toBe(3);
   });
 
+  it('goes on with the rows of the panel before it, times kept, when made again for a device that came back', async () => {
+    const { clock, host, message, panel } = setup();
+    void host.deliver('data', new TextEncoder().encode('one\ntwo\n'));
+    panel.dispose();
+    await clock.advance(5000);
+    message.note({ kind: 'reconnected' });
+    const again = new _ControllerPageState({ channel: scriptedChannel(clock).channel, clock, message });
+    expect(again.output).toBe(panel.output);
+    // "one" and "two" keep the time they came; the row after the mark is of now.
+    expect([again.output.count, again.output.stamp(1), again.output.stamp(3)]).toEqual([4, 0, 5000]);
+  });
+
   it('starts its rows over when the buffer is emptied from outside the panel, as for a new device, asks to be drawn, and takes a note at once', async () => {
     const { clock, host, message, panel } = setup();
     void host.deliver('data', new TextEncoder().encode('one\ntwo\nthree\n'));
@@ -177,6 +189,7 @@ describe('search as the user types', () => {
     expect(panel.search.matches).toEqual([]);
     panel.typeSearch('temp', 'utf-8');
     panel.runSearch('temp', 'utf-8', 1);
+    await clock.advance(0);
     expect([panel.search.matches, panel.search.current]).toEqual([[0, 12], 0]);
     panel.runSearch('temp', 'utf-8', 1);
     await clock.advance(200);

@@ -1,10 +1,10 @@
 import { isBytes, type MethodChannel, type Value } from '../../../serial/channel';
 import { AppError } from '../../../platform/errors';
-import { pause, type Clock } from '../../../platform/clock';
+import { breath, pause, type Clock } from '../../../platform/clock';
 import { Redrawable } from '../../../platform/redraw';
 import type { ReceiveBuffer } from '../../../console/message';
 import { AppliedLine } from '../../../serial/appliedLine';
-import { FIRST_CHARS_PER_ROW, RowIndex } from '../../../console/rowIndex';
+import { FIRST_CHARS_PER_ROW, rowIndexOf, type RowIndex } from '../../../console/rowIndex';
 import type { Encoding } from '../../../console/decode';
 import type { Plot } from '../../../console/plot/plot';
 import type { Place } from './scrollMap';
@@ -75,7 +75,9 @@ export class _ControllerPageState extends Redrawable {
   /** The plot of the output's values, once the output tab has made it; it reads on as data arrives. */
   private plot: Plot | undefined;
   private discarded = false;
+  private jobFailed: ((error: unknown) => void) | undefined;
   private readonly stopHearingApp: () => void;
+  private readonly stopHearingReads: () => void;
   private readonly channel: MethodChannel;
   private readonly message: ReceiveBuffer;
 
@@ -87,13 +89,19 @@ export class _ControllerPageState extends Redrawable {
     // A device that came back keeps what it had, and the pickers show that rather than 115200 8N1.
     this.lineSelection = this.line.positions();
     this.wallOffset = Date.now() - deps.clock.now();
-    this.output = new RowIndex(deps.message, rowEstimate(FIRST_CHARS_PER_ROW), deps.clock.now());
+    this.output = rowIndexOf(deps.message, rowEstimate(FIRST_CHARS_PER_ROW), deps.clock.now());
     // A panel drawn for a device that came back starts from what the buffer kept, its mark included.
-    this.output.take(deps.clock.now());
+    this.output.catchUp(deps.clock.now());
     // The buffer empties for a new device as well as for "清除", and a sent text's echo is noted from the send bar.
     this.stopHearingApp = deps.message.onAppChange(() => {
-      this.output.take(this.clock.now());
+      this.output.catchUp(this.clock.now());
       this.plot?.take(this.clock.now());
+      this.requestRedraw();
+    });
+    // Older output read back from the device for rows drawn without it: they are drawn again.
+    this.stopHearingReads = deps.message.onBroughtIn((error) => {
+      if (error !== undefined) return this.jobFailed?.(error);
+      this.output.markChanged();
       this.requestRedraw();
     });
   }
@@ -112,13 +120,14 @@ export class _ControllerPageState extends Redrawable {
   dispose(): void {
     this.discarded = true;
     this.stopHearingApp();
+    this.stopHearingReads();
   }
 
   /** Received data: appended, drawn, and 100 ms later the output follows it to the end. */
   readonly platformCallHandler = async (_method: string, arg: Value): Promise<Value> => {
     if (!isBytes(arg)) throw new AppError('invalid-argument', 'Received data must be a byte array.');
     this.message.append(arg);
-    this.output.take(this.clock.now());
+    this.output.catchUp(this.clock.now());
     this.plot?.take(this.clock.now());
     if (this.discarded) throw new AppError('panel-gone', 'The console panel is gone; the data was kept for the next one.');
     this.requestRedraw();
@@ -144,16 +153,17 @@ export class _ControllerPageState extends Redrawable {
   }
 
   /** Lets other work run between the pieces of a long job. */
-  readonly breathe = (): Promise<void> => pause(this.clock, 0);
+  readonly breathe = (): Promise<void> => breath(this.clock);
 
   /** The search box changed: it searches once typing pauses, so the count follows the query without a search per key. */
   typeSearch(query: string, encoding: Encoding): void {
     this.cancelTypedSearch?.();
     this.cancelTypedSearch = this.clock.setTimer(SEARCH_PAUSE_MS, () => {
       this.cancelTypedSearch = undefined;
-      if (query === '') this.search.clear();
-      else this.search.run(query, this.message, encoding);
-      this.requestRedraw();
+      if (query === '') {
+        this.search.clear();
+        this.requestRedraw();
+      } else this.startSearch(query, encoding);
     });
   }
 
@@ -161,9 +171,24 @@ export class _ControllerPageState extends Redrawable {
   runSearch(query: string, encoding: Encoding, direction: 1 | -1): void {
     this.cancelTypedSearch?.();
     this.cancelTypedSearch = undefined;
-    if (query === this.search.query && this.search.matches.length > 0) this.search.step(direction);
-    else this.search.run(query, this.message, encoding);
-    this.requestRedraw();
+    if (query === this.search.query && this.search.matches.length > 0) {
+      this.search.step(direction);
+      this.requestRedraw();
+    } else this.startSearch(query, encoding);
+  }
+
+  /** `listener` is told of a failure of work the panel started by itself, such as a search reading older output back. Returns the unsubscribe. */
+  tellFailures(listener: (error: unknown) => void): () => void {
+    this.jobFailed = listener;
+    return () => {
+      if (this.jobFailed === listener) this.jobFailed = undefined;
+    };
+  }
+
+  /** Searches the whole output, drawing as matches come in; a failure to read older output back is told. */
+  private startSearch(query: string, encoding: Encoding): void {
+    const pacing = { changed: () => this.requestRedraw(), breathe: this.breathe, now: () => this.clock.now() };
+    this.search.run(query, this.message, encoding, pacing).catch((error: unknown) => this.jobFailed?.(error));
   }
 
   stepSearch(direction: 1 | -1): void {

@@ -4,7 +4,7 @@ import type { ShowOptions } from '../../../console/shownText';
 import type { Clipboard } from '../../../platform/clipboard';
 import type { Clock } from '../../../platform/clock';
 import { Redrawable } from '../../../platform/redraw';
-import { logFileName, rawPieces, shownTextOf } from './outputExport';
+import { logFileName, rawPiecesOf, shownTextOf, type JobPacing } from './outputExport';
 
 /** Saves a file: on Android through the share sheet, elsewhere as a download. */
 export type SaveFile = (name: string, parts: BlobPart[], type: string) => Promise<unknown>;
@@ -39,13 +39,18 @@ export class OutputJobs extends Redrawable {
   save(kind: 'txt' | 'bin', options: ShowOptions): Promise<void> {
     const { deps } = this;
     const name = logFileName(deps.wallOffset + deps.clock.now(), kind);
-    if (kind === 'bin') return this.run(() => deps.saveFile(name, rawPieces(deps.buffer), 'application/octet-stream'));
+    if (kind === 'bin') return this.run(async () => deps.saveFile(name, await rawPiecesOf(deps.buffer, this.pacing('正在保存')), 'application/octet-stream'));
     return this.run(async () => deps.saveFile(name, [await this.shownText(options, '正在保存')], 'text/plain;charset=utf-8'));
   }
 
   private shownText(options: ShowOptions, doing: string): Promise<Blob> {
+    return shownTextOf(this.deps.index, this.deps.buffer, options, this.pacing(doing));
+  }
+
+  /** Shows `doing` at once, then with the share done as the job goes. */
+  private pacing(doing: string): JobPacing {
     this.show(`${doing}…`);
-    return shownTextOf(this.deps.index, this.deps.buffer, options, this.deps.breathe, (share) => this.show(`${doing} ${Math.floor(share * 100)}%`), () => this.deps.clock.now());
+    return { breathe: this.deps.breathe, progress: (share) => this.show(`${doing} ${Math.floor(share * 100)}%`), now: () => this.deps.clock.now() };
   }
 
   private async run(job: () => Promise<unknown>): Promise<void> {
