@@ -14,7 +14,7 @@ export const BAR_PX = 48;
 /** Left free at the row's right end for the panel's 清除, which lies over it. */
 const CLEAR_PX = 60;
 
-export const OutputToolsMenu = lazyMuiView(async () => (await import('./OutputToolsMenu')).OutputToolsMenu);
+export const OutputToolsMenu = lazyMuiView(async () => (await import('../consoleDialogs')).OutputToolsMenu);
 
 /** A byte count as a maker reads it: 980 B, 12.3 KB, 4.56 MB. */
 export function formatBytes(n: number): string {

@@ -2,7 +2,6 @@ import { useViewContext } from '../../widgets/OverlayLayer';
 import { ACCENT, ACCENT_20, TEXT_GREY } from '../../widgets/colors';
 import { MaterialClipRRect } from '../../widgets/MaterialClipRRect';
 import { BusyDots } from './BusyDots';
-import { showToast } from '../../widgets/showtoast';
 import { MiddleEllipsis } from '../../widgets/MiddleEllipsis';
 import { rowReachable } from './state/deviceRows';
 import type { _SerialPageState } from './state/serialPageState';
@@ -73,7 +72,7 @@ export function DeviceCard({ state }: { state: _SerialPageState }) {
               // A long press shows the whole identifier where a phone shows no title.
               onContextMenu={(event) => {
                 event.preventDefault();
-                showToast({ context, message: text });
+                void import('../../widgets/showtoast').then(({ showToast }) => showToast({ context, message: text }));
               }}
               style={{ display: 'flex', alignItems: 'center', width: '100%', height: ROW_HEIGHT, padding: '0 10px', margin: 0, border: 0, borderRadius: 0, background: 'transparent', color: 'inherit', font: 'inherit', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
             >

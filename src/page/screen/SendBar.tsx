@@ -5,7 +5,7 @@ import { lazyMuiView } from '../lazyMuiView';
 import type { _SerialPageState } from './state/serialPageState';
 
 /** Drawn with MUI, and only for a paste of several lines. */
-export const PasteDialog = lazyMuiView(async () => (await import('./PasteDialog')).PasteDialog);
+export const PasteDialog = lazyMuiView(async () => (await import('../consoleDialogs')).PasteDialog);
 
 const SEND_ICON = 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z';
 

@@ -13,7 +13,7 @@ const keyStyle = { minWidth: 48, height: 48, fontWeight: 700, textTransform: 'no
 const ON = { background: ACCENT, color: '#fff' } as const;
 
 /** Drawn with MUI, and only while a quick send is edited. */
-export const QuickSendEditor = lazyMuiView(async () => (await import('./QuickSendEditor')).QuickSendEditor);
+export const QuickSendEditor = lazyMuiView(async () => (await import('../consoleDialogs')).QuickSendEditor);
 
 /** Keys a phone's keyboard lacks, sent at once without a line ending. */
 function KeyRow({ state }: { state: _SerialPageState }) {

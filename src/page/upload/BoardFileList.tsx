@@ -6,7 +6,7 @@ import { lazyMuiView } from '../lazyMuiView';
 import type { BoardFiles } from './state/boardFiles';
 
 /** Drawn with MUI, and only when a file is to be deleted. */
-export const DeleteFileDialog = lazyMuiView(async () => (await import('./DeleteFileDialog')).DeleteFileDialog);
+export const DeleteFileDialog = lazyMuiView(async () => (await import('../consoleDialogs')).DeleteFileDialog);
 
 /** The small worded buttons of a board's line, each 48 px tall for a thumb. */
 export const LINE_BUTTON = { minWidth: 56, minHeight: 48, padding: '4px 5px', fontSize: '0.8125rem' } as const;
