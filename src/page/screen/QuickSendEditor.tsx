@@ -73,49 +73,65 @@ export function QuickSendEditor({ quickSends, editing, periodic = false, onChang
           {toggle('\\r', 'appendCR')}
           {toggle('\\n', 'appendLF')}
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <FormControlLabel
-            label="定时重复"
-            // Kept on one line at 360 px, the period field beside it.
-            sx={{ whiteSpace: 'nowrap', flexShrink: 0, mr: 0 }}
-            control={<Checkbox checked={draft.repeatMs !== null} onChange={(e) => change({ repeatMs: e.target.checked ? Number(period) : null })} />}
-          />
-          <TextField
-            label="间隔（毫秒）"
-            size="small"
-            type="number"
-            disabled={draft.repeatMs === null}
-            value={period}
-            onChange={(e) => {
-              setPeriod(e.target.value);
-              setProblem('');
-            }}
-            slotProps={{ htmlInput: { min: MIN_PERIOD_MS, step: 10, inputMode: 'numeric' } }}
-            sx={{ width: 130 }}
-          />
-        </div>
+        <PeriodRow
+          repeating={draft.repeatMs !== null}
+          period={period}
+          onRepeating={(on) => change({ repeatMs: on ? Number(period) : null })}
+          onPeriod={(value) => {
+            setPeriod(value);
+            setProblem('');
+          }}
+        />
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
         {editing && (
           <>
-            <Button color="inherit" onClick={() => act(() => quickSends.move(editing.id, -1), false)}>
-              前移
-            </Button>
-            <Button color="inherit" onClick={() => act(() => quickSends.move(editing.id, 1), false)}>
-              后移
-            </Button>
-            <Button color="inherit" onClick={() => act(() => quickSends.remove(editing.id))}>
-              删除
-            </Button>
+            {textButton('前移', () => act(() => quickSends.move(editing.id, -1), false))}
+            {textButton('后移', () => act(() => quickSends.move(editing.id, 1), false))}
+            {textButton('删除', () => act(() => quickSends.remove(editing.id)))}
           </>
         )}
-        <Button color="inherit" onClick={onClose}>
-          取消
-        </Button>
+        {textButton('取消', onClose)}
         <Button color="secondary" onClick={save}>
           保存
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+const textButton = (label: string, onClick: () => void) => (
+  <Button color="inherit" onClick={onClick}>
+    {label}
+  </Button>
+);
+
+interface PeriodRowProps {
+  repeating: boolean;
+  period: string;
+  onRepeating: (on: boolean) => void;
+  onPeriod: (value: string) => void;
+}
+
+/** Whether the send repeats, and its period, kept on one line at 360 px. */
+function PeriodRow({ repeating, period, onRepeating, onPeriod }: PeriodRowProps) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <FormControlLabel
+        label="定时重复"
+        sx={{ whiteSpace: 'nowrap', flexShrink: 0, mr: 0 }}
+        control={<Checkbox checked={repeating} onChange={(e) => onRepeating(e.target.checked)} />}
+      />
+      <TextField
+        label="间隔（毫秒）"
+        size="small"
+        type="number"
+        disabled={!repeating}
+        value={period}
+        onChange={(e) => onPeriod(e.target.value)}
+        slotProps={{ htmlInput: { min: MIN_PERIOD_MS, step: 10, inputMode: 'numeric' } }}
+        sx={{ width: 130 }}
+      />
+    </div>
   );
 }
