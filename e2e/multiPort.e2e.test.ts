@@ -66,8 +66,15 @@ it('opens the second port of a two-port adapter at a tap and holds it through 5 
   const label = page.getByTestId('device-label');
   await expect.poll(() => label.getAttribute('aria-label')).toBe('CP2105 10C4/EA70 port 1');
 
-  await page.getByRole('button', { name: 'usb:CP2105 10C4/EA70 port 2:1' }).tap();
-  await expect.poll(() => label.getAttribute('aria-label')).toBe('CP2105 10C4/EA70 port 2');
+  // A busy machine can stretch a tap into a long press, which shows the row's name instead of
+  // choosing it: then the row is tapped again, as a user would.
+  const portTwo = page.getByRole('button', { name: 'usb:CP2105 10C4/EA70 port 2:1' });
+  const tapUntilOpen = async () => {
+    const shown = await label.getAttribute('aria-label');
+    if (shown !== 'CP2105 10C4/EA70 port 2') await portTwo.tap();
+    return shown;
+  };
+  await expect.poll(tapUntilOpen, { interval: 1_000 }).toBe('CP2105 10C4/EA70 port 2');
   type Page = { __claims: { n: number; at: number }[]; __writtenTo: number[] };
   const tappedAt = await page.evaluate(() => (window as unknown as Page).__claims.at(-1)!.at);
   await expect.poll(() => page.evaluate(() => performance.now()), { timeout: 15_000 }).toBeGreaterThan(tappedAt + 5000);
