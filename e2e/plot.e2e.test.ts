@@ -38,13 +38,18 @@ it('plots what the demo MicroPython board prints in a loop: named series, pause 
   const page = await harness.browser.newPage({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
   await page.goto(`${harness.app.origin}/?host=demo`);
   await page.getByRole('tab', { name: '输出' }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { tarviskMessage: { read(): string } }).tarviskMessage.read()), { timeout: 15_000 }).toMatch(/>>> $/);
 
+  // The chart's code is fetched when the plot is first shown, not before.
+  const plotFetches = () => requested.filter((url) => /\/assets\/PlotView-/.test(url)).length;
+  expect(plotFetches()).toBe(0);
   await page.getByRole('button', { name: '图表' }).click();
-  await expect(page.getByTestId('plot-chart').locator('canvas').count()).resolves.toBe(0);
   await expect.poll(() => page.getByTestId('plot-chart').locator('canvas').count()).toBe(1);
+  expect(plotFetches()).toBeGreaterThan(0);
   expect(await page.getByRole('button', { name: '图表' }).getAttribute('aria-pressed')).toBe('true');
 
   await type(page, 'import time');
