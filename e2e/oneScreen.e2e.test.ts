@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setupHarness } from './harness';
+import { OVERLAID_KEYBOARD, showOverlaidKeyboard } from './overlaidKeyboard';
 
 const harness = setupHarness();
 const SIZES = [
@@ -11,16 +12,6 @@ const SIZES = [
 /** What an on-screen keyboard takes from the screen, laid over the page as Chrome on Android does by default. */
 const KEYBOARD_PX = 290;
 const INPUT = '请输入要发送的字符串';
-
-// The visual viewport shrinks under a keyboard while the layout viewport keeps its height.
-const overlaidKeyboard = `{
-  let keyboard = 0;
-  const vv = new EventTarget();
-  Object.assign(vv, { offsetTop: 0, offsetLeft: 0, pageTop: 0, pageLeft: 0, scale: 1 });
-  Object.defineProperties(vv, { width: { get: () => innerWidth }, height: { get: () => innerHeight - keyboard } });
-  Object.defineProperty(window, 'visualViewport', { value: vv });
-  window.showKeyboard = (px) => { keyboard = px; vv.dispatchEvent(new Event('resize')); };
-}`;
 
 /** The controls this app added around the terminal, each of which a thumb must find: 48 × 48 at least. */
 const ADDED_CONTROLS = [
@@ -40,7 +31,7 @@ const ADDED_CONTROLS = [
 
 async function openPhone(size: { width: number; height: number }, query = harness.host.query): Promise<Page> {
   const page = await harness.browser.newPage({ viewport: size, hasTouch: true, isMobile: size.width < 600, deviceScaleFactor: 3 });
-  await page.addInitScript(overlaidKeyboard);
+  await page.addInitScript(OVERLAID_KEYBOARD);
   await page.goto(`${harness.app.origin}/${query}`);
   await expect.poll(() => page.getByTestId('console-area').evaluate((el) => getComputedStyle(el).opacity), { timeout: 15_000 }).toBe('1');
   await page.getByTestId('send-bar').waitFor();
@@ -123,7 +114,7 @@ describe.each(SIZES)('at $width × $height with touch', (size) => {
     for (const keyboard of [false, true]) {
       if (keyboard) {
         await page.getByPlaceholder(INPUT).focus();
-        await page.evaluate((px) => (window as unknown as { showKeyboard: (px: number) => void }).showKeyboard(px), KEYBOARD_PX);
+        await showOverlaidKeyboard(page, KEYBOARD_PX);
         await expect.poll(() => page.evaluate(() => document.documentElement.hasAttribute('data-keyboard'))).toBe(true);
       }
       for (const tab of ['设置', '输出', '上传']) {

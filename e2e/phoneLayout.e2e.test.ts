@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { framesDrawn, setupHarness } from './harness';
+import { OVERLAID_KEYBOARD, showOverlaidKeyboard } from './overlaidKeyboard';
 
 const harness = setupHarness();
 const PHONE = { width: 360, height: 640 };
@@ -57,17 +58,6 @@ async function touchSwipe(page: Page, ...path: Point[]) {
 const selectedTab = (page: Page) => page.locator('[role=tab][aria-selected=true]').textContent();
 
 describe('on a 360 × 640 phone', () => {
-  // A visual viewport that the test shrinks, as a keyboard laid over the page does where the browser
-  // does not resize the page for it (the layout viewport stays 640 high).
-  const overlaidKeyboard = `{
-    let keyboard = 0;
-    const vv = new EventTarget();
-    Object.assign(vv, { offsetTop: 0, offsetLeft: 0, pageTop: 0, pageLeft: 0, scale: 1 });
-    Object.defineProperties(vv, { width: { get: () => innerWidth }, height: { get: () => innerHeight - keyboard } });
-    Object.defineProperty(window, 'visualViewport', { value: vv });
-    window.showKeyboard = (px) => { keyboard = px; vv.dispatchEvent(new Event('resize')); };
-  }`;
-
   it.each([
     {
       case: 'the page shrinks for it',
@@ -76,8 +66,8 @@ describe('on a 360 × 640 phone', () => {
     },
     {
       case: 'it lies over the page',
-      initScript: overlaidKeyboard,
-      showKeyboard: (page: Page) => page.evaluate((px) => (window as unknown as { showKeyboard: (px: number) => void }).showKeyboard(px), KEYBOARD_PX),
+      initScript: OVERLAID_KEYBOARD,
+      showKeyboard: (page: Page) => showOverlaidKeyboard(page, KEYBOARD_PX),
     },
   ])('keeps the focused send input in sight above a 290 px keyboard when $case, the panel shrunk to what is left', async ({ initScript, showKeyboard }) => {
     harness.host.answer = (method) => (method === 'getSerialList' ? ['usb:Fake board:1'] : null);
