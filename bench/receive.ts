@@ -9,6 +9,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/serve';
 import { timeSearch } from './search';
+import { timeCopyAll } from './copyAll';
 import { BenchHost, type SentChunk } from './benchHost';
 import { within } from './limit';
 import type { StreamKind } from './stream';
@@ -140,28 +141,6 @@ async function runSizes(browser: Browser, host: BenchHost, origin: string, small
   await page.close();
   const mbOver = (m: Memory) => ({ jsHeap: (m.jsHeap - empty.jsHeap) / 1e6, page: (m.page - empty.page) / 1e6 });
   return { smallMs, largeMs, ratio: largeMs / smallMs, endPainted, copy, switches, searchMs, full: mbOver(full), cleared: mbOver(cleared) };
-}
-
-/** 复制全部 as a user presses it: time until its progress text gives way to the counters, and the long tasks meanwhile. */
-async function timeCopyAll(page: Page, seen: Seen): Promise<{ ms: number; tasksOver50: number; longestMs: number; progressShown: boolean; copied: number }> {
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  const counters = page.getByTestId('counters');
-  const from = seen.longtasks.length;
-  await page.getByRole('button', { name: '更多' }).click();
-  const start = Date.now();
-  await page.getByRole('menuitem', { name: '复制全部' }).click();
-  let progressShown = false;
-  const copying = async () => {
-    while (!(await counters.textContent())?.startsWith('收')) {
-      progressShown ||= /正在复制 \d+%/.test((await counters.textContent()) ?? '');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
-  await within('复制全部 to finish and give its place back to the counters', FRAME_LIMIT_MS, copying());
-  const ms = Date.now() - start;
-  const tasks = seen.longtasks.slice(from).map(([, duration]) => duration);
-  const copied = await page.evaluate(async () => (await navigator.clipboard.readText()).length);
-  return { ms, tasksOver50: tasks.length, longestMs: Math.max(0, ...tasks), progressShown, copied };
 }
 
 /** Time from a change of how the output is shown to the frame after it is drawn, in the page. */

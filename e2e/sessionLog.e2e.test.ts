@@ -177,3 +177,34 @@ it('reaches with a search and a save the bytes it no longer holds in memory', as
   expect(await saveAs('保存为文本 (.txt)')).toBe(sent.replaceAll('\r\n', '\n'));
   await context.close();
 });
+
+it('copies a selection whose rows between were never read back from the device, not empty', async () => {
+  const context = await newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await openOutput(context);
+  await page.evaluate(() => void ((window as unknown as { tarviskMessage: { windowBytes: number } }).tarviskMessage.windowBytes = 64 * 1024));
+  // 50 000 lines of 12 bytes: nine blocks of 64 KB, of which the window holds the last.
+  const sent = Array.from({ length: 50_000 }, (_, i) => `row ${String(i).padStart(6, '0')}\r\n`).join('');
+  for (let at = 0; at < sent.length; at += 50_000) await harness.host.callApp('data', utf8(sent.slice(at, at + 50_000)));
+  await expect.poll(() => page.evaluate(() => (window as unknown as { tarviskSessions: { saved: number } }).tarviskSessions.saved), { timeout: 10_000 }).toBe(sent.length);
+  const output = page.getByTestId('output');
+  const settled = () => expect.poll(() => outputRows(page).then((rows) => rows.length > 0 && rows.every((row) => row?.startsWith('row ')))).toBe(true);
+  await output.evaluate((el) => (el.scrollTop = 0));
+  await settled();
+  await page.getByText('row 000005', { exact: true }).click({ position: { x: 1, y: 10 } });
+  // A jump far down, as a drag of the scroll bar makes: the rows between are never drawn. Once every
+  // row drawn there is read back, since a row drawn again would lose the click's place.
+  await output.evaluate((el) => (el.scrollTop = el.scrollHeight / 4));
+  await settled();
+  const pane = (await output.boundingBox())!;
+  await page.keyboard.down('Shift');
+  await page.mouse.click(pane.x + 2, pane.y + pane.height / 2);
+  await page.keyboard.up('Shift');
+  const focused = await page.evaluate(() => document.getSelection()?.focusNode?.textContent ?? '');
+  expect(focused).toMatch(/^row 01\d{4}$/);
+  await page.keyboard.press('Control+C');
+  await page.getByText('已复制选中的内容').waitFor();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toBe(Array.from({ length: Number(focused.slice(4)) - 5 }, (_, i) => `row ${String(i + 5).padStart(6, '0')}\n`).join(''));
+  await context.close();
+});

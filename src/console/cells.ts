@@ -69,22 +69,33 @@ const FF = 0x0c;
 const CR = 0x0d;
 const ESC = 0x1b;
 
-/** Whether a row needs a terminal's grid to be shown right, rather than its text read straight through. */
-export function editsCells(bytes: Uint8Array): boolean {
+/** Where a row's text ends: the line end that closes it (LF, CR, FF) is no part of what it shows. */
+export function textEnd(bytes: Uint8Array): number {
   let end = bytes.length;
   while (end > 0 && (bytes[end - 1] === LF || bytes[end - 1] === CR || bytes[end - 1] === FF)) end--;
+  return end;
+}
+
+/** Where the colour sequence `ESC [ digits ; : m` that starts at `i` ends (its `m`), or -1 where any other sequence starts. */
+export function colourEnd(bytes: Uint8Array, i: number, end: number): number {
+  let k = i + 1;
+  if (bytes[k] !== 0x5b) return -1;
+  k++;
+  while (k < end && ((bytes[k] >= 0x30 && bytes[k] <= 0x3b) || bytes[k] === 0x3a)) k++;
+  return bytes[k] === 0x6d ? k : -1;
+}
+
+/** Whether a row needs a terminal's grid to be shown right, rather than its text read straight through. */
+export function editsCells(bytes: Uint8Array): boolean {
+  const end = textEnd(bytes);
   for (let i = 0; i < end; i++) {
     const b = bytes[i];
     // A tab alone is left to the page's own tab stops, and stays a tab in a copy.
     if (b === BS || b === CR) return true;
     if (b === ESC) {
-      // Only colours leave the text as it reads: `ESC [ digits ; : m`.
-      let k = i + 1;
-      if (bytes[k] !== 0x5b) return true;
-      k++;
-      while (k < end && ((bytes[k] >= 0x30 && bytes[k] <= 0x3b) || bytes[k] === 0x3a)) k++;
-      if (bytes[k] !== 0x6d) return true;
-      i = k;
+      // Only colours leave the text as it reads.
+      i = colourEnd(bytes, i, end);
+      if (i < 0) return true;
     }
   }
   return false;

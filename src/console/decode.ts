@@ -30,6 +30,16 @@ function validSecond(lead: number, b: number): boolean {
   return b >= 0x80 && b <= 0xbf;
 }
 
+/** Length of the valid UTF-8 character that starts at `i`, or 0 where none does (a fault, or one cut off at the end). */
+export function utf8CharAt(bytes: Uint8Array, i: number): number {
+  const lead = bytes[i];
+  const need = sequenceLength(lead);
+  if (need <= 1) return need;
+  if (i + need > bytes.length || !validSecond(lead, bytes[i + 1])) return 0;
+  for (let k = 2; k < need; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return 0;
+  return need;
+}
+
 /**
  * UTF-8 with one placeholder per byte that is not part of a valid character (the platform's
  * decoder folds a broken sequence into one, which hides how many bytes were there). With `open`,

@@ -3,10 +3,18 @@ import { ReceiveBuffer } from './message';
 import { RowIndex } from './rowIndex';
 import { shownSlice, shownRange, shownRow, type ShowOptions } from './shownText';
 import type { Encoding } from './decode';
+import { Utf8Pieces } from './utf8Pieces';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const estimate = () => 20;
+
+/** The shown text of every row, as a copy gathers it. */
+function copied(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions): string {
+  const out = new Utf8Pieces(16);
+  shownSlice(index, buffer, options, 0, index.count, false, out);
+  return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(out.take()));
+}
 
 /** Feeds `pieces` as separate received calls, taking each in as it comes, and returns the text shown. */
 function show(pieces: Uint8Array[], options: Partial<ShowOptions> = {}) {
@@ -17,7 +25,7 @@ function show(pieces: Uint8Array[], options: Partial<ShowOptions> = {}) {
     index.catchUp(0);
   }
   const opts: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0, ...options };
-  return { text: shownSlice(index, buffer, opts, 0, index.count, false).text, index, buffer, opts };
+  return { text: copied(index, buffer, opts), index, buffer, opts };
 }
 
 describe('shown text', () => {
@@ -99,7 +107,7 @@ describe('shown text', () => {
     const buffer = new ReceiveBuffer();
     const index = new RowIndex(buffer, estimate, 0);
     const opts: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0 };
-    const text = () => shownSlice(index, buffer, opts, 0, index.count, false).text;
+    const text = () => copied(index, buffer, opts);
     buffer.append(utf8('>>> '));
     const fold = buffer.beginFold('main.py');
     buffer.append(utf8('raw REPL; CTRL-B to exit\r\n>OK\x04\x04>'));
@@ -164,7 +172,7 @@ describe('shown text', () => {
     buffer.append(utf8('again\n'));
     index.catchUp(0);
     const options: ShowOptions = { encoding: 'utf-8', showControls: false, timestamps: false, wallOffset: 0 };
-    expect(shownSlice(index, buffer, options, 0, index.count, false).text).toBe(`before \n发送\nafter\n—— 设备已重新连接 ——\nagain\n`);
+    expect(copied(index, buffer, options)).toBe(`before \n发送\nafter\n—— 设备已重新连接 ——\nagain\n`);
     const kinds = Array.from({ length: index.count }, (_, row) => shownRow(index, buffer, row, options).kind);
     expect(kinds).toEqual(['text', 'sent', 'text', 'reconnected', 'text', 'text']);
   });
@@ -180,7 +188,7 @@ describe('shown text', () => {
     at(1250, 'ne\nsecond\nthi');
     at(1500.4, 'rd\n');
     const wallOffset = new Date(2025, 0, 31, 14, 25, 1, 0).getTime() - 1000;
-    const text = shownSlice(index, buffer, { encoding: 'utf-8', showControls: false, timestamps: true, wallOffset }, 0, index.count, false).text;
+    const text = copied(index, buffer, { encoding: 'utf-8', showControls: false, timestamps: true, wallOffset });
     expect(text.split('\n')).toEqual(['14:25:01.000 first line', '14:25:01.250 second', '14:25:01.250 third', '14:25:01.500 ']);
   });
 

@@ -5,6 +5,7 @@ import type { RowIndex } from './rowIndex';
 import { RowFlag } from './rowScanner';
 import { covers, editsCells, over, runsOf, writeRow, type Layer } from './cells';
 import { PLAIN, styleRow, type Run } from './terminal';
+import type { Utf8Pieces } from './utf8Pieces';
 
 export const RECONNECTED_TEXT = '—— 设备已重新连接 ——';
 export const RELOADED_TEXT = '—— 页面已重新加载 ——';
@@ -141,19 +142,29 @@ export function rowAsText(shown: ShownRow): string {
 }
 
 /**
- * The shown text of rows `from` to `to` (exclusive), one line per line: a piece of a copy or a
- * .txt save. `owed` says a line break is owed before the next row shown, as the piece before ended;
- * it is put in before that row, so rows moved to an earlier line's row at the end add no break.
+ * The shown text of rows `from` to `to` (exclusive), one line per line, written to `out`: a piece of
+ * a copy or a .txt save. `owed` says a line break is owed before the next row shown, as the piece
+ * before ended; it is put in before that row, so rows moved to an earlier line's row at the end add
+ * no break. Returns whether one is owed after these rows.
  */
-export function shownSlice(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, from: number, to: number, owed: boolean): { text: string; owed: boolean } {
-  let text = '';
+export function shownSlice(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, from: number, to: number, owed: boolean, out: Utf8Pieces): boolean {
   let lineBreak = owed;
   for (let row = from; row < to; row++) {
     if (!inText(index, row, options)) continue;
-    text += (lineBreak ? '\n' : '') + rowAsText(shownRow(index, buffer, row, options, false));
+    if (lineBreak) out.ascii('\n');
+    if (!writePlainRow(index, buffer, row, options, out)) out.text(rowAsText(shownRow(index, buffer, row, options, false)));
     lineBreak = breaksAfter(index, row);
   }
-  return { text, owed: lineBreak };
+  return lineBreak;
+}
+
+/** Writes a row that shows its bytes as they came, as most rows of a long log do, without decoding them; false for any other. */
+function writePlainRow(index: RowIndex, buffer: ReceiveBuffer, row: number, options: ShowOptions, out: Utf8Pieces): boolean {
+  const flags = index.flags(row);
+  if (options.showControls || flags & (RowFlag.AfterCr | RowFlag.KeepsColumn) || index.note(row) || index.newestFor(row) !== row) return false;
+  const bytes = buffer.bytes(index.start(row), index.end(row));
+  const time = options.timestamps && !(flags & RowFlag.Continues) ? `${formatTime(index.stamp(row) + options.wallOffset)} ` : '';
+  return out.plainRow(bytes, options.encoding === 'utf-8', time);
 }
 
 /** A place in the shown text: a row, and a character offset in what it shows (time included). */

@@ -84,7 +84,7 @@ const ESC = 0x1b;
 /** Added to the second byte of a two-byte escape (ESC 7, ESC 8) to tell it from a CSI's final byte. */
 export const ESCAPE_FORM = 0x100;
 /** Longest escape sequence taken as one; past it the bytes are text again, so garbage cannot swallow output. */
-const MAX_SEQUENCE = 64;
+export const MAX_SEQUENCE = 64;
 
 const enum Mode {
   Text,
@@ -201,7 +201,7 @@ export interface RowText {
   runs: Run[];
 }
 
-const isControl = (b: number) => (b < 0x20 && b !== 0x09) || b === 0x7f;
+export const isControl = (b: number) => (b < 0x20 && b !== 0x09) || b === 0x7f;
 /** The visible symbol for a control byte, from the Control Pictures block. */
 const controlPicture = (b: number) => String.fromCharCode(b === 0x7f ? 0x2421 : 0x2400 + b);
 

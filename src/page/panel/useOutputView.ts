@@ -5,6 +5,8 @@ import type { ShowOptions } from '../../console/shownText';
 import type { _ControllerPageState } from './state/controllerPageState';
 import { OutputView, type Rows } from './outputView/outputView';
 import { HexRows, TextRows } from './outputView/textRows';
+import { copyLater } from './copyLater';
+import { useViewContext } from '../../widgets/OverlayLayer';
 
 /** How the rows show the text now: the display choices and the panel's clock. */
 export function showOptions(panel: _ControllerPageState, settings: DisplaySettings): ShowOptions {
@@ -18,19 +20,21 @@ export function showOptions(panel: _ControllerPageState, settings: DisplaySettin
  */
 export function useOutputView(scroller: RefObject<HTMLDivElement | null>, panel: _ControllerPageState, message: ReceiveBuffer, settings: DisplaySettings, settingsVersion: number, plotShown: boolean): void {
   const [, setFollowTick] = useState(0);
+  const context = useViewContext();
   const view = useRef<OutputView>(undefined);
   const mark = panel.search.mark;
   const makeRows = (): Rows => (settings.hex ? new HexRows(message, mark) : new TextRows(panel.output, message, showOptions(panel, settings), mark));
 
   useLayoutEffect(() => {
-    const output = new OutputView(scroller.current!, makeRows(), panel.outputScrollController.place, () => panel.output.lines, () => setFollowTick((t) => t + 1));
+    const hooks = { lines: () => panel.output.lines, onFollowChange: () => setFollowTick((t) => t + 1), copyLater: copyLater(context) };
+    const output = new OutputView(scroller.current!, makeRows(), panel.outputScrollController.place, hooks);
     view.current = output;
     return () => {
       output.dispose();
       view.current = undefined;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [panel, message]);
+  }, [panel, message, context]);
 
   const shownWith = useRef({ settingsVersion, mark });
   useLayoutEffect(() => {

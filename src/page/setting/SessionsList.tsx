@@ -16,6 +16,7 @@ import { showToast } from '../../widgets/showtoast';
 import { formatBytes } from '../panel/OutputPane';
 import { deviceLabel } from '../panel/state/deviceLabel';
 import { logFileName } from '../panel/state/outputExport';
+import { copyLater } from '../panel/copyLater';
 import { OutputView } from '../panel/outputView/outputView';
 import { rowEstimate, ROW_PX } from '../panel/state/rowHeight';
 import { TextRows } from '../panel/outputView/textRows';
@@ -187,7 +188,7 @@ function SessionRows({ buffer, settings }: { buffer: ReceiveBuffer; settings: Di
     index.catchUp(0);
     // Times were not kept with the bytes, so rows show none.
     const rows = new TextRows(index, buffer, { encoding: settings.encoding, showControls: settings.showControls, timestamps: false, wallOffset: 0 }, undefined);
-    const view = new OutputView(scroller.current!, rows, { following: true, byte: 0, into: 0, linesAtPause: 0 }, () => index.lines);
+    const view = new OutputView(scroller.current!, rows, { following: true, byte: 0, into: 0, linesAtPause: 0 }, { lines: () => index.lines, copyLater: copyLater(context) });
     view.render();
     const stopHearing = buffer.onBroughtIn((error) => {
       if (error !== undefined) return showToast({ context, message: errorText(error) });

@@ -18,6 +18,8 @@ export class KeptSelection {
     private readonly box: HTMLElement,
     private readonly rows: () => Rows,
     private readonly drawn: (row: number) => boolean,
+    /** Given a copy whose rows must be read back first, to put on the clipboard once it is made. */
+    private readonly copyLater: (text: Promise<string>) => void,
   ) {
     scroller.addEventListener('copy', this.onCopy);
     scroller.addEventListener('pointerup', this.onSelectionMade);
@@ -74,7 +76,9 @@ export class KeptSelection {
     const kept = this.start;
     const start = kept && !this.drawn(kept.row) ? kept : (this.pointAt(selection.anchorNode, selection.anchorOffset) ?? kept);
     if (!start || !end) return;
-    event.clipboardData.setData('text/plain', this.rows().textBetween(start, end));
+    const text = this.rows().textBetween(start, end);
     event.preventDefault();
+    if (typeof text === 'string') event.clipboardData.setData('text/plain', text);
+    else this.copyLater(text);
   }
 }

@@ -14,7 +14,7 @@ function setup() {
   const index = new RowIndex(buffer, () => 20, 0);
   const scroller = document.createElement('div');
   const place: Place = { following: true, byte: 0, into: 0, linesAtPause: 0 };
-  const view = new OutputView(scroller, new TextRows(index, buffer, options, undefined), place, () => index.lines);
+  const view = new OutputView(scroller, new TextRows(index, buffer, options, undefined), place, { lines: () => index.lines, copyLater: () => undefined });
   const feed = (text: string) => {
     buffer.append(utf8(text));
     index.catchUp(0);
@@ -45,7 +45,7 @@ describe('OutputView', () => {
     const buffer = new ReceiveBuffer();
     buffer.append(new Uint8Array(16 * 1_000_000)); // a million hex rows: 20 million px
     const scroller = document.createElement('div');
-    new OutputView(scroller, new HexRows(buffer), { following: true, byte: 0, into: 0, linesAtPause: 0 }, () => 0).render();
+    new OutputView(scroller, new HexRows(buffer), { following: true, byte: 0, into: 0, linesAtPause: 0 }, { lines: () => 0, copyLater: () => undefined }).render();
     expect(parseFloat((scroller.firstChild as HTMLElement).style.height)).toBe(8_000_000); // the scroll space's cap
     expect(scroller.textContent).toContain('00f423f0  00 00');
   });
@@ -97,7 +97,7 @@ describe('OutputView at the end of the output', () => {
     Object.defineProperty(scroller, 'clientHeight', { get: () => height });
     Object.defineProperty(scroller, 'scrollTop', { get: () => top, set: (value: number) => (top = value) });
     const place: Place = { following: true, byte: 0, into: 0, linesAtPause: 0 };
-    const view = new OutputView(scroller, new TextRows(index, buffer, options, undefined), place, () => index.lines);
+    const view = new OutputView(scroller, new TextRows(index, buffer, options, undefined), place, { lines: () => index.lines, copyLater: () => undefined });
     view.replaceRows(new TextRows(index, buffer, options, undefined));
     buffer.append(utf8(Array.from({ length: lines }, (_, i) => `line ${i}\n`).join('')));
     index.catchUp(0);

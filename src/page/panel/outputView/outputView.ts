@@ -13,6 +13,16 @@ const OVERSCAN_MIN_PX = 400;
 /** Drawn above the view while it follows the output: enough for the first frame of a scroll up. */
 const FOLLOW_OVERSCAN_PX = ROW_PX * 4;
 
+/** What the view asks of the page around it. */
+export interface OutputViewHooks {
+  /** Lines finished so far, for the count of new ones while the view is held. */
+  lines: () => number;
+  /** Told when following starts or stops, so the "new output" button can show. */
+  onFollowChange?: () => void;
+  /** Given the copy of a selection whose rows must be read back first, to put on the clipboard once made. */
+  copyLater: (text: Promise<string>) => void;
+}
+
 /**
  * Draws rows into a scroller so that the cost does not grow with the output: only the rows in and
  * near the view are in the page, and the scroll space is capped, so the top, the end and every row
@@ -42,10 +52,7 @@ export class OutputView {
     private readonly scroller: HTMLElement,
     private rows: Rows,
     private readonly place: Place,
-    /** Lines finished so far, for the count of new ones while the view is held. */
-    lines: () => number,
-    /** Told when following starts or stops, so the "new output" button can show. */
-    onFollowChange: () => void = () => undefined,
+    { lines, onFollowChange = () => undefined, copyLater }: OutputViewHooks,
   ) {
     const doc = scroller.ownerDocument;
     const spacer = doc.createElement('div');
@@ -65,7 +72,7 @@ export class OutputView {
       this.rowSizes = new ResizeObserver((entries) => this.rowsResized(entries));
     }
     this.elements = new DrawnRows(this.box, this.rowSizes);
-    this.selection = new KeptSelection(scroller, this.box, () => this.rows, (row) => this.elements.has(row));
+    this.selection = new KeptSelection(scroller, this.box, () => this.rows, (row) => this.elements.has(row), copyLater);
     this.at.restore();
   }
 

@@ -25,6 +25,6 @@ export interface Rows {
   isShown(row: number): boolean;
   /** Rows that show something else since `version` although no row was added after them (a cursor moved back up to them). */
   rewrittenSince(version: number): number[];
-  /** What a copy of the rows from one place to another holds, drawn or not. */
-  textBetween(from: TextPoint, to: TextPoint): string;
+  /** What a copy of the rows from one place to another holds, drawn or not: later where their bytes must be read back first. */
+  textBetween(from: TextPoint, to: TextPoint): string | Promise<string>;
 }

@@ -19,6 +19,20 @@ const READING_BACK = '…';
 /** Set by the view: what a wide character's glyph lacks of two Latin cells, spread after it. */
 export const WIDE_GAP_VAR = '--wide-gap';
 
+/**
+ * A copy made of the bytes from `start` to `end`: at once when they are in memory, otherwise once
+ * they are read back from the device, so that rows which left memory are not copied empty.
+ */
+function copyOf(buffer: ReceiveBuffer, start: number, end: number, make: () => string): string | Promise<string> {
+  if (buffer.holds(start, end)) {
+    const misses = buffer.misses;
+    const text = make();
+    if (buffer.misses === misses) return text;
+  }
+  // The reading back comes with the first copy that needs it, not before the first paint.
+  return import('../../../console/readBack').then(({ readBackCopy }) => readBackCopy(buffer, start, end, make));
+}
+
 function cssOf(style: Style): string {
   let css = '';
   const fg = style.inverse ? (style.bg ?? '#ffffff') : style.fg;
@@ -68,8 +82,9 @@ export class TextRows implements Rows {
   rowOfByte = (offset: number) => this.index.rowOfByte(offset);
   rewrittenSince = (version: number) => [...this.index.rewrittenSince(version), ...this.waiting];
 
-  textBetween(from: TextPoint, to: TextPoint): string {
-    return shownRange(this.index, this.buffer, this.options, from, to);
+  textBetween(from: TextPoint, to: TextPoint): string | Promise<string> {
+    const [first, last] = from.row <= to.row ? [from.row, to.row] : [to.row, from.row];
+    return copyOf(this.buffer, this.index.start(first), this.index.end(last), () => shownRange(this.index, this.buffer, this.options, from, to));
   }
 
   setHeight(row: number, height: number): void {
@@ -185,14 +200,16 @@ export class HexRows implements Rows {
     return hexRow(start, this.buffer.bytes(start, start + this.perRow), this.perRow);
   }
 
-  textBetween(from: TextPoint, to: TextPoint): string {
+  textBetween(from: TextPoint, to: TextPoint): string | Promise<string> {
     const [a, b] = from.row <= to.row ? [from, to] : [to, from];
-    const lines: string[] = [];
-    for (let row = a.row; row <= b.row; row++) {
-      const line = this.rowText(row);
-      lines.push(line.slice(row === a.row ? a.offset : 0, row === b.row ? b.offset : line.length));
-    }
-    return lines.join('\n');
+    return copyOf(this.buffer, a.row * this.perRow, (b.row + 1) * this.perRow, () => {
+      const lines: string[] = [];
+      for (let row = a.row; row <= b.row; row++) {
+        const line = this.rowText(row);
+        lines.push(line.slice(row === a.row ? a.offset : 0, row === b.row ? b.offset : line.length));
+      }
+      return lines.join('\n');
+    });
   }
 
   fill(row: number, element: HTMLElement): void {

@@ -2,6 +2,8 @@ import type { ReceiveBuffer } from '../../../console/message';
 import type { RowIndex } from '../../../console/rowIndex';
 import { shownSlice, type ShowOptions } from '../../../console/shownText';
 import { Cancelled } from '../../../platform/errors';
+import { Utf8Pieces } from '../../../console/utf8Pieces';
+import { madeWhole } from '../../../console/readBack';
 
 /** Bytes of a .bin save read at a time. */
 const PIECE_BYTES = 1 << 20;
@@ -12,6 +14,8 @@ const STEP_BYTES = 64 * 1024;
 const READ_AHEAD_BYTES = 4 << 20;
 /** Work done between two breaths: short enough that the page stays responsive. */
 const SLICE_MS = 25;
+/** The share done is told no oftener than this: each telling draws the counters again. */
+const PROGRESS_MS = 250;
 
 /** How a long job lets the page answer, and says how far it got. */
 export interface JobPacing {
@@ -20,12 +24,16 @@ export interface JobPacing {
   now: () => number;
 }
 
-/** Breathes once a slice of time is used, telling the share done then. */
+/** Breathes once a slice of time is used, telling the share done now and then. */
 function pacer({ breathe, progress, now }: JobPacing): (share: number) => Promise<void> {
   let sliceStart = now();
+  let told = -Infinity;
   return async (share) => {
     if (now() - sliceStart < SLICE_MS) return;
-    progress(share);
+    if (sliceStart - told >= PROGRESS_MS) {
+      progress(share);
+      told = sliceStart;
+    }
     await breathe();
     sliceStart = now();
   };
@@ -40,58 +48,73 @@ function stepEnd(index: RowIndex, row: number, rows: number): number {
 }
 
 /**
- * The shown text of rows `from` to `to`, with the bytes they need in memory: those read back are
- * kept until the piece is made, and a piece made while some were missing is made again.
+ * Reads the output back from the device a stretch ahead of the rows being made, so that the next
+ * stretch is on its way while this one is made. What is being made is kept in memory until `done`.
  */
-async function shownPiece(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, from: number, to: number, owed: boolean) {
-  const start = index.start(from);
-  const end = index.end(to - 1);
+class ReadAhead {
+  private coming: Promise<void> = Promise.resolve();
+
+  constructor(private readonly buffer: ReceiveBuffer) {}
+
+  async bring(start: number, end: number): Promise<void> {
+    const { buffer } = this;
+    await this.coming;
+    if (buffer.holds(start, end)) return;
+    const until = Math.max(end, start + READ_AHEAD_BYTES);
+    await buffer.bringIn(start, until, true);
+    // A failure here is met again, and told, when those rows are made.
+    if (until < buffer.length) this.coming = buffer.bringIn(until, until + READ_AHEAD_BYTES).catch(() => undefined);
+  }
+
+  done(): void {
+    this.buffer.unpin();
+  }
+}
+
+/**
+ * Writes the shown text of rows `from` to `to` to `out`, with the bytes they need in memory: a
+ * piece made while some were missing is made again.
+ */
+async function shownPiece(index: RowIndex, reader: ReadAhead, buffer: ReceiveBuffer, options: ShowOptions, from: number, to: number, owed: boolean, out: Utf8Pieces): Promise<boolean> {
   try {
-    // Read back ahead when the piece is not all in memory, so most pieces find theirs there.
-    if (!buffer.holds(start, end)) await buffer.bringIn(start, Math.max(end, start + READ_AHEAD_BYTES), true);
-    for (;;) {
-      const misses = buffer.misses;
-      const piece = shownSlice(index, buffer, options, from, to, owed);
-      if (buffer.misses === misses) return piece;
-      // A row written over rows further back: those come in too.
-      const missed = buffer.lastMissed;
-      await buffer.bringIn(missed.start, missed.end, true);
-    }
+    await reader.bring(index.start(from), index.end(to - 1));
+    const mark = out.mark();
+    return await madeWhole(buffer, () => {
+      out.reset(mark);
+      return shownSlice(index, buffer, options, from, to, owed, out);
+    });
   } finally {
-    buffer.unpin();
+    reader.done();
   }
 }
 
 /**
  * The output as shown, as a Blob of its UTF-8, as it was when asked for: made a few rows at a time
  * from memory or from the device, with the page answering between slices of time. Each slice's
- * text becomes a Blob of its own, joined once at the end, so no step joins or encodes it all.
+ * bytes become a Blob of their own, joined once at the end, so the text never fills the page's heap.
  */
 export async function shownTextOf(index: RowIndex, buffer: ReceiveBuffer, options: ShowOptions, pacing: JobPacing): Promise<Blob> {
   const generation = buffer.generation;
   const rows = index.count;
   const slices: Blob[] = [];
-  let texts: string[] = [];
+  const out = new Utf8Pieces();
+  const reader = new ReadAhead(buffer);
   let owed = false;
-  // At each breath the slice's text goes into a Blob of its own, out of the page's heap.
   const pace = pacer({
     ...pacing,
     breathe: async () => {
-      slices.push(new Blob(texts));
-      texts = [];
+      slices.push(new Blob(out.take() as Uint8Array<ArrayBuffer>[]));
       await pacing.breathe();
     },
   });
   for (let row = 0; row < rows; ) {
     if (buffer.generation !== generation) throw new Cancelled();
     const upto = stepEnd(index, row, rows);
-    const piece = await shownPiece(index, buffer, options, row, upto, owed);
-    texts.push(piece.text);
-    owed = piece.owed;
+    owed = await shownPiece(index, reader, buffer, options, row, upto, owed, out);
     row = upto;
     await pace(row / rows);
   }
-  return new Blob([...slices, ...texts]);
+  return new Blob([...slices, ...(out.take() as Uint8Array<ArrayBuffer>[])]);
 }
 
 /** The received bytes as they came, from memory or from the device, as Blobs of a piece each. */

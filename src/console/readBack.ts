@@ -1,0 +1,29 @@
+import { AppError } from '../platform/errors';
+import type { ReceiveBuffer } from './message';
+
+/**
+ * What `make` makes of bytes in memory, made again until it missed none: the bytes it missed, such
+ * as rows further back that a row was written over, are read back and kept until `unpin`.
+ */
+export async function madeWhole<T>(buffer: ReceiveBuffer, make: () => T): Promise<T> {
+  for (;;) {
+    const misses = buffer.misses;
+    const made = make();
+    if (buffer.misses === misses) return made;
+    await buffer.bringIn(buffer.lastMissed.start, buffer.lastMissed.end, true);
+  }
+}
+
+/** Bytes read back for the copy of a selection, at most, as much as memory keeps by default: past that, 复制全部 is the way. */
+const SELECTION_READ_LIMIT = 32 << 20;
+
+/** What `make` makes of the bytes from `start` to `end` once they are read back from the device. */
+export async function readBackCopy(buffer: ReceiveBuffer, start: number, end: number, make: () => string, limit = SELECTION_READ_LIMIT): Promise<string> {
+  if (end - start > limit) throw new AppError('selection-too-long', `a selection of ${end - start} bytes is too long to read back`);
+  try {
+    await buffer.bringIn(start, end, true);
+    return await madeWhole(buffer, make);
+  } finally {
+    buffer.unpin();
+  }
+}
