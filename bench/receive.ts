@@ -207,6 +207,8 @@ const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms`
 async function printSizes(browser: Browser, host: BenchHost, origin: string) {
   console.log(`\ncost of a received call by buffer size (load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
   host.kind = 'lines';
+  // From the first line again, so that the search finds the line it looks for near the start.
+  host.restartSequence();
   const ours = await runSizes(browser, host, origin, 100_000, 100_000_000);
   const cost = (v: number) => (Number.isFinite(v) ? `${v.toFixed(3)} ms` : 'FAILED (end never painted)');
   console.log(`  app:   ${cost(ours.smallMs)} at 100 KB, ${cost(ours.largeMs)} at 100 MB  (×${ours.ratio.toFixed(2)})${ours.endPainted ? '' : '  FAILED: the last line at 100 MB was not painted'}`);

@@ -53,17 +53,24 @@ function stepEnd(index: RowIndex, row: number, rows: number): number {
  */
 class ReadAhead {
   private coming: Promise<void> = Promise.resolve();
+  /** Bytes before this are in memory or on their way, once reading back began. */
+  private ahead = 0;
 
   constructor(private readonly buffer: ReceiveBuffer) {}
 
   async bring(start: number, end: number): Promise<void> {
     const { buffer } = this;
-    await this.coming;
-    if (buffer.holds(start, end)) return;
-    const until = Math.max(end, start + READ_AHEAD_BYTES);
-    await buffer.bringIn(start, until, true);
+    if (!buffer.holds(start, end)) {
+      await this.coming;
+      const until = Math.max(end, start + READ_AHEAD_BYTES);
+      if (!buffer.holds(start, end)) await buffer.bringIn(start, until, true);
+      this.ahead = Math.max(this.ahead, until);
+    }
+    if (this.ahead === 0 || end + READ_AHEAD_BYTES <= this.ahead || this.ahead >= buffer.length) return;
+    const from = this.ahead;
+    this.ahead = from + READ_AHEAD_BYTES;
     // A failure here is met again, and told, when those rows are made.
-    if (until < buffer.length) this.coming = buffer.bringIn(until, until + READ_AHEAD_BYTES).catch(() => undefined);
+    this.coming = this.coming.then(() => buffer.bringIn(from, from + READ_AHEAD_BYTES)).catch(() => undefined);
   }
 
   done(): void {
