@@ -13,7 +13,7 @@ function fromCodes(codes: number[]): string {
 }
 
 /** Length of the UTF-8 sequence a lead byte starts, or 0 for a byte that cannot lead one. */
-function sequenceLength(lead: number): number {
+export function sequenceLength(lead: number): number {
   if (lead < 0x80) return 1;
   if (lead >= 0xc2 && lead <= 0xdf) return 2;
   if (lead >= 0xe0 && lead <= 0xef) return 3;
@@ -22,22 +22,12 @@ function sequenceLength(lead: number): number {
 }
 
 /** Whether `b` may follow `lead` as its first continuation byte (rules out overlongs and surrogates). */
-function validSecond(lead: number, b: number): boolean {
+export function validSecond(lead: number, b: number): boolean {
   if (lead === 0xe0) return b >= 0xa0 && b <= 0xbf;
   if (lead === 0xed) return b >= 0x80 && b <= 0x9f;
   if (lead === 0xf0) return b >= 0x90 && b <= 0xbf;
   if (lead === 0xf4) return b >= 0x80 && b <= 0x8f;
   return b >= 0x80 && b <= 0xbf;
-}
-
-/** Length of the valid UTF-8 character that starts at `i`, or 0 where none does (a fault, or one cut off at the end). */
-export function utf8CharAt(bytes: Uint8Array, i: number): number {
-  const lead = bytes[i];
-  const need = sequenceLength(lead);
-  if (need <= 1) return need;
-  if (i + need > bytes.length || !validSecond(lead, bytes[i + 1])) return 0;
-  for (let k = 2; k < need; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return 0;
-  return need;
 }
 
 /**

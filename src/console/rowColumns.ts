@@ -28,7 +28,6 @@ export class RunList {
   private readonly rows = new Column((n) => new Uint32Array(n));
   private readonly values = new Column((n) => new Uint32Array(n));
   private runs = 0;
-  private lastRun = 0;
 
   /** Rows from `row` on have `value`, until the next put; rows must come in order. */
   put(row: number, value: number): void {
@@ -43,21 +42,14 @@ export class RunList {
   }
 
   at(row: number): number {
-    if (this.runs === 0 || this.rows.get(0) > row) return 0;
-    // Rows are mostly read in order: the run of the row asked before, or the next, holds most.
-    const last = this.lastRun;
-    if (last < this.runs && this.rows.get(last) <= row) {
-      if (last + 1 === this.runs || row < this.rows.get(last + 1)) return this.values.get(last);
-      if (last + 2 === this.runs || row < this.rows.get(last + 2)) return this.values.get((this.lastRun = last + 1));
-    }
     let low = 0;
     let high = this.runs - 1;
+    if (high < 0 || this.rows.get(0) > row) return 0;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
       if (this.rows.get(mid) <= row) low = mid;
       else high = mid - 1;
     }
-    this.lastRun = low;
     return this.values.get(low);
   }
 }

@@ -1,5 +1,5 @@
 import { colourEnd, textEnd } from './cells';
-import { utf8CharAt } from './decode';
+import { sequenceLength, validSecond } from './decode';
 import { MAX_SEQUENCE } from './terminal';
 
 const HT = 0x09;
@@ -7,6 +7,16 @@ const BS = 0x08;
 const CR = 0x0d;
 const ESC = 0x1b;
 const encoder = new TextEncoder();
+
+/** Length of the valid UTF-8 character that starts at `i`, or 0 where none does (a fault, or one cut off at the end). */
+function utf8CharAt(bytes: Uint8Array, i: number): number {
+  const lead = bytes[i];
+  const need = sequenceLength(lead);
+  if (need <= 1) return need;
+  if (i + need > bytes.length || !validSecond(lead, bytes[i + 1])) return 0;
+  for (let k = 2; k < need; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return 0;
+  return need;
+}
 
 /** Where a text stood, to go back to when what followed must be written again. */
 export interface PiecesMark {

@@ -70,7 +70,7 @@ export const ERROR_TEXTS = {
   'storage-refused': '浏览器不允许保存日志，输出只保存在内存中，刷新页面后不会保留',
   'storage-failed': '日志写入存储失败，之后的输出只保存在内存中',
   'log-unreadable': '无法从存储读回较早的输出',
-  'selection-too-long': '选中的内容太长，无法复制，请用 复制全部',
+  'selection-too-long': '选中的内容太长，请用 复制全部',
 } as const satisfies Record<string, string>;
 
 export type ErrorCode = keyof typeof ERROR_TEXTS;

@@ -7,6 +7,7 @@ import { wideSegments } from '../../../console/cells';
 import type { Rows } from './rows';
 import type { Mark } from '../state/outputSearch';
 import { ROW_PX, rowEstimate } from '../state/rowHeight';
+import { readBackCopy } from '../../../console/readBack';
 
 /** "HH:MM:SS.mmm " in front of a line. */
 const TIME_CHARS = 13;
@@ -29,8 +30,7 @@ function copyOf(buffer: ReceiveBuffer, start: number, end: number, make: () => s
     const text = make();
     if (buffer.misses === misses) return text;
   }
-  // The reading back comes with the first copy that needs it, not before the first paint.
-  return import('../../../console/readBack').then(({ readBackCopy }) => readBackCopy(buffer, start, end, make));
+  return readBackCopy(buffer, start, end, make);
 }
 
 function cssOf(style: Style): string {
