@@ -201,7 +201,7 @@ export interface RowText {
   runs: Run[];
 }
 
-export const isControl = (b: number) => (b < 0x20 && b !== 0x09) || b === 0x7f;
+const isControl = (b: number) => (b < 0x20 && b !== 0x09) || b === 0x7f;
 /** The visible symbol for a control byte, from the Control Pictures block. */
 const controlPicture = (b: number) => String.fromCharCode(b === 0x7f ? 0x2421 : 0x2400 + b);
 
