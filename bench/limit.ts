@@ -11,9 +11,9 @@ export function within<T>(step: string, ms: number, work: PromiseLike<T>): Promi
 }
 
 /** Resolves once `condition` holds; checks every `everyMs`, and gives up as `within` does. */
-export async function until(step: string, ms: number, condition: () => boolean, everyMs = 5): Promise<void> {
+export async function until(step: string, ms: number, condition: () => boolean | Promise<boolean>, everyMs = 5): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`gave up after ${ms / 1000} s waiting for ${step}`);
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }

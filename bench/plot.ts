@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/serve';
 import { BenchHost, type SentChunk } from './benchHost';
+import { until, within } from './limit';
 
 const LINES_PER_SECOND = 1000;
 const LINE_BYTES = 45;
@@ -35,25 +36,6 @@ requestAnimationFrame(function tick() {
 });
 `;
 
-/** Waits for `ready`, checking every 100 ms; throws naming `step` when it has not come within `limitMs`. */
-async function waitFor(step: string, limitMs: number, ready: () => boolean | Promise<boolean>): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!(await ready())) {
-    if (Date.now() > until) throw new Error(`gave up after ${limitMs / 1000} s: ${step}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function withTimeLimit<T>(step: string, limitMs: number, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`gave up after ${limitMs / 1000} s: ${step}`)), limitMs)));
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
@@ -62,12 +44,12 @@ const percentile = (values: number[], p: number) => {
 /** Opens the app on the bench board, at its output tab, with the plot switched on if `plot`. */
 async function openApp(page: Page, host: BenchHost, origin: string, plot: boolean): Promise<void> {
   const listening = host.whenListening();
-  await withTimeLimit('loading the app', 30_000, page.goto(`${origin}/?host=${encodeURIComponent(host.url)}&token=bench`));
-  await withTimeLimit('the app opening the bench board', 30_000, listening);
-  await withTimeLimit('the 输出 tab', 30_000, page.getByRole('tab', { name: '输出' }).click());
+  await within('loading the app', 30_000, page.goto(`${origin}/?host=${encodeURIComponent(host.url)}&token=bench`));
+  await within('the app opening the bench board', 30_000, listening);
+  await within('the 输出 tab', 30_000, page.getByRole('tab', { name: '输出' }).click());
   if (!plot) return;
-  await withTimeLimit('the 图表 switch', 30_000, page.getByRole('button', { name: '图表' }).click());
-  await waitFor('the chart being drawn', 30_000, async () => (await page.locator('[data-testid=plot-chart] canvas').count()) === 1);
+  await within('the 图表 switch', 30_000, page.getByRole('button', { name: '图表' }).click());
+  await until('the chart being drawn', 30_000, async () => (await page.locator('[data-testid=plot-chart] canvas').count()) === 1, 100);
 }
 
 interface Figures {
@@ -94,7 +76,7 @@ async function run(browser: Browser, host: BenchHost, origin: string, plot: bool
   host.restartSequence();
   const start = Date.now();
   const chunks: SentChunk[] = await host.stream(LINES_PER_SECOND * LINE_BYTES, SECONDS);
-  if (plot) await waitFor(`the last point (${host.lastSeq}) on screen`, 30_000, () => (paints.at(-1)?.[0] ?? -1) >= host.lastSeq);
+  if (plot) await until(`the last point (${host.lastSeq}) on screen`, 30_000, () => (paints.at(-1)?.[0] ?? -1) >= host.lastSeq, 100);
   const delays = chunks.filter((c) => c.sentAt - start > WARM_UP_MS).map((c) => (paints.find(([seq]) => seq >= c.lastSeq)?.[1] ?? Infinity) - c.sentAt);
   const long = longTasks.filter(([at]) => at - start > WARM_UP_MS);
   const legend = await page.locator('[data-testid=plot-last]').allTextContents();

@@ -3,6 +3,7 @@
  * screen first shows each sequence number, of long tasks, and how much memory the page holds.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { until } from './limit';
 import type { BenchHost } from './benchHost';
 
 export type Renderer = 'app' | 'naive';
@@ -122,13 +123,11 @@ export async function openRenderer(browser: Browser, host: BenchHost, origin: st
 }
 
 /** Waits until the screen shows the last line sent; false when it has not after `limitMs`. */
-export async function waitPainted(seen: Seen, host: BenchHost, limitMs = SETTLE_LIMIT_MS): Promise<boolean> {
-  const until = Date.now() + limitMs;
-  while (Date.now() < until) {
-    if ((seen.paints.at(-1)?.[0] ?? -1) >= host.lastSeq) return true;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return false;
+export function waitPainted(seen: Seen, host: BenchHost, limitMs = SETTLE_LIMIT_MS): Promise<boolean> {
+  return until('the last line painted', limitMs, () => (seen.paints.at(-1)?.[0] ?? -1) >= host.lastSeq, 100).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Length and hash of everything the output shows; reads the whole text, so only once a run is over. */

@@ -85,7 +85,7 @@ export class Utf8Pieces {
     return { pieces: this.done.length, piece: this.piece, at: this.at };
   }
 
-  /** Forgets what was written since `mark`; a piece finished since is taken up again, since nothing reused it. */
+  /** Forgets what was written since `mark` (with no `take` between); a piece finished since is taken up again, since nothing reused it. */
   reset(mark: PiecesMark): void {
     this.done.length = mark.pieces;
     this.piece = mark.piece;
