@@ -16,6 +16,7 @@ import { DisplaySettings } from '../console/displaySettings';
 import { Tarvisk } from './Tarvisk';
 import { preloadConsoleViews } from '../page/screen/SerialPage';
 import { lazyUploads } from './uploads';
+import { noteSettled } from '../widgets/useSettled';
 
 /**
  * Start-up, where everything that runs the app is made, once, and handed down: the channel and the
@@ -46,8 +47,9 @@ export function main(): void {
   const services = { display, keeper, store, openedFiles, uploads };
   createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={channel} clock={realClock} message={message} services={services} viewport={viewport} />);
   // The first screen is drawn into the page already; the console's code comes now, side by side,
-  // so that a board plugged in finds it there (the installed app keeps it anyway).
-  void preloadConsoleViews();
+  // so that a board plugged in finds it there (the installed app keeps it anyway). The upload tab's
+  // services are made once their code is here with it, so that a first tap on the tab finds them.
+  void preloadConsoleViews().then(() => noteSettled(uploads()));
   registerServiceWorker(navigator, consoleLog);
   listenForOpenedFiles(window, openedFiles, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, useSyncExternalStore, type Dispatch, type 
 import { ACCENT, GREY } from '../../widgets/colors';
 import { PlainButton } from '../../widgets/controls';
 import { useScreenSize } from '../../widgets/useScreenSize';
-import { useElementHeight } from '../../widgets/useElementHeight';
 import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import { lazyMuiView } from '../lazyMuiView';
@@ -41,7 +40,7 @@ export interface ControllerPageProps {
  */
 export function ControllerPage({ currentSerial, panel, message, channel, clock, sessions }: ControllerPageProps) {
   useSyncExternalStore(panel.subscribe, panel.getVersion);
-  const { width, height } = useScreenSize();
+  const { width } = useScreenSize();
   const [focusedTab, setFocusedTab] = useState<number | undefined>(undefined);
   const [swipe] = useState(() => new SwipeGesture());
   const { openedFiles, display, keeper, store } = useAppServices();
@@ -50,14 +49,12 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock, 
   useEffect(() => {
     if (openedFiles.waiting) panel.selectTab(UPLOAD_TAB);
   }, [received, panel, openedFiles]);
-  // The panel takes what the device card and the send card leave of the screen.
-  const box = useRef<HTMLDivElement>(null);
-  const pageHeight = useElementHeight(box, (height * 2) / 3) - HEADER_HEIGHT;
-
   const mounted = [...new Set([panel.tab, ...(focusedTab === undefined ? [] : [focusedTab])])];
   return (
-    <div ref={box} data-testid="console-panel" style={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', maxWidth: width }}>
-        <div style={{ position: 'relative', height: HEADER_HEIGHT, display: 'flex', alignItems: 'stretch' }}>
+    // The panel takes what the device card and the send card leave of the screen; the layout sizes
+    // it, so that drawing it never waits on a measurement.
+    <div data-testid="console-panel" style={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', maxWidth: width, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ position: 'relative', height: HEADER_HEIGHT, flexShrink: 0, display: 'flex', alignItems: 'stretch' }}>
           <div role="tablist" style={{ display: 'flex', width: width / 2 }}>
             {TAB_LABELS.map((label, i) => (
               <PlainButton
@@ -86,7 +83,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock, 
         <div
           // Sideways moves on the pages are the swipe's (see index.html).
           className="swipe-pages"
-          style={{ position: 'relative', height: pageHeight, overflow: 'hidden' }}
+          style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
           onPointerDown={(e: PointerEvent) => swipe.down(e.clientX, e.clientY, e.pointerType)}
           onPointerMove={(e: PointerEvent) => swipe.move(e.clientX, e.clientY)}
           onPointerUp={(e: PointerEvent) => panel.selectTab(swipe.up(panel.tab, e.clientX, e.clientY))}
@@ -95,7 +92,7 @@ export function ControllerPage({ currentSerial, panel, message, channel, clock, 
           {mounted.map((tab) => (
             <TabPage key={tab === UPLOAD_TAB ? `${tab}-${received}` : tab} tab={tab} shown={tab === panel.tab} setFocusedTab={setFocusedTab}>
               {tab === OUTPUT_TAB ? (
-                <OutputPane panel={panel} message={message} clock={clock} height={pageHeight} />
+                <OutputPane panel={panel} message={message} clock={clock} />
               ) : tab === 0 ? (
                 <Setting indexs={panel.lineSelection} callBack={panel.callBack} channel={channel} clock={clock} keeper={keeper} display={display} store={store} line={panel.line} sessions={sessions} />
               ) : (

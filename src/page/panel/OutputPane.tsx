@@ -15,7 +15,7 @@ import { OutputJobs } from './state/outputJobs';
 import { ROW_PX } from './state/rowHeight';
 import { Plot } from '../../console/plot/plot';
 import { PlotLayer } from '../plot/PlotLayer';
-import { SearchBar, SEARCH_BAR_PX } from './SearchBar';
+import { SearchBar } from './SearchBar';
 import { BAR_PX, OutputToolRow } from './OutputToolRow';
 import type { OutputTool } from './OutputToolsMenu';
 import { showOptions, useOutputView } from './useOutputView';
@@ -32,14 +32,13 @@ interface OutputPaneProps {
   panel: _ControllerPageState;
   message: ReceiveBuffer;
   clock: Clock;
-  height: number;
 }
 
 /**
  * The copy and save jobs and the 更多 menu's list: one list, so that another tool of the output is
  * one more line here. A job that fails says why in a notice.
  */
-function useOutputTools({ panel, message, clock }: Omit<OutputPaneProps, 'height'>, settings: DisplaySettings, searching: boolean, setSearching: (on: boolean) => void) {
+function useOutputTools({ panel, message, clock }: OutputPaneProps, settings: DisplaySettings, searching: boolean, setSearching: (on: boolean) => void) {
   const context = useViewContext();
   const [jobs] = useState(
     () => new OutputJobs({ clock, clipboard: systemClipboard, saveFile, index: panel.output, buffer: message, wallOffset: panel.wallOffset, breathe: panel.breathe }),
@@ -92,7 +91,7 @@ function FollowButton({ panel }: { panel: _ControllerPageState }) {
  * The output tab: the receive buffer drawn by `OutputView` (as text or as hex), the search bar over
  * it while searching, and under it the row with the byte counters and 更多, the output's tools.
  */
-export function OutputPane({ panel, message, clock, height }: OutputPaneProps) {
+export function OutputPane({ panel, message, clock }: OutputPaneProps) {
   const settings = useAppServices().display;
   useSyncExternalStore(panel.subscribe, panel.getVersion);
   const settingsVersion = useSyncExternalStore(settings.subscribe, settings.getVersion);
@@ -103,16 +102,16 @@ export function OutputPane({ panel, message, clock, height }: OutputPaneProps) {
   const plotShown = useSyncExternalStore(plot.subscribe, () => plot.shown);
   const [fileTime] = useState(() => () => panel.wallOffset + panel.now());
   useOutputView(scroller, panel, message, settings, settingsVersion, plotShown);
-  // The search bar takes its height from the rows rather than lying over the first of them.
-  const rowsHeight = height - BAR_PX - (searching ? SEARCH_BAR_PX : 0);
   return (
-    <div style={{ position: 'relative', height }}>
+    // The search bar takes its height from the rows rather than lying over the first of them.
+    <div style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
       {searching && <SearchBar panel={panel} settings={settings} onClose={() => setSearching(false)} />}
       <div
         ref={scroller}
         data-testid="output"
         style={{
-          height: rowsHeight,
+          flex: 1,
+          minHeight: 0,
           overflowY: 'auto',
           overflowX: settings.hex ? 'auto' : 'hidden',
           // Its size never follows its rows: laying out new rows stays inside it.

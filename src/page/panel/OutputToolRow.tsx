@@ -38,7 +38,7 @@ export function OutputToolRow({ message, jobs, plot, tools }: { message: Receive
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const opened = useOnceShown(anchor !== null);
   return (
-    <div data-testid="output-tools" style={{ display: 'flex', alignItems: 'center', height: BAR_PX, paddingLeft: 10, paddingRight: CLEAR_PX, borderTop: '1px solid #eeeeee', boxSizing: 'border-box' }}>
+    <div data-testid="output-tools" style={{ display: 'flex', alignItems: 'center', height: BAR_PX, flexShrink: 0, paddingLeft: 10, paddingRight: CLEAR_PX, borderTop: '1px solid #eeeeee', boxSizing: 'border-box' }}>
       <span data-testid="counters" style={{ flex: 1, minWidth: 0, fontSize: 12, color: TEXT_GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {jobs.busy ?? `收 ${formatBytes(message.length)} · 发 ${formatBytes(message.sentBytes)}`}
       </span>

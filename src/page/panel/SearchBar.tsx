@@ -6,7 +6,7 @@ import type { _ControllerPageState } from './state/controllerPageState';
 import { searchStatus } from './state/searchStatus';
 
 /** The search bar over the rows, as tall as its buttons. */
-export const SEARCH_BAR_PX = 48;
+const SEARCH_BAR_PX = 48;
 
 function BarButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
   return (
@@ -20,7 +20,7 @@ function BarButton({ label, onClick, children }: { label: string; onClick: () =>
 export function SearchBar({ panel, settings, onClose }: { panel: _ControllerPageState; settings: DisplaySettings; onClose: () => void }) {
   const search = panel.search;
   return (
-    <div style={{ height: SEARCH_BAR_PX, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 4, padding: '2px 6px', background: '#fafafa', borderBottom: '1px solid #e0e0e0' }}>
+    <div style={{ height: SEARCH_BAR_PX, flexShrink: 0, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 4, padding: '2px 6px', background: '#fafafa', borderBottom: '1px solid #e0e0e0' }}>
       <input
         aria-label="搜索内容"
         placeholder="搜索"

@@ -35,9 +35,16 @@ const PANEL_MIN_PX = 140;
  * Drawn without MUI, which comes only with what is opened later (menus, dialogs, the settings tab).
  */
 export function ConsoleViews({ state, panel, channel, clock, message }: ConsoleViewsProps) {
-  // The menus and dialogs come while the user reads, so that none waits for MUI when first opened;
-  // after the settings tab, the first page shown, and what it brings of MUI.
-  useEffect(() => void Setting.preload().then(() => Promise.all([OutputToolsMenu, HistoryMenu, QuickSendEditor, PasteDialog, DeleteFileDialog].map((view) => view.preload()))), []);
+  // The menus and dialogs come while the user reads, so that none waits for MUI when first opened:
+  // once the console has come in, for asking for them costs a slow phone a frame that a first tap
+  // would wait on. First the settings tab, the first page shown, and what it brings of MUI.
+  useEffect(
+    () =>
+      clock.setTimer(state.revealController.durationMs, () => {
+        void Setting.preload().then(() => Promise.all([OutputToolsMenu, HistoryMenu, QuickSendEditor, PasteDialog, DeleteFileDialog].map((view) => view.preload())));
+      }),
+    [clock, state],
+  );
   const column = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
   return (
     // What slides below the body's end is cut off there rather than making the body scroll.

@@ -3,8 +3,6 @@ import type { MethodChannel } from '../../serial/channel';
 import type { Clock } from '../../platform/clock';
 import type { ReceiveBuffer } from '../../console/message';
 import { lazyView } from '../../widgets/lazyView';
-import { noteSettled } from '../../widgets/useSettled';
-import { useAppServices } from '../appServices';
 import { _ControllerPageState } from '../panel/state/controllerPageState';
 import { DeviceCard } from './DeviceCard';
 import type { _SerialPageState } from './state/serialPageState';
@@ -63,9 +61,5 @@ function ConsoleArea(props: SerialPageProps) {
     return created;
   });
   useEffect(() => () => panel.dispose(), [panel]);
-  // The upload tab's services are made beside the views, whose code theirs came with, so that a
-  // first tap on the tab finds them made.
-  const { uploads } = useAppServices();
-  useEffect(() => void noteSettled(uploads()), [uploads]);
   return <ConsoleViews {...props} panel={panel} />;
 }

@@ -145,7 +145,8 @@ export class _ControllerPageState extends Redrawable {
   selectTab(tab: number): void {
     if (tab < 0 || tab >= TAB_COUNT || tab === this.tab) return;
     this.tab = tab;
-    this.requestRedraw();
+    // Drawn within the tap: the next frame shows the page rather than waiting on one more.
+    this.redrawNow();
   }
 
   now(): number {
