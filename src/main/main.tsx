@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { MethodChannel } from '../serial/channel';
 import { createHost, parseHostChoice, reachesSerialPorts } from '../serial/hosts/chooseHost';
-import { realClock } from '../platform/clock';
+import { pause, realClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
 import { browserStore, localStorageOf } from '../platform/store';
 import { VisibleViewport } from '../widgets/visibleViewport';
@@ -17,6 +17,9 @@ import { Tarvisk } from './Tarvisk';
 import { preloadConsoleViews } from '../page/screen/SerialPage';
 import { lazyUploads } from './uploads';
 import { noteSettled } from '../widgets/useSettled';
+
+/** How long the first drawing waits for the host's first list of devices. */
+const FIRST_LOOK_WAIT_MS = 300;
 
 /**
  * Start-up, where everything that runs the app is made, once, and handed down: the channel and the
@@ -45,11 +48,19 @@ export function main(): void {
   const display = new DisplaySettings(store, realClock);
   const uploads = lazyUploads({ channel, clock: realClock, files, opened: openedFiles, clipboard: systemClipboard, downloads: browserDownloads, log: consoleLog, receive: message, store });
   const services = { display, keeper, store, openedFiles, uploads };
-  createRoot(document.getElementById('root')!).render(<Tarvisk screen={screen} channel={channel} clock={realClock} message={message} services={services} viewport={viewport} />);
   // The first screen is drawn into the page already; the console's code comes now, side by side,
   // so that a board plugged in finds it there (the installed app keeps it anyway). The upload tab's
   // services are made once their code is here with it, so that a first tap on the tab finds them.
-  void preloadConsoleViews().then(() => noteSettled(uploads()));
+  const consoleViews = preloadConsoleViews();
+  void consoleViews.then(() => noteSettled(uploads()));
+  // The page shows the first screen drawn at build time, the same as the first drawing without a
+  // device. Drawn once the first look for devices is done, a granted board's console comes in the
+  // first drawing instead of in a second one, a slow phone's frame later; a slow host is not waited for.
+  const firstLook = screen.watcher.firstLook.then(() => (screen.currentSerial === '' ? undefined : consoleViews));
+  const root = createRoot(document.getElementById('root')!);
+  void Promise.race([firstLook, pause(realClock, FIRST_LOOK_WAIT_MS)]).then(() =>
+    root.render(<Tarvisk screen={screen} channel={channel} clock={realClock} message={message} services={services} viewport={viewport} />),
+  );
   registerServiceWorker(navigator, consoleLog);
   listenForOpenedFiles(window, openedFiles, consoleLog);
   // The output draws only what is in view; this is the whole text, for the console and the benchmark.

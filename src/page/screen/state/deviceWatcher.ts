@@ -91,8 +91,11 @@ export class DeviceWatcher {
   linkProblem = '';
   /** The device that failed to open or was lost, while the watcher waits to try it again. */
   retry: RetryWait | undefined;
+  /** Settles once the first pass has taken a device or found none to take. */
+  readonly firstLook: Promise<void>;
 
   private running = true;
+  private lookedOnce!: () => void;
   /** The device the user tapped, held while it stays listed. */
   private chosen: string | undefined;
   /** The device whose open sequence last completed: the one whose output and settings a reopen keeps. */
@@ -122,6 +125,7 @@ export class DeviceWatcher {
     this.line = new AppliedLine(deps.store);
     this.listLog = new RepeatedFailureLog(deps.log);
     this.openLog = new RepeatedFailureLog(deps.log);
+    this.firstLook = new Promise((settle) => (this.lookedOnce = settle));
     this.channel.onPortClosed((reason) => this.portClosed(reason));
   }
 
@@ -145,6 +149,7 @@ export class DeviceWatcher {
     while (this.running) {
       const drawn = this.passView();
       await this.pass();
+      this.lookedOnce();
       // A pass that changed nothing would draw the same screen, at the cost of a frame every 100 ms.
       if (this.running && !samePassView(drawn, this.passView())) this.screen.changed();
       await pause(this.clock, POLL_PAUSE_MS);
@@ -225,6 +230,7 @@ export class DeviceWatcher {
       this.lastOpened = '';
     }
     this.screen.opening();
+    this.lookedOnce();
     let method = 'open';
     try {
       const parameters = [...this.line.reopenParameters()];

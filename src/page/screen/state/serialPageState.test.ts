@@ -94,6 +94,24 @@ describe('device watcher', () => {
     expect(screen.revealController.value).toBe(1);
   });
 
+  // The first drawing waits for this look: it must come while the port is still opening, and also
+  // when there is nothing to take or the host fails, else the app would wait for its time limit.
+  it.each([
+    { case: 'a device taken, its port still opening', devices: ['A'], list: undefined, current: 'A' },
+    { case: 'no device listed', devices: [], list: undefined, current: '' },
+    { case: 'a failed list', devices: ['A'], list: new AppError('disconnected', 'gone'), current: '' },
+  ])('settles its first look with $case', async ({ devices, list, current }) => {
+    const opening = deferred<Value>();
+    const clock = new FakeClock();
+    const { channel } = scriptedChannel(clock, (method) => (method === 'getSerialList' ? (list ?? devices) : opening.promise));
+    const screen = new _SerialPageState({ channel, clock, log: silentLog().log, message: new ReceiveBuffer() });
+    let looked = false;
+    void screen.watcher.firstLook.then(() => (looked = true));
+    await clock.advance(0);
+    expect(looked).toBe(true);
+    expect(screen.currentSerial).toBe(current);
+  });
+
   it('takes B from [B, A] with a full open sequence and no "close"', async () => {
     const { clock, host, screen, state } = setup(['A']);
     await clock.advance(1000);
