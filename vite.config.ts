@@ -10,6 +10,8 @@ export default defineConfig({
   plugins: [
     react(),
     prerenderFirstScreen('/tools/firstScreen.tsx'),
+    // The page's comments are for whoever reads index.html here; a phone on a slow link need not fetch them.
+    { name: 'tarvisk-page-without-comments', apply: 'build', transformIndexHtml: { order: 'post', handler: (html: string) => html.replace(/<!--[\s\S]*?-->\n?\s*/g, '') } },
     // What the first screen with a device needs, fetched beside the entry: the console's views (the
     // upload tab and its services among them) and the Web Serial port's code. Few, for a phone's
     // browser opens six connections to a host; the session log comes once the entry runs.
