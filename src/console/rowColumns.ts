@@ -28,6 +28,8 @@ export class RunList {
   private readonly rows = new Column((n) => new Uint32Array(n));
   private readonly values = new Column((n) => new Uint32Array(n));
   private runs = 0;
+  /** The run the last row asked for was in: rows are mostly asked for in order. */
+  private last = 0;
 
   /** Rows from `row` on have `value`, until the next put; rows must come in order. */
   put(row: number, value: number): void {
@@ -42,6 +44,11 @@ export class RunList {
   }
 
   at(row: number): number {
+    const { last } = this;
+    if (last < this.runs && this.rows.get(last) <= row) {
+      if (last + 1 === this.runs || row < this.rows.get(last + 1)) return this.values.get(last);
+      if (last + 2 === this.runs || row < this.rows.get(last + 2)) return this.values.get((this.last = last + 1));
+    }
     let low = 0;
     let high = this.runs - 1;
     if (high < 0 || this.rows.get(0) > row) return 0;
@@ -50,6 +57,7 @@ export class RunList {
       if (this.rows.get(mid) <= row) low = mid;
       else high = mid - 1;
     }
+    this.last = low;
     return this.values.get(low);
   }
 }

@@ -40,6 +40,15 @@ export function formatTime(ms: number): string {
   return `${lastSecond.text}.${pad(Math.floor(ms) - second * 1000, 3)}`;
 }
 
+/** The last time written before a row of a copy: a fast board's rows share their millisecond. */
+const lastPrefix = { ms: NaN, text: '' };
+
+/** "HH:MM:SS.mmm " for `ms`, as it goes before a row's text in a copy. */
+function timePrefix(ms: number): string {
+  if (ms !== lastPrefix.ms) Object.assign(lastPrefix, { ms, text: `${formatTime(ms)} ` });
+  return lastPrefix.text;
+}
+
 /** What one row shows: its decoded, styled text, written over what the line showed when a carriage return took it back. */
 /** `colours` false gives the text alone, quicker, for a copy. */
 export function shownRow(index: RowIndex, buffer: ReceiveBuffer, row: number, options: ShowOptions, colours = true): ShownRow {
@@ -163,7 +172,7 @@ function writePlainRow(index: RowIndex, buffer: ReceiveBuffer, row: number, opti
   const flags = index.flags(row);
   if (options.showControls || flags & (RowFlag.AfterCr | RowFlag.KeepsColumn) || index.note(row) || index.newestFor(row) !== row) return false;
   const bytes = buffer.bytes(index.start(row), index.end(row));
-  const time = options.timestamps && !(flags & RowFlag.Continues) ? `${formatTime(index.stamp(row) + options.wallOffset)} ` : '';
+  const time = options.timestamps && !(flags & RowFlag.Continues) ? timePrefix(index.stamp(row) + options.wallOffset) : '';
   return out.plainRow(bytes, options.encoding === 'utf-8', time);
 }
 
