@@ -7,7 +7,7 @@ import { wideSegments } from '../../../console/cells';
 import type { Rows } from './rows';
 import type { Mark } from '../state/outputSearch';
 import { ROW_PX, rowEstimate } from '../state/rowHeight';
-import { readBackCopy } from '../../../console/readBack';
+import { copyOf } from '../../../console/readBack';
 
 /** "HH:MM:SS.mmm " in front of a line. */
 const TIME_CHARS = 13;
@@ -19,19 +19,6 @@ const MAYBE_WIDE = /[\u1100-\uffff]/;
 const READING_BACK = '…';
 /** Set by the view: what a wide character's glyph lacks of two Latin cells, spread after it. */
 export const WIDE_GAP_VAR = '--wide-gap';
-
-/**
- * A copy made of the bytes from `start` to `end`: at once when they are in memory, otherwise once
- * they are read back from the device, so that rows which left memory are not copied empty.
- */
-function copyOf(buffer: ReceiveBuffer, start: number, end: number, make: () => string): string | Promise<string> {
-  if (buffer.holds(start, end)) {
-    const misses = buffer.misses;
-    const text = make();
-    if (buffer.misses === misses) return text;
-  }
-  return readBackCopy(buffer, start, end, make);
-}
 
 function cssOf(style: Style): string {
   let css = '';
